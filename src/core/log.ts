@@ -1,0 +1,82 @@
+// The app's own log: the last 1000 lines, kept under `app_logs`.
+import type { Clock, PreferenceStore } from '../platform/ports';
+import { systemClock } from '../platform/fakeClock';
+import { ChangeNotifier } from './notifier';
+
+export const LOG_KEY = 'app_logs';
+export const LOG_LIMIT = 1000;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** "[2026-02-03 09:05:07] " for the given instant, in local time. */
+export function logStamp(epochMs: number): string {
+  const d = new Date(epochMs);
+  return (
+    `[${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}] `
+  );
+}
+
+export class AppLog extends ChangeNotifier {
+  private current: readonly string[] = [];
+  private store: PreferenceStore | null = null;
+  private loaded = false;
+  clock: Clock = systemClock;
+
+  /** The log, oldest first. A new array after every change. */
+  get lines(): readonly string[] {
+    return this.current;
+  }
+
+  addLogLine(message: string): void {
+    this.storeLogLine(logStamp(this.clock.now()) + message);
+  }
+
+  storeLogLine(line: string): void {
+    const next = [...this.current, line];
+    if (next.length > LOG_LIMIT) next.splice(0, next.length - LOG_LIMIT);
+    this.replace(next);
+    // Every write carries the whole list; a failed one is mended by the next.
+    this.store?.setStringList(LOG_KEY, next).catch(() => undefined);
+  }
+
+  /** Replaces the buffer with an empty one (the logs screen's clear). */
+  clearLines(): void {
+    this.replace([]);
+    this.store?.setStringList(LOG_KEY, []).catch(() => undefined);
+  }
+
+  async loadLogLines(open: () => Promise<PreferenceStore>): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    try {
+      const store = await open();
+      this.store = store;
+      const saved = await store.getStringList(LOG_KEY);
+      this.replace(saved ?? []);
+    } catch {
+      // Keeps working in memory; nothing is saved this run.
+      this.store = null;
+    }
+  }
+
+  private replace(next: readonly string[]): void {
+    this.current = next;
+    this.notifyListeners();
+  }
+
+  /** Back to a fresh, unloaded buffer (tests only). */
+  resetForTests(clock: Clock = systemClock): void {
+    this.current = [];
+    this.store = null;
+    this.loaded = false;
+    this.clock = clock;
+  }
+}
+
+/** The process-wide log. */
+export const appLog = new AppLog();
+
+export function addLogLine(message: string): void {
+  appLog.addLogLine(message);
+}

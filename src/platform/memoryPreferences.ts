@@ -1,0 +1,66 @@
+// A preference store kept in a map of typed values. The Node binding persists
+// it to a file; tests read and seed it directly.
+import type { PreferenceStore } from './ports';
+
+export type PrefValue = string | boolean | number | string[];
+
+export class MemoryPreferences implements PreferenceStore {
+  readonly values = new Map<string, PrefValue>();
+  /** Set to make every call fail, as a broken store would. */
+  failing = false;
+  writes = 0;
+  onChange: (() => void) | null = null;
+
+  constructor(seed?: Record<string, PrefValue>) {
+    if (seed) for (const [k, v] of Object.entries(seed)) this.values.set(k, v);
+  }
+
+  private read<T>(key: string, check: (v: PrefValue) => boolean, type: string): Promise<T | null> {
+    if (this.failing) return Promise.reject(new Error('preference store unavailable'));
+    const value = this.values.get(key);
+    if (value === undefined) return Promise.resolve(null);
+    if (!check(value)) return Promise.reject(new TypeError(`${key} does not hold a ${type}`));
+    return Promise.resolve((Array.isArray(value) ? [...value] : value) as T);
+  }
+
+  private write(key: string, value: PrefValue | undefined): Promise<void> {
+    if (this.failing) return Promise.reject(new Error('preference store unavailable'));
+    this.writes++;
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, Array.isArray(value) ? [...value] : value);
+    this.onChange?.();
+    return Promise.resolve();
+  }
+
+  getString(key: string) {
+    return this.read<string>(key, (v) => typeof v === 'string', 'string');
+  }
+  setString(key: string, value: string) {
+    return this.write(key, value);
+  }
+  getBool(key: string) {
+    return this.read<boolean>(key, (v) => typeof v === 'boolean', 'bool');
+  }
+  setBool(key: string, value: boolean) {
+    return this.write(key, value);
+  }
+  getInt(key: string) {
+    return this.read<number>(key, (v) => typeof v === 'number' && Number.isInteger(v), 'integer');
+  }
+  setInt(key: string, value: number) {
+    return this.write(key, Math.trunc(value));
+  }
+  getStringList(key: string) {
+    return this.read<string[]>(key, (v) => Array.isArray(v), 'string list');
+  }
+  setStringList(key: string, value: string[]) {
+    return this.write(key, value);
+  }
+  remove(key: string) {
+    return this.write(key, undefined);
+  }
+
+  toJSON(): Record<string, PrefValue> {
+    return Object.fromEntries(this.values);
+  }
+}

@@ -1,0 +1,195 @@
+// Every outside facility the app logic touches, as one small interface each.
+// account/, core/, tunnel/ and servers/ receive a Platform and never reach
+// Capacitor, Node or DOM globals for I/O themselves.
+
+/** A timer that can be cancelled; cancelling twice is harmless. */
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+}
+
+/** Typed key-value preferences. Getters give null when the key is absent and
+ * throw when the stored value has another type. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getInt(key: string): Promise<number | null>;
+  setInt(key: string, value: number): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted key-value store for session secrets. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface AppLifecycle {
+  /** Calls listener on every lifecycle change; returns the unsubscribe. */
+  subscribe(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface DeepLinks {
+  subscribe(listener: (link: string) => void): () => void;
+  /** The link that launched the app, or null. */
+  launchLink(): Promise<string | null>;
+}
+
+/** A failure reported by a native plugin call, with the plugin's error code. */
+export class PlatformError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+  constructor(code: string, message: string, details?: unknown) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export type StatusChannelEvent = { kind: 'value'; value: unknown } | { kind: 'error'; error: unknown };
+
+/** The `dusko_vpn` method channel and its two event channels. */
+export interface NativeVpnChannel {
+  /** Calls one method; rejects with PlatformError for the service's own failures. */
+  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
+  /** `dusko_vpn/status` events. */
+  onStatus(listener: (event: StatusChannelEvent) => void): () => void;
+  /** `dusko_vpn/logs` events. */
+  onLog(listener: (line: unknown) => void): () => void;
+}
+
+export interface HttpStepLimits {
+  /** Connection (socket + TLS) limit. */
+  connectMs: number;
+  /** From request sent to response head. */
+  headMs: number;
+  /** From head to the last body byte. */
+  bodyMs: number;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array | string;
+  followRedirects: boolean;
+  limits: HttpStepLimits;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  /** Raw body bytes, so callers can decode strictly. */
+  body: Uint8Array;
+}
+
+export type HttpFailureKind = 'socket' | 'tls' | 'timeout';
+
+/** A failed exchange without an HTTP answer. */
+export class HttpFailure extends Error {
+  readonly kind: HttpFailureKind;
+  readonly host: string;
+  constructor(kind: HttpFailureKind, host: string, message: string) {
+    super(message);
+    this.name = 'HttpFailure';
+    this.kind = kind;
+    this.host = host;
+  }
+}
+
+export interface HttpClient {
+  exchange(request: HttpRequest): Promise<HttpResponse>;
+  /** Ends every exchange in flight (a forced close). */
+  closeAll(): void;
+}
+
+export interface NetProbe {
+  /** Opens a TLS connection to host:port and closes it again once the handshake is done.
+   * No time-out of its own: the caller bounds it. */
+  tlsConnect(host: string, port: number, signal?: AbortSignal): Promise<void>;
+  /** Sends one datagram and gives the first reply, or null after timeoutMs. */
+  udpExchange(host: string, port: number, payload: Uint8Array, timeoutMs: number): Promise<Uint8Array | null>;
+}
+
+export interface DeviceInfo {
+  manufacturer: string;
+  model: string;
+  osVersion: string;
+  /** Preferred languages, most preferred first (BCP 47 tags). */
+  languages: string[];
+}
+
+export interface RandomSource {
+  /** Cryptographically secure bytes. */
+  secureBytes(length: number): Uint8Array;
+  /** A plain random number in [0, 1). */
+  next(): number;
+}
+
+export interface AnalyticsService {
+  logEvent(name: string, params: Record<string, string | number>): Promise<void>;
+  setUserProperty(name: string, value: string | null): Promise<void>;
+  recordError(error: unknown, fatal: boolean): Promise<void>;
+}
+
+/** Values fixed when the app is built. */
+export interface BuildSettings {
+  /** Built-in API origin, e.g. "https://api.example". */
+  apiOrigin: string;
+  /** Built-in gateway base URLs (each ends in "/prod"). */
+  gateways: string[];
+  /** The x-api-key sent to gateways whose key flag is set. */
+  apiKey: string;
+  /** Comma-separated web account base URLs. */
+  webHosts: string;
+  /** The Ed25519 public key (base64) that signs the endpoint list. */
+  anchorSigningKey: string;
+  /** Host name shown for the "deploy" server-list origin. */
+  deployHost: string;
+  /** Host recognised in server-list refresh addresses. */
+  listHost: string;
+  /** Fixed domain the tunnel check resolves. */
+  probeDomain: string;
+}
+
+export interface Platform {
+  clock: Clock;
+  /** Opens the preference store; may fail. */
+  openPreferences(): Promise<PreferenceStore>;
+  secureStore: SecureStore;
+  packageInfo(): Promise<PackageInfo>;
+  lifecycle: AppLifecycle;
+  links: DeepLinks;
+  vpn: NativeVpnChannel;
+  http: HttpClient;
+  net: NetProbe;
+  deviceInfo(): Promise<DeviceInfo>;
+  openBrowser(url: string): Promise<void>;
+  shareText(text: string): Promise<void>;
+  copyText(text: string): Promise<void>;
+  /** null when no analytics service is configured. */
+  analytics: AnalyticsService | null;
+  random: RandomSource;
+  build: BuildSettings;
+}
