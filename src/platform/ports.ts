@@ -128,8 +128,16 @@ export interface NetProbe {
   /** Opens a TLS connection to host:port and closes it again once the handshake is done.
    * No time-out of its own: the caller bounds it. */
   tlsConnect(host: string, port: number, signal?: AbortSignal): Promise<void>;
-  /** Sends one datagram and gives the first reply, or null after timeoutMs. */
-  udpExchange(host: string, port: number, payload: Uint8Array, timeoutMs: number): Promise<Uint8Array | null>;
+  /** Sends one datagram from a fresh socket and gives the first reply that `accept`
+   * takes, or null when none came within timeoutMs or the socket failed after sending.
+   * Rejects when the datagram could not be sent. */
+  udpExchange(
+    host: string,
+    port: number,
+    payload: Uint8Array,
+    timeoutMs: number,
+    accept: (datagram: Uint8Array) => boolean,
+  ): Promise<Uint8Array | null>;
 }
 
 export interface DeviceInfo {
