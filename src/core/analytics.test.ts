@@ -1,0 +1,121 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Analytics, limitEvent, mbpsBucket } from './analytics';
+import { appLog } from './log';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+import { FakeClock } from '../platform/fakeClock';
+import type { AnalyticsService } from '../platform/ports';
+
+describe('event limits', () => {
+  it('keeps the first 25 valued parameters, dropping empty ones first', () => {
+    const thirty = Array.from({ length: 30 }, (_, i) => [`p${i}`, i % 3 === 0 ? null : i] as [string, number | null]);
+    const [, kept] = limitEvent('e', thirty);
+    expect(kept).toHaveLength(20);
+    const full = Array.from({ length: 30 }, (_, i) => [`p${i}`, i] as [string, number]);
+    expect(limitEvent('e', full)[1].map(([k]) => k)).toEqual(full.slice(0, 25).map(([k]) => k));
+  });
+
+  it('cuts names and texts and sends flags as numbers', () => {
+    const [name, kept] = limitEvent('n'.repeat(50), [
+      ['k'.repeat(45), 't'.repeat(150)],
+      ['flag', true],
+      ['off', false],
+    ]);
+    expect(name).toHaveLength(40);
+    expect(kept).toEqual([
+      ['k'.repeat(40), 't'.repeat(100)],
+      ['flag', 1],
+      ['off', 0],
+    ]);
+  });
+
+  it.each([
+    [4.99, '<5'],
+    [5, '5-20'],
+    [19.99, '5-20'],
+    [20, '20-50'],
+    [50, '50+'],
+    [null, null],
+  ])('%s Mbit/s is bucket %s', (mbps, bucket) => {
+    expect(mbpsBucket(mbps)).toBe(bucket);
+  });
+});
+
+describe('Analytics', () => {
+  let a: Analytics;
+  let prefs: MemoryPreferences;
+  let clock: FakeClock;
+  const sent: string[] = [];
+  const service: AnalyticsService = {
+    logEvent: async (name) => void sent.push(name),
+    setUserProperty: async () => undefined,
+    recordError: async () => undefined,
+  };
+
+  beforeEach(() => {
+    appLog.resetForTests();
+    sent.length = 0;
+    clock = new FakeClock();
+    prefs = new MemoryPreferences();
+    a = new Analytics();
+  });
+
+  const lines = () => appLog.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
+
+  it('without a service writes every event to the log and nothing fails', async () => {
+    a.bind({ clock, openPreferences: async () => prefs, service: null });
+    await a.startAnalytics('1.0.0+1', 'device');
+    await a.logConnectAttempt('DE', 'button');
+    expect(lines()).toContain(
+      '[analytics] Firebase not configured (no google-services.json for this build): events go to this log only',
+    );
+    expect(lines()).toContain('[analytics] user property ui_lang = device');
+    expect(lines().some((l) => l.startsWith('[analytics] connect_attempt {country: DE, source: button, attempt_index: 1, first_attempt: 1, protocol: dusko, days_since_install: 0, lifetime_attempt: 1}'))).toBe(true);
+    expect(lines().some((l) => l.includes('logEvent failed'))).toBe(false);
+    expect(prefs.values.get('vorna_analytics_lifetime_attempts')).toBe(1);
+  });
+
+  it('sends at most one connect result per attempt', async () => {
+    a.bind({ clock, openPreferences: async () => prefs, service });
+    await a.startAnalytics('1.0.0+1', 'en');
+    await a.logConnectAttempt('DE', 'button');
+    await a.logConnectResult('consent', 'vpn_permission_denied', 'failed');
+    await a.logConnectResult('dusko_handshake', 'unknown', 'failed');
+    expect(sent.filter((n) => n === 'connect_result')).toHaveLength(1);
+  });
+
+  it('keeps a session start even when the session ends before the result is sent', async () => {
+    let release!: () => void;
+    const slow: AnalyticsService = {
+      ...service,
+      logEvent: (name) => {
+        sent.push(name);
+        return name === 'connect_result' ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+      },
+    };
+    a.bind({ clock, openPreferences: async () => prefs, service: slow });
+    await a.startAnalytics('1.0.0+1', 'en');
+    await a.logConnectAttempt('DE', 'button');
+    const result = a.logConnectResult('dusko_handshake', 'ok', 'connected');
+    await a.logSessionEnd('ended');
+    release();
+    await result;
+    expect(sent).toContain('session_end');
+  });
+
+  it('reports an update once, and never for an unknown version', async () => {
+    a.bind({ clock, openPreferences: async () => prefs, service });
+    prefs.values.set('vorna_analytics_last_version', '1.0.0+1');
+    await a.startAnalytics('', 'en');
+    expect(prefs.values.get('vorna_analytics_last_version')).toBe('1.0.0+1');
+    await a.logUpdateSeen('1.1.0+2');
+    await a.logUpdateSeen('1.1.0+2');
+    expect(sent.filter((n) => n === 'app_update_seen')).toHaveLength(1);
+  });
+
+  it('the first start after install sends no update', async () => {
+    a.bind({ clock, openPreferences: async () => prefs, service });
+    await a.startAnalytics('1.0.0+1', 'en');
+    expect(sent).not.toContain('app_update_seen');
+    expect(typeof prefs.values.get('vorna_analytics_installed_at')).toBe('string');
+  });
+});

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { AppSettings } from './settings';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+
+function make(seed?: Record<string, string>) {
+  const prefs = new MemoryPreferences(seed);
+  const settings = new AppSettings(async () => prefs);
+  let notified = 0;
+  settings.addListener(() => notified++);
+  return { prefs, settings, notified: () => notified };
+}
+
+describe('AppSettings', () => {
+  it('loads stored values as they are, even outside the allowed set', async () => {
+    const { settings, notified } = make({ vorna_locale: 'ar', vorna_theme: 'blue' });
+    await settings.loadSettings();
+    expect([settings.language, settings.theme]).toEqual(['ar', 'blue']);
+    expect(notified()).toBe(1);
+    await settings.setTheme('blue');
+    expect(notified()).toBe(1);
+  });
+
+  it('notifies after a failed load and keeps the defaults', async () => {
+    const { prefs, settings, notified } = make();
+    prefs.failing = true;
+    await settings.loadSettings();
+    expect([settings.language, settings.theme, notified()]).toEqual(['system', 'system', 1]);
+  });
+
+  it.each([
+    ['fr', 'system', 0, 0],
+    ['ar', 'ar', 1, 1],
+  ])('setLocale(%s) gives %s with %i notification(s) and %i write(s)', async (value, language, notes, writes) => {
+    const { prefs, settings, notified } = make();
+    await settings.setLocale(value);
+    expect([settings.language, notified(), prefs.writes]).toEqual([language, notes, writes]);
+  });
+
+  it('the same value twice notifies and writes once', async () => {
+    const { prefs, settings, notified } = make();
+    await settings.setLocale('ar');
+    await settings.setLocale('ar');
+    await settings.setTheme('dark');
+    expect([notified(), prefs.writes]).toEqual([2, 2]);
+    expect(prefs.values.get('vorna_locale')).toBe('ar');
+    expect(prefs.values.get('vorna_theme')).toBe('dark');
+  });
+
+  it('keeps the new value when the write fails', async () => {
+    const { prefs, settings } = make();
+    prefs.failing = true;
+    await settings.setTheme('light');
+    expect(settings.theme).toBe('light');
+  });
+
+  it('localeOverride follows the language', async () => {
+    const { settings } = make();
+    expect(settings.localeOverride()).toBeNull();
+    await settings.setLocale('en');
+    expect(settings.localeOverride()).toEqual({ languageCode: 'en' });
+  });
+});
