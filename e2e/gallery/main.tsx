@@ -1,0 +1,121 @@
+// Test-only page that lays out every shared control, in the language and
+// theme named by the query (?lang=ar&theme=dark), for screenshots.
+import { createRoot } from 'react-dom/client';
+import { localizationsFor } from '../../src/texts';
+import { DirectionScope, LanguageScope, PaletteScope } from '../../src/ui/scope';
+import { darkTheme, lightTheme } from '../../src/ui/theme/theme';
+import { colors } from '../../src/ui/theme/palette';
+import { bodyTextStyle } from '../../src/ui/theme/textStyles';
+import { LanguageToggleView } from '../../src/ui/LanguageToggle';
+import {
+  BadgePill,
+  BrandRow,
+  ChoicePill,
+  ConnectButton,
+  CountryFlag,
+  InfoBanner,
+  LogoMark,
+  PrimaryButton,
+  RoundIconButton,
+  SearchField,
+  SecondaryButton,
+  SectionLabel,
+  SelectionMark,
+  StatusPill,
+  SurfaceCard,
+  CloseIcon,
+} from '../../src/ui/controls';
+import '../../src/ui/theme/fonts';
+import '../../src/ui/theme/app.css';
+
+const query = new URLSearchParams(location.search);
+const language = query.get('lang') === 'ar' ? 'ar' : 'en';
+const theme = query.get('theme') === 'dark' ? darkTheme : lightTheme;
+const texts = localizationsFor(language);
+const dir = language === 'ar' ? 'rtl' : 'ltr';
+const html = document.documentElement;
+html.lang = language;
+html.dir = dir;
+for (const [name, value] of Object.entries(theme.vars)) html.style.setProperty(name, value);
+document.body.style.overflow = 'auto';
+
+const row = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12 } as const;
+const noop = () => undefined;
+
+function Gallery() {
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 16, width: 420 }} data-testid="gallery">
+      <div style={row}>
+        <LogoMark size={88} cornerRadius={26} glow />
+        <LogoMark size={56} />
+        <BrandRow />
+      </div>
+      <div style={{ ...row, gap: 0 }}>
+        <ConnectButton state="disconnected" diameter={150} busy={false} enabled onTap={noop} label={texts.tapToConnectHint} />
+        <ConnectButton state="connected" diameter={150} busy={false} enabled onTap={noop} />
+      </div>
+      <div style={{ ...row, gap: 0 }}>
+        <ConnectButton state="connecting" diameter={150} busy enabled onTap={noop} />
+        <ConnectButton state="disconnecting" diameter={150} busy={false} enabled={false} />
+      </div>
+      <div style={row}>
+        <StatusPill text={texts.notConnectedLabel} colour={colors.red} />
+        <StatusPill text={texts.connectingTitle} colour={colors.amber} />
+        <StatusPill text={texts.connectedLabel} colour={colors.accent} />
+      </div>
+      <div style={row}>
+        <RoundIconButton icon={<CloseIcon size={20} color={colors.text} />} tooltip={texts.closeLabel} size={40} onTap={noop} />
+        <RoundIconButton icon={<CloseIcon size={20} color={colors.text} />} tooltip={texts.closeLabel} size={36} />
+        <LanguageToggleView label={language === 'ar' ? 'English' : 'العربية'} onTap={noop} />
+        <BadgePill text={texts.bestBadge} filled />
+        <BadgePill text={texts.newBadge} filled={false} />
+      </div>
+      <PrimaryButton label={texts.signInLabel} onTap={noop} />
+      <PrimaryButton label={texts.signInLabel} />
+      <PrimaryButton label={texts.signInLabel} onTap={noop} busy />
+      <SecondaryButton label={texts.seeLogsLabel} onTap={noop} />
+      <SurfaceCard radius={18} padding={14}>
+        <div style={row}>
+          <CountryFlag code=" de " size={38} />
+          <div style={{ flex: 1 }}>
+            <div style={bodyTextStyle(colors.text, 600)}>Deutschland</div>
+            <SectionLabel text={texts.filterFastestLabel} />
+          </div>
+          <SelectionMark selected />
+        </div>
+      </SurfaceCard>
+      <SurfaceCard radius={18} padding={14} borderColor={colors.accent} onTap={noop} label="card">
+        <div style={row}>
+          <CountryFlag code="XYZ" size={38} />
+          <div style={{ flex: 1, ...bodyTextStyle(colors.text2) }}>{texts.availableOnRequest}</div>
+          <SelectionMark selected={false} />
+        </div>
+      </SurfaceCard>
+      <SearchField hint={texts.searchHint} onChanged={noop} />
+      <div style={row}>
+        <ChoicePill label={texts.filterAllLabel} selected onTap={noop} />
+        <ChoicePill label={texts.filterFastestLabel} selected={false} onTap={noop} />
+        <SectionLabel text={texts.myRequestsTitle} colour={colors.text3} />
+      </div>
+      <InfoBanner text={texts.batteryHintAutostart} />
+      <div className="v-snackbar" style={{ animation: 'none' }}>
+        <span className="v-snackbar-text" style={bodyTextStyle(colors.white, 500, 14)}>
+          {texts.connectFailed}
+        </span>
+        <button type="button" className="v-snackbar-action" style={bodyTextStyle(colors.accent, 600, 14)}>
+          {texts.seeLogsLabel}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <DirectionScope dir={dir}>
+    <PaletteScope palette={theme.palette}>
+      <LanguageScope language={language} texts={texts}>
+        <Gallery />
+      </LanguageScope>
+    </PaletteScope>
+  </DirectionScope>,
+);

@@ -1,0 +1,67 @@
+// Layout helpers: the safe-area inset, the snack-bar margin above the
+// floating tab bar, and a box that reports its height.
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+
+const SafeAreaContext = createContext({ bottom: 0 });
+
+/** Measures the device's bottom safe-area inset for the views below. */
+export function SafeAreaScope({ children }: { children: ReactNode }) {
+  const probe = useRef<HTMLDivElement>(null);
+  const [bottom, setBottom] = useState(0);
+  useEffect(() => {
+    const element = probe.current;
+    if (!element) return;
+    const measure = () => setBottom(element.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <SafeAreaContext.Provider value={{ bottom }}>
+      <div
+        ref={probe}
+        aria-hidden="true"
+        style={{ position: 'fixed', visibility: 'hidden', pointerEvents: 'none', height: 'env(safe-area-inset-bottom, 0px)', width: 0 }}
+      />
+      {children}
+    </SafeAreaContext.Provider>
+  );
+}
+
+/** The bottom safe-area inset. */
+export function useSafeAreaBottom(): number {
+  return useContext(SafeAreaContext).bottom;
+}
+
+/** Bottom margin that keeps snack bars and the tabs' last rows clear of the
+ * floating tab bar: the inset, the bar and a gap. */
+export function snackBarBottomMargin(): number {
+  // eslint-disable-next-line react-hooks/rules-of-hooks -- a hook under the name the screens use
+  return useSafeAreaBottom() + 84 + 12;
+}
+
+/** Reports its child's height after layout, once per change, and always once
+ * at first. */
+export function HeightReporter({ onHeight, children }: { onHeight: (height: number) => void; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(onHeight);
+  useEffect(() => {
+    latest.current = onHeight;
+  }, [onHeight]);
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    let last: number | null = null;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      const h = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+      if (last !== null && h === last) return;
+      last = h;
+      latest.current(h);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={box}>{children}</div>;
+}

@@ -1,0 +1,100 @@
+/* eslint-disable react-hooks/rules-of-hooks -- the lookups below are hooks
+   under the names the screens use; call them at the top of a view. */
+// The lookups every screen uses: the controller, the texts, the palette and the
+// text direction, each reached through a React context set up by the root.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { AppController } from '../core/controller';
+import type { AppLocalizations } from '../texts';
+import type { UiLanguage } from './locale';
+import { lightPalette, type AppPalette } from './theme/palette';
+
+const AppScopeContext = createContext<AppController | null>(null);
+
+/** Holds the one controller for everything below it. */
+export function AppScope({ controller, children }: { controller: AppController; children: ReactNode }) {
+  return <AppScopeContext.Provider value={controller}>{children}</AppScopeContext.Provider>;
+}
+
+function scopeController(): AppController {
+  const controller = useContext(AppScopeContext);
+  if (controller === null) throw new TypeError('No AppScope above this view');
+  return controller;
+}
+
+/** The controller, and a rebuild of the calling view after each of its notifications. */
+export function watchAppController(): AppController {
+  const controller = scopeController();
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  return controller;
+}
+
+/** The controller without subscribing: for taps and other handlers. */
+export function readAppController(): AppController {
+  return scopeController();
+}
+
+interface LanguageScopeValue {
+  language: UiLanguage;
+  texts: AppLocalizations;
+}
+
+const LanguageContext = createContext<LanguageScopeValue | null>(null);
+
+export function LanguageScope({
+  language,
+  texts,
+  children,
+}: LanguageScopeValue & { children: ReactNode }) {
+  return <LanguageContext.Provider value={{ language, texts }}>{children}</LanguageContext.Provider>;
+}
+
+/** The texts of the display language. */
+export function appLocalizationsOf(): AppLocalizations {
+  const scope = useContext(LanguageContext);
+  if (scope === null) throw new TypeError('No texts loaded above this view');
+  return scope.texts;
+}
+
+/** "ar" or "en": the display language of the view. */
+export function currentLanguageCode(): UiLanguage {
+  const scope = useContext(LanguageContext);
+  if (scope === null) throw new TypeError('No texts loaded above this view');
+  return scope.language;
+}
+
+const PaletteContext = createContext<AppPalette | null>(null);
+
+export function PaletteScope({ palette, children }: { palette: AppPalette; children: ReactNode }) {
+  return <PaletteContext.Provider value={palette}>{children}</PaletteContext.Provider>;
+}
+
+/** The palette of the current theme; the light one when no theme carries one. */
+export function paletteOf(): AppPalette {
+  return useContext(PaletteContext) ?? lightPalette;
+}
+
+export type TextDirection = 'ltr' | 'rtl';
+
+const DirectionContext = createContext<TextDirection>('ltr');
+
+export function DirectionScope({ dir, children }: { dir: TextDirection; children: ReactNode }) {
+  return <DirectionContext.Provider value={dir}>{children}</DirectionContext.Provider>;
+}
+
+/** True when the text around the view runs right to left. */
+export function isRtl(): boolean {
+  return useContext(DirectionContext) === 'rtl';
+}
+
+/** Lays its child out left to right whatever the display language: timers,
+ * latencies, ids and codes. Inline by default so it fits inside a line. */
+export function ForceLtr({ children, block = false }: { children: ReactNode; block?: boolean }) {
+  const Tag = block ? 'div' : 'span';
+  return (
+    <DirectionContext.Provider value="ltr">
+      <Tag dir="ltr" style={block ? undefined : { unicodeBidi: 'isolate' }}>
+        {children}
+      </Tag>
+    </DirectionContext.Provider>
+  );
+}
