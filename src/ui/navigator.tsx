@@ -1,0 +1,109 @@
+// The root page stack. Pages lie above the home page; pushing one gives a
+// promise of the result the page closes with (undefined when closed without).
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
+
+export interface RootNavigator {
+  push<T = void>(build: PageBuilder<T>): Promise<T | undefined>;
+  /** Closes the top page, if there is one. */
+  pop(result?: unknown): void;
+}
+
+interface StackEntry {
+  id: number;
+  build: PageBuilder<unknown>;
+  resolve: (result: unknown) => void;
+}
+
+const NavigatorContext = createContext<RootNavigator | null>(null);
+const PageContext = createContext<((result?: unknown) => void) | null>(null);
+
+/** The root navigator; every page and the home page lie under it. */
+export function useRootNavigator(): RootNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new TypeError('No navigator above this view');
+  return navigator;
+}
+
+/** Closes the page the calling view is on. */
+export function usePageClose<T = void>(): (result?: T) => void {
+  const close = useContext(PageContext);
+  if (close === null) throw new TypeError('This view is not on a page');
+  return close as (result?: T) => void;
+}
+
+export function PageStack({ home }: { home: ReactNode }) {
+  const [stack, setStack] = useState<readonly StackEntry[]>([]);
+  const nextId = useRef(1);
+
+  const close = useCallback((id: number, result: unknown) => {
+    setStack((current) => {
+      const entry = current.find((e) => e.id === id);
+      if (!entry) return current;
+      // Resolve outside the updater: it may run twice in development.
+      queueMicrotask(() => entry.resolve(result));
+      return current.filter((e) => e.id !== id);
+    });
+  }, []);
+
+  const navigator = useMemo<RootNavigator>(
+    () => ({
+      push<T>(build: PageBuilder<T>): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId.current++;
+          let settled = false;
+          const entry: StackEntry = {
+            id,
+            build: build as PageBuilder<unknown>,
+            resolve: (result) => {
+              if (settled) return;
+              settled = true;
+              resolve(result as T | undefined);
+            },
+          };
+          setStack((current) => [...current, entry]);
+        });
+      },
+      pop(result?: unknown) {
+        setStack((current) => {
+          const top = current[current.length - 1];
+          if (!top) return current;
+          queueMicrotask(() => top.resolve(result));
+          return current.slice(0, -1);
+        });
+      },
+    }),
+    [],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="v-page-layer" inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
+        {home}
+      </div>
+      {stack.map((entry, index) => (
+        <PageLayer key={entry.id} entry={entry} covered={index < stack.length - 1} close={close} />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageLayer({
+  entry,
+  covered,
+  close,
+}: {
+  entry: StackEntry;
+  covered: boolean;
+  close: (id: number, result: unknown) => void;
+}) {
+  const closePage = useCallback((result?: unknown) => close(entry.id, result), [close, entry.id]);
+  return (
+    <PageContext.Provider value={closePage}>
+      <section className="v-page-layer v-page" inert={covered} aria-hidden={covered || undefined}>
+        {entry.build(closePage)}
+      </section>
+    </PageContext.Provider>
+  );
+}

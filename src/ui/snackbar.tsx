@@ -1,0 +1,119 @@
+// Snack bars: one at a time at the bottom of the app; a new one waits for the
+// one showing, unless the caller hides that first. One with an action stays
+// until it is used or dismissed.
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../core/notifier';
+import { bodyTextStyle } from './theme/textStyles';
+import { colors } from './theme/palette';
+import { CloseIcon } from './controls/icons';
+
+export const SNACK_BAR_MS = 4000;
+
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface SnackBarOptions {
+  text: string;
+  /** Display time; ignored when there is an action. */
+  durationMs?: number;
+  action?: SnackBarAction;
+  /** Space below the bar; the default floats it just above the bottom edge. */
+  bottomMargin?: number;
+}
+
+export interface ShownSnackBar extends SnackBarOptions {
+  id: number;
+}
+
+export class SnackBarMessenger extends ChangeNotifier {
+  private queue: ShownSnackBar[] = [];
+  private nextId = 1;
+
+  /** The snack bar on screen, or null. */
+  get current(): ShownSnackBar | null {
+    return this.queue[0] ?? null;
+  }
+
+  show(options: SnackBarOptions): number {
+    const id = this.nextId++;
+    this.queue = [...this.queue, { ...options, id }];
+    this.notifyListeners();
+    return id;
+  }
+
+  /** Takes the showing snack bar away; the next one waiting comes up. */
+  hideCurrent(): void {
+    if (this.queue.length === 0) return;
+    this.queue = this.queue.slice(1);
+    this.notifyListeners();
+  }
+
+  /** Takes away the snack bar with this id, showing or waiting. */
+  dismiss(id: number): void {
+    const next = this.queue.filter((s) => s.id !== id);
+    if (next.length === this.queue.length) return;
+    this.queue = next;
+    this.notifyListeners();
+  }
+}
+
+const MessengerContext = createContext<SnackBarMessenger | null>(null);
+
+export const SnackBarScope = MessengerContext.Provider;
+
+/** The root snack-bar messenger. */
+export function useSnackBars(): SnackBarMessenger {
+  const messenger = useContext(MessengerContext);
+  if (messenger === null) throw new TypeError('No snack-bar messenger above this view');
+  return messenger;
+}
+
+/** Draws the messenger's current snack bar and times it out. */
+export function SnackBarHost({ messenger, closeLabel }: { messenger: SnackBarMessenger; closeLabel: string }) {
+  useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  const bar = messenger.current;
+
+  useEffect(() => {
+    if (!bar || bar.action) return;
+    const timer = window.setTimeout(() => messenger.dismiss(bar.id), bar.durationMs ?? SNACK_BAR_MS);
+    return () => window.clearTimeout(timer);
+  }, [bar, messenger]);
+
+  if (!bar) return null;
+  const bottom = bar.bottomMargin ?? 10;
+  return (
+    <div className="v-snackbar-area" style={{ paddingBottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))` }}>
+      <div key={bar.id} className="v-snackbar" role="status" aria-live="polite" data-testid="snackbar">
+        <span className="v-snackbar-text" style={bodyTextStyle(colors.white, 500, 14)}>
+          {bar.text}
+        </span>
+        {bar.action ? (
+          <>
+            <button
+              type="button"
+              className="v-snackbar-action"
+              style={bodyTextStyle(colors.accent, 600, 14)}
+              onClick={() => {
+                messenger.dismiss(bar.id);
+                bar.action?.onPress();
+              }}
+            >
+              {bar.action.label}
+            </button>
+            <button
+              type="button"
+              className="v-snackbar-close"
+              aria-label={closeLabel}
+              title={closeLabel}
+              onClick={() => messenger.dismiss(bar.id)}
+            >
+              <CloseIcon size={18} color={colors.white} />
+            </button>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
