@@ -17,6 +17,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 /** "a text", "a list", ... for messages. */
 export function jsonTypeName(value: unknown): string {
+  if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'a list';
   switch (typeof value) {
