@@ -1,6 +1,7 @@
 // Test-only page that lays out every shared control, in the language and
 // theme named by the query (?lang=ar&theme=dark), for screenshots.
 import { createRoot } from 'react-dom/client';
+import { motionGate } from '../../src/core/motionGate';
 import { localizationsFor } from '../../src/texts';
 import { DirectionScope, LanguageScope, PaletteScope } from '../../src/ui/scope';
 import { darkTheme, lightTheme } from '../../src/ui/theme/theme';
@@ -39,6 +40,11 @@ html.dir = dir;
 for (const [name, value] of Object.entries(theme.vars)) html.style.setProperty(name, value);
 document.body.style.overflow = 'auto';
 
+// Handles for the scenario: the motion gate, and the taps the controls passed on.
+const taps: string[] = [];
+(window as unknown as { __gallery: unknown }).__gallery = { motionGate, taps };
+const tap = (name: string) => () => taps.push(name);
+
 const row = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12 } as const;
 const noop = () => undefined;
 
@@ -51,12 +57,12 @@ function Gallery() {
         <BrandRow />
       </div>
       <div style={{ ...row, gap: 0 }}>
-        <ConnectButton state="disconnected" diameter={150} busy={false} enabled onTap={noop} label={texts.tapToConnectHint} />
-        <ConnectButton state="connected" diameter={150} busy={false} enabled onTap={noop} />
+        <ConnectButton state="disconnected" diameter={150} busy={false} enabled onTap={tap('idle')} label="idle" />
+        <ConnectButton state="connected" diameter={150} busy={false} enabled onTap={tap('connected')} label="connected" />
       </div>
       <div style={{ ...row, gap: 0 }}>
-        <ConnectButton state="connecting" diameter={150} busy enabled onTap={noop} />
-        <ConnectButton state="disconnecting" diameter={150} busy={false} enabled={false} />
+        <ConnectButton state="connecting" diameter={150} busy enabled onTap={tap('busy')} label="busy" />
+        <ConnectButton state="disconnecting" diameter={150} busy={false} enabled={false} onTap={tap('disabled')} label="disabled" />
       </div>
       <div style={row}>
         <StatusPill text={texts.notConnectedLabel} colour={colors.red} />
@@ -70,7 +76,7 @@ function Gallery() {
         <BadgePill text={texts.bestBadge} filled />
         <BadgePill text={texts.newBadge} filled={false} />
       </div>
-      <PrimaryButton label={texts.signInLabel} onTap={noop} />
+      <PrimaryButton label={texts.signInLabel} onTap={tap('primary')} />
       <PrimaryButton label={texts.signInLabel} />
       <PrimaryButton label={texts.signInLabel} onTap={noop} busy />
       <SecondaryButton label={texts.seeLogsLabel} onTap={noop} />
