@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { appLog } from '../core/log';
 import type { ServerStore } from '../servers/store';
 import type { SavedServer } from '../servers/model';
+import * as lookups from '../servers/accountServers';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -55,6 +56,8 @@ export class AccountClient extends ChangeNotifier {
   bestSearchRunning = false;
   bestCountry: string | null = null;
   countriesLoaded = false;
+  /** The failure of the last refresh that was still current. */
+  lastRefreshError: unknown = null;
   readsInFlight = 0;
   /** The pending account link in its text form. */
   pendingLink: string | null = null;
@@ -93,6 +96,26 @@ export class AccountClient extends ChangeNotifier {
 
   async refresh(_options: { quiet?: boolean } = {}): Promise<void> {
     if (this.token === null) return;
+  }
+
+  cachedAccountServer(cc: string): SavedServer | null {
+    return lookups.cachedAccountServer(this, cc);
+  }
+
+  accountServerFor(cc: string): Promise<SavedServer | null> {
+    return lookups.accountServerFor(this, cc);
+  }
+
+  prepareAccountServer(cc: string): void {
+    lookups.prepareAccountServer(this, cc);
+  }
+
+  isServerLookupPending(cc: string): boolean {
+    return lookups.isServerLookupPending(this, cc);
+  }
+
+  async mintKey(_cc: string): Promise<SavedServer | null> {
+    throw new Error('minting tunnel keys is not available in this build');
   }
 
   disposeAccountClient(): void {
