@@ -82,6 +82,20 @@ describe('shared controls', () => {
     await page.close();
   });
 
+  it('reports a height once per change, small changes included', async () => {
+    const { page, gallery } = await openGallery('en', 'light');
+    await expect.poll(() => gallery.reportedHeights()).toEqual([40]);
+    for (let round = 1; round <= 5; round++) await gallery.setProbe(40, round);
+    await gallery.frames();
+    expect(await gallery.reportedHeights()).toEqual([40]);
+    await gallery.setProbe(40.3, 6);
+    await expect.poll(async () => (await gallery.reportedHeights()).length).toBe(2);
+    expect((await gallery.reportedHeights())[1]).toBeCloseTo(40.3, 1);
+    // Without a bottom inset the snack-bar margin is the bar and the gap.
+    expect(await page.getByTestId('snack-margin').innerText()).toBe('96');
+    await page.close();
+  });
+
   it('moves the pulse rings only while the motion gate is open', async () => {
     const { page, gallery } = await openGallery('en', 'dark');
     const rings = page.locator('canvas.v-pulse-ring');

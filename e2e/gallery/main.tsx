@@ -1,5 +1,6 @@
 // Test-only page that lays out every shared control, in the language and
 // theme named by the query (?lang=ar&theme=dark), for screenshots.
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { motionGate } from '../../src/core/motionGate';
 import { localizationsFor } from '../../src/texts';
@@ -25,6 +26,9 @@ import {
   StatusPill,
   SurfaceCard,
   CloseIcon,
+  HeightReporter,
+  SafeAreaScope,
+  snackBarBottomMargin,
 } from '../../src/ui/controls';
 import '../../src/ui/theme/fonts';
 import '../../src/ui/theme/app.css';
@@ -42,7 +46,31 @@ document.body.style.overflow = 'auto';
 
 // Handles for the scenario: the motion gate, and the taps the controls passed on.
 const taps: string[] = [];
-(window as unknown as { __gallery: unknown }).__gallery = { motionGate, taps };
+const heights: number[] = [];
+let setProbe: (height: number, round: number) => void = () => undefined;
+(window as unknown as { __gallery: unknown }).__gallery = {
+  motionGate,
+  taps,
+  heights,
+  setProbe: (height: number, round: number) => setProbe(height, round),
+};
+
+/** A box whose height the scenario sets; each call also re-renders it. */
+function HeightProbe() {
+  const [state, setState] = useState({ height: 40, round: 0 });
+  useEffect(() => {
+    setProbe = (height, round) => setState({ height, round });
+  }, []);
+  return (
+    <HeightReporter onHeight={(h) => heights.push(h)}>
+      <div data-round={state.round} style={{ height: state.height, background: colors.surface2 }} />
+    </HeightReporter>
+  );
+}
+
+function MarginProbe() {
+  return <span data-testid="snack-margin">{snackBarBottomMargin()}</span>;
+}
 const tap = (name: string) => () => taps.push(name);
 
 const row = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 12 } as const;
@@ -104,6 +132,8 @@ function Gallery() {
         <SectionLabel text={texts.myRequestsTitle} colour={colors.text3} />
       </div>
       <InfoBanner text={texts.batteryHintAutostart} />
+      <HeightProbe />
+      <MarginProbe />
       <div className="v-snackbar" style={{ animation: 'none' }}>
         <span className="v-snackbar-text" style={bodyTextStyle(colors.white, 500, 14)}>
           {texts.connectFailed}
@@ -120,7 +150,9 @@ createRoot(document.getElementById('root')!).render(
   <DirectionScope dir={dir}>
     <PaletteScope palette={theme.palette}>
       <LanguageScope language={language} texts={texts}>
-        <Gallery />
+        <SafeAreaScope>
+          <Gallery />
+        </SafeAreaScope>
       </LanguageScope>
     </PaletteScope>
   </DirectionScope>,

@@ -47,6 +47,25 @@ export class GalleryPage {
     return this.page.evaluate(() => [...(window as unknown as { __gallery: { taps: string[] } }).__gallery.taps]);
   }
 
+  /** Sets the probe box's height (and re-renders it) and gives the heights reported so far. */
+  async setProbe(height: number, round: number): Promise<void> {
+    await this.page.evaluate(
+      ([h, r]) => (window as unknown as { __gallery: { setProbe(h: number, r: number): void } }).__gallery.setProbe(h!, r!),
+      [height, round],
+    );
+  }
+
+  reportedHeights(): Promise<number[]> {
+    return this.page.evaluate(() => [...(window as unknown as { __gallery: { heights: number[] } }).__gallery.heights]);
+  }
+
+  /** Waits for a few frames to pass. */
+  frames(count = 5): Promise<void> {
+    return this.page.evaluate(async (n) => {
+      for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    }, count);
+  }
+
   setWindowShown(shown: boolean): Promise<void> {
     return this.page.evaluate((value) => {
       const gate = (
