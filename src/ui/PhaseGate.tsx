@@ -8,7 +8,7 @@ import { LogsScreen } from './LogsScreen';
 import { BrandRow } from './controls/brand';
 import { SecondaryButton } from './controls/basic';
 import { colors } from './theme/palette';
-import { bodyTextStyle, displayTextStyle } from './theme/textStyles';
+import { displayTextStyle } from './theme/textStyles';
 
 export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   const texts = appLocalizationsOf();
@@ -21,7 +21,6 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
         <LanguageToggle />
       </div>
       <h1 style={displayTextStyle(colors.text, 30)}>{texts.tagline}</h1>
-      <p style={bodyTextStyle(colors.text2)}>{texts.tabConnectLabel}</p>
       <div style={{ marginBlockStart: 'auto' }}>
         <SecondaryButton label={texts.seeLogsLabel} onTap={() => void navigator.push(() => <LogsScreen />)} />
       </div>
