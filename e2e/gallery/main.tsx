@@ -98,8 +98,8 @@ function Gallery() {
         <StatusPill text={texts.connectedLabel} colour={colors.accent} />
       </div>
       <div style={row}>
-        <RoundIconButton icon={<CloseIcon size={20} color={colors.text} />} tooltip={texts.closeLabel} size={40} onTap={noop} />
-        <RoundIconButton icon={<CloseIcon size={20} color={colors.text} />} tooltip={texts.closeLabel} size={36} />
+        <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={40} onTap={noop} />
+        <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={36} />
         <LanguageToggleView label={language === 'ar' ? 'English' : 'العربية'} onTap={noop} />
         <BadgePill text={texts.bestBadge} filled />
         <BadgePill text={texts.newBadge} filled={false} />

@@ -34,7 +34,7 @@ export function LogsScreen() {
     <div className="v-logs-screen v-page-body">
       <div className="v-header-row">
         <RoundIconButton
-          icon={<BackArrowIcon size={20} color={colors.text} />}
+          icon={BackArrowIcon}
           tooltip={texts.closeLabel}
           size={40}
           onTap={() => close()}
@@ -43,7 +43,7 @@ export function LogsScreen() {
           <BrandRow />
         </div>
         <RoundIconButton
-          icon={<CopyIcon size={20} color={colors.text} />}
+          icon={CopyIcon}
           tooltip={texts.copyLabel}
           size={40}
           onTap={() => copyAllLogs(controller.platform, snackBars, texts.copiedNotice)}

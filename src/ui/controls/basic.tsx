@@ -4,7 +4,7 @@ import { flagEmoji } from '../../servers/flags';
 import { accent, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, hasArabic, monoTextStyle } from '../theme/textStyles';
 import { BRAND_GLOW, brandGradient } from './look';
-import { GlobeIcon, InfoIcon, SearchIcon } from './icons';
+import { GlobeIcon, InfoIcon, SearchIcon, type IconComponent } from './icons';
 
 /** A circular progress spinner. */
 export function Spinner({
@@ -61,12 +61,12 @@ export function StatusPill({ text, colour }: { text: string; colour: string }) {
 }
 
 export function RoundIconButton({
-  icon,
+  icon: Icon,
   onTap,
   tooltip,
   size,
 }: {
-  icon: ReactNode;
+  icon: IconComponent;
   onTap?: () => void;
   tooltip: string;
   size: number;
@@ -91,7 +91,7 @@ export function RoundIconButton({
         color: colors.text,
       }}
     >
-      {icon}
+      <Icon size={20} color={colors.text} />
     </button>
   );
 }

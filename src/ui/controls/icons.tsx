@@ -1,7 +1,9 @@
 // Line icons drawn in the current text direction unless said otherwise.
 import type { CSSProperties, ReactNode } from 'react';
 
-interface IconProps {
+export type IconComponent = (props: IconProps) => ReactNode;
+
+export interface IconProps {
   size: number;
   color: string;
   style?: CSSProperties;

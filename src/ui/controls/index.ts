@@ -17,4 +17,5 @@ export {
 } from './basic';
 export { HeightReporter, SafeAreaScope, snackBarBottomMargin, useSafeAreaBottom } from './layout';
 export { BackArrowIcon, CloseIcon, CopyIcon, GlobeIcon, InfoIcon, PowerIcon, SearchIcon } from './icons';
+export type { IconComponent, IconProps } from './icons';
 export { flagEmoji } from '../../servers/flags';
