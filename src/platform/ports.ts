@@ -94,6 +94,11 @@ export interface HttpRequest {
   followRedirects: boolean;
   limits: HttpStepLimits;
   signal?: AbortSignal;
+  /** When set, body bytes are handed over as they arrive instead of being
+   * collected (the answer's body is then empty). Answering false stops reading:
+   * the connection is closed and the exchange resolves with the head. A binding
+   * that cannot stream may instead call it once with the whole body. */
+  onBodyChunk?: (chunk: Uint8Array) => boolean;
 }
 
 export interface HttpResponse {
