@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppController, loggableServerId, normalizeBuildNumber } from './controller';
+import { appLog } from './log';
+import { analytics } from './analytics';
+import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+import type { AppLifecycle, LifecycleState, Platform } from '../platform/ports';
+import { HttpFailure } from '../platform/ports';
+import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
+import type { SavedServer } from '../servers/model';
+
+const MY_KEY = 'A'.repeat(48);
+const SERVER_KEY = 'B'.repeat(48);
+
+function serverRecord(id: string, cc: string, name: string, ip: string) {
+  return {
+    id,
+    name,
+    cc,
+    hostname: `${cc.toLowerCase()}.vpn.test`,
+    config: {
+      serverIps: [ip],
+      serverPort: 443,
+      useTcp: true,
+      myKey: MY_KEY + cc,
+      serverKey: SERVER_KEY,
+      proxyTrick: false,
+      tlsServername: `${cc.toLowerCase()}.vpn.test`,
+      dns: '10.8.0.1',
+      tunName: 'dusko0',
+      keepaliveIdleSecs: 10,
+      onDemand: false,
+    },
+    expires: null,
+    listId: null,
+    origin: 'VORNA',
+    lastUsed: null,
+    updatedAt: '2026-12-01T10:00:00.000',
+  };
+}
+
+const SERVERS = JSON.stringify({
+  servers: [serverRecord('vorna:key-de', 'DE', 'Frankfurt', '10.0.0.1'), serverRecord('vorna:key-fr', 'FR', 'Paris', '10.0.0.2')],
+  lists: [],
+  selected: 'vorna:key-de',
+});
+
+class TestLifecycle implements AppLifecycle {
+  private listeners = new Set<(s: LifecycleState) => void>();
+  subscribe(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+interface Rig {
+  clock: FakeClock;
+  prefs: MemoryPreferences;
+  tunnel: SimulatedTunnelService;
+  lifecycle: TestLifecycle;
+  c: AppController;
+  lines(): string[];
+  start(): Promise<void>;
+}
+
+function makeRig(seed: Record<string, string | boolean> = {}): Rig {
+  const clock = new FakeClock();
+  const prefs = new MemoryPreferences({ servers_v1: SERVERS, ...seed });
+  const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
+  const lifecycle = new TestLifecycle();
+  const refuse = () => Promise.reject(new Error('not used here'));
+  const platform: Platform = {
+    clock,
+    openPreferences: async () => prefs,
+    secureStore: { read: async () => null, write: async () => undefined, delete: async () => undefined },
+    packageInfo: async () => ({ version: '1.4.0', buildNumber: '1000042' }),
+    lifecycle,
+    links: { subscribe: () => () => undefined, launchLink: async () => null },
+    vpn: tunnel,
+    http: {
+      exchange: async (r) => {
+        throw new HttpFailure('socket', new URL(r.url).hostname, 'offline');
+      },
+      closeAll: () => undefined,
+    },
+    net: { tlsConnect: refuse, udpExchange: refuse },
+    deviceInfo: async () => ({ manufacturer: 'Test', model: 'Phone', osVersion: '14', languages: ['en'] }),
+    openBrowser: refuse,
+    shareText: refuse,
+    copyText: refuse,
+    analytics: null,
+    random: { secureBytes: (n) => new Uint8Array(n), next: () => 0.5 },
+    build: {
+      apiOrigin: 'https://api.vorna.test',
+      gateways: [],
+      apiKey: 'k'.repeat(40),
+      webHosts: 'https://vorna.example',
+      anchorSigningKey: '',
+      deployHost: 'deploy.vorna.test',
+      listHost: 'lists.vorna.test',
+      probeDomain: 'probe.vorna.test',
+    },
+  };
+  const c = new AppController(platform);
+  // The account service has its own tests; here the restore is a quiet no-op.
+  vi.spyOn(c.accountClient, 'restoreAndStart').mockResolvedValue(undefined);
+  vi.spyOn(c.accountClient, 'refresh').mockResolvedValue(undefined);
+  return {
+    clock,
+    prefs,
+    tunnel,
+    lifecycle,
+    c,
+    lines: () => appLog.lines.map((l) => l.replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] /, '')),
+    start: async () => {
+      const done = c.startAppController();
+      await clock.advance(0);
+      await done;
+    },
+  };
+}
+
+let rig: Rig;
+
+beforeEach(() => {
+  appLog.resetForTests();
+  analytics.resetForTests();
+});
+
+afterEach(() => {
+  rig?.c.disposeAppController();
+});
+
+describe('small helpers', () => {
+  it.each([
+    ['1000123', '123'],
+    ['1000000', '0'],
+    ['999999', '999999'],
+    ['abc', 'abc'],
+    ['12a', '12a'],
+  ])('normalizeBuildNumber(%s) is %s', (build, expected) => {
+    expect(normalizeBuildNumber(build)).toBe(expected);
+  });
+
+  it('never puts a tunnel key into a logged server id', () => {
+    expect(loggableServerId('k:' + MY_KEY)).not.toContain(MY_KEY.slice(0, 10));
+    expect(loggableServerId('vorna:key-de')).toBe('vorna:key-de');
+  });
+});
+
+describe('start-up', () => {
+  it('runs in order: version, saved choice before the restore, phase signedOut without a token', async () => {
+    rig = makeRig({ vorna_selected_cc: 'FR', vorna_add_email_due: true });
+    const phases: string[] = [];
+    let chosenAtRestore: string | null = null;
+    vi.mocked(rig.c.accountClient.restoreAndStart).mockImplementation(async () => {
+      chosenAtRestore = rig.c.chosenCountry;
+      phases.push(rig.c.computePhase());
+    });
+    expect(rig.c.computePhase()).toBe('booting');
+    await rig.start();
+    expect(rig.c.accountClient.appVersion).toBe('1.4.0+42');
+    expect(chosenAtRestore).toBe('FR');
+    expect(phases).toEqual(['booting']);
+    expect(rig.c.restoreDone).toBe(true);
+    expect(rig.c.computePhase()).toBe('signedOut');
+    expect(rig.c.addEmailDue).toBe(true);
+    expect(rig.c.accountClient.serverStore).toBe(rig.c.servers);
+  });
+
+  it('adopts a tunnel that is already up, with its own start time', async () => {
+    rig = makeRig();
+    const since = rig.clock.now() - 90_000;
+    rig.tunnel.reportRunning(since);
+    await rig.start();
+    await flushMicrotasks();
+    expect(rig.c.status).toBe('connected');
+    expect(rig.c.connectedSince).toBe(since);
+    expect(rig.lines()).toContain('[vorna] status: connected');
+  });
+
+  it('a failing restore still ends the splash: restoreDone is seen by a listener', async () => {
+    rig = makeRig();
+    vi.mocked(rig.c.accountClient.restoreAndStart).mockRejectedValue(new Error('broken store'));
+    const seen: boolean[] = [];
+    rig.c.addListener(() => seen.push(rig.c.restoreDone));
+    const done = rig.c.startAppController();
+    await expect(done).rejects.toThrow('broken store');
+    expect(seen.at(-1)).toBe(true);
+    expect(rig.c.computePhase()).toBe('signedOut');
+  });
+
+  it('asks the native status on every resume', async () => {
+    rig = makeRig();
+    await rig.start();
+    const before = rig.tunnel.callCount('status');
+    rig.lifecycle.emit('resumed');
+    rig.lifecycle.emit('paused');
+    rig.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    expect(rig.tunnel.callCount('status') - before).toBe(2);
+  });
+});
+
+describe('connect and disconnect', () => {
+  beforeEach(async () => {
+    rig = makeRig({ vorna_selected_cc: 'DE' });
+    await rig.start();
+  });
+
+  it('connects with the saved key, shows the session clock and disconnects', async () => {
+    const c = rig.c;
+    await c.pressConnectButton();
+    expect(c.lastError).toBeNull();
+    expect(rig.tunnel.lastConnectBody).toMatchObject({
+      serverIps: ['10.0.0.1'],
+      killSwitch: false,
+      bypassApps: [],
+      serverDisplay: '🇩🇪 Frankfurt',
+    });
+    expect(Object.keys(rig.tunnel.lastConnectBody ?? {})).toHaveLength(14);
+    await rig.clock.advance(600);
+    expect(c.status).toBe('connected');
+    expect(c.connectedSince).not.toBeNull();
+    let ticks = 0;
+    c.addListener(() => ticks++);
+    await rig.clock.advance(3000);
+    expect(ticks).toBeGreaterThanOrEqual(3);
+    await c.pressConnectButton();
+    expect(c.stopping).toBe(true);
+    await rig.clock.advance(100);
+    expect([c.status, c.stopping, c.connectedSince, c.tick]).toEqual(['disconnected', false, null, null]);
+    const log = rig.lines();
+    expect(log).toContain('[vorna] connect: DE (key ready)');
+    expect(log).toContain('[vorna] key for DE: vorna:key-de (Frankfurt)');
+    expect(log.some((l) => l.includes(MY_KEY))).toBe(false);
+    expect(log.filter((l) => l.startsWith('[analytics] session_end'))).toHaveLength(1);
+  });
+
+  it('no country at all: "no_server" and no attempt', async () => {
+    rig.c.chosenCountry = null;
+    rig.c.accountClient.bestCountry = null;
+    expect(await rig.c.connectTunnel()).toBe(false);
+    expect(rig.c.lastError).toBe('no_server');
+    expect(rig.lines()).toContain('[vorna] connect: no country (key to mint)');
+    expect(rig.lines().some((l) => l.includes('connect_attempt'))).toBe(false);
+  });
+
+  it.each([
+    ['VPN_PERMISSION_DENIED', 'vpn_denied', 'consent'],
+    ['SERVICE_FAILED', 'connect_failed', 'precheck'],
+  ])('a native refusal %s gives %s with phase %s and no state change', async (code, error, phase) => {
+    rig.tunnel.failConnectWith(code);
+    expect(await rig.c.connectTunnel()).toBe(false);
+    expect(rig.c.lastError).toBe(error);
+    expect(rig.c.status).toBe('disconnected');
+    expect(rig.c.connectInProgress).toBe(false);
+    expect(rig.lines().some((l) => l.startsWith('[analytics] connect_result') && l.includes(`phase: ${phase}`))).toBe(true);
+    rig.tunnel.failConnectWith(null);
+    expect(await rig.c.connectTunnel()).toBe(true);
+    expect(rig.lines().some((l) => l.includes('connect_attempt') && l.includes('attempt_index: 2'))).toBe(true);
+  });
+
+  it('a refused notification permission only leaves a notice', async () => {
+    rig.tunnel.answer('requestNotifications', false);
+    expect(await rig.c.connectTunnel()).toBe(true);
+    expect(rig.c.notice).toBe('notifications_off');
+  });
+
+  it('the watchdog ends a start that stays connecting for 30 s', async () => {
+    rig.tunnel.stallInConnecting();
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(1000);
+    expect(rig.c.status).toBe('connecting');
+    await rig.clock.advance(29_000);
+    expect(rig.lines()).toContain('[vorna] still connecting after 30 s: asking the service');
+    await rig.clock.advance(600);
+    expect(rig.c.lastError).toBe('connect_failed');
+    expect(rig.c.status).toBe('disconnected');
+    expect(rig.lines().some((l) => l.includes('connect_result') && l.includes('result: timeout_watchdog'))).toBe(true);
+  });
+
+  it('pressing while connecting aborts: abort_pressed, then an aborted result', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(100);
+    expect(rig.c.status).toBe('connecting');
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(200);
+    expect(rig.c.status).toBe('disconnected');
+    expect(rig.c.lastError).toBeNull();
+    const log = rig.lines();
+    expect(log.some((l) => l.startsWith('[analytics] abort_pressed'))).toBe(true);
+    expect(log.some((l) => l.includes('connect_result') && l.includes('reason: user') && l.includes('result: aborted'))).toBe(true);
+  });
+
+  it('a tunnel that comes up behind a stop gets the stop again and shows disconnecting', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(100);
+    // The service ignores the first stop and comes up anyway.
+    rig.tunnel.answer('disconnect', null);
+    await rig.c.pressConnectButton();
+    rig.tunnel.clearOverride('disconnect');
+    await rig.clock.advance(500);
+    expect(rig.c.status).toBe('connected');
+    expect(rig.c.stopping).toBe(true);
+    expect(rig.lines()).toContain(
+      '[vorna] the tunnel came up behind the stop that was asked for: asking for the stop again',
+    );
+    await rig.clock.advance(100);
+    expect([rig.c.status, rig.c.stopping]).toEqual(['disconnected', false]);
+  });
+
+  it('a start that ends without a connection is a failed start', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(100);
+    rig.tunnel.dropTunnel();
+    await flushMicrotasks();
+    expect(rig.c.lastError).toBe('connect_failed');
+    expect(rig.lines()).toContain('[vorna] the start ended without a connection');
+  });
+
+  it('a session that drops while reconnecting ends the session, not a start', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(600);
+    rig.tunnel.dropTunnel({ viaConnecting: true });
+    await flushMicrotasks();
+    expect(rig.c.status).toBe('disconnected');
+    expect(rig.c.lastError).toBeNull();
+    const log = rig.lines();
+    expect(log).not.toContain('[vorna] the start ended without a connection');
+    expect(log).toContain('[vorna] the session ended while reconnecting');
+    expect(log.filter((l) => l.startsWith('[analytics] session_end'))).toHaveLength(1);
+  });
+
+  it('reconnecting for 30 s is flagged once; a drop after it refreshes the account 1 s later', async () => {
+    rig.c.accountClient.token = 'session';
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(600);
+    rig.tunnel.stallInConnecting();
+    rig.tunnel.emitRawStatus(1);
+    await rig.clock.advance(30_000);
+    expect(rig.c.reconnectingLong).toBe(true);
+    expect(rig.lines().filter((l) => l === '[vorna] the session has been reconnecting for 30 s')).toHaveLength(1);
+    const refresh = vi.mocked(rig.c.accountClient.refresh);
+    refresh.mockClear();
+    rig.tunnel.emitRawStatus(0);
+    await rig.clock.advance(999);
+    expect(refresh).not.toHaveBeenCalled();
+    await rig.clock.advance(1);
+    expect(refresh).toHaveBeenCalledWith({ quiet: true });
+  });
+
+  it('a status stream error while connected is a server drop and an error state', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(600);
+    rig.tunnel.emitStatusError();
+    await flushMicrotasks();
+    expect(rig.c.status).toBe('error');
+    expect(rig.c.lastError).toBe('connect_failed');
+    expect(rig.lines().some((l) => l.startsWith('[analytics] session_end') && l.includes('end: server_drop'))).toBe(true);
+    await rig.c.pressConnectButton();
+    expect(rig.tunnel.callCount('connect')).toBe(2);
+  });
+
+  it('picking another country while connected stops, waits and connects with source "switch"', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(600);
+    const switching = rig.c.selectCountryAndConnect('fr');
+    await rig.clock.advance(100 + 300);
+    await switching;
+    expect(rig.c.chosenCountry).toBe('FR');
+    expect(rig.tunnel.lastConnectBody).toMatchObject({ serverIps: ['10.0.0.2'] });
+    expect(rig.prefs.values.get('vorna_selected_cc')).toBe('FR');
+    expect(rig.lines().some((l) => l.includes('connect_attempt') && l.includes('source: switch'))).toBe(true);
+  });
+
+  it('a stop the service never reports: the 4 s wait, then connect anyway without a stale "stopping"', async () => {
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(600);
+    rig.tunnel.answer('disconnect', null);
+    const switching = rig.c.selectCountryAndConnect('FR');
+    await rig.clock.advance(4300);
+    await switching;
+    expect(rig.lines()).toContain('[vorna] the tunnel did not report its stop within 4 s; connecting anyway');
+    expect(rig.c.stopping).toBe(false);
+  });
+
+  it('two quick connects for different countries end on the newer one', async () => {
+    let release!: (value: SavedServer) => void;
+    const slowMint = new Promise<SavedServer>((r) => (release = r));
+    rig.c.chosenCountry = 'NL';
+    vi.spyOn(rig.c.accountClient, 'accountServerFor').mockImplementationOnce(() => slowMint);
+    const first = rig.c.connectTunnel();
+    await flushMicrotasks();
+    const second = rig.c.selectCountryAndConnect('FR');
+    await flushMicrotasks();
+    await second;
+    // The older mint ends last, with a server of its own.
+    release(rig.c.servers.servers.find((s) => s.cc === 'DE')!);
+    expect(await first).toBe(false);
+    expect(rig.tunnel.callCount('connect')).toBe(1);
+    expect(rig.tunnel.lastConnectBody).toMatchObject({ serverIps: ['10.0.0.2'] });
+    expect(rig.c.connectInProgress).toBe(false);
+  });
+
+  it('a sign-out while connected stops once and forgets the native configuration once', async () => {
+    rig.c.accountClient.token = 'session';
+    rig.c.onAccountChanged();
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(600);
+    rig.c.accountClient.token = null;
+    rig.c.onAccountChanged();
+    rig.c.onAccountChanged();
+    await flushMicrotasks();
+    expect(rig.tunnel.callCount('disconnect')).toBe(1);
+    expect(rig.tunnel.callCount('forgetConfig')).toBe(1);
+    expect(rig.lines().filter((l) => l === '[vorna] the session ended while the tunnel was up: stopping it')).toHaveLength(1);
+  });
+});
+
+describe('phase', () => {
+  it.each([
+    [{ started: false }, 'booting'],
+    [{ started: true, token: null, restoreDone: false }, 'booting'],
+    [{ started: true, token: null, restoreDone: true }, 'signedOut'],
+    [{ started: true, token: 't', bestSearchRunning: true }, 'probing'],
+    [{ started: true, token: 't', busy: true }, 'probing'],
+    [{ started: true, token: 't', busy: true, account: {} }, 'ready'],
+    [{ started: true, token: 't' }, 'ready'],
+  ])('%o gives %s', (state, phase) => {
+    rig = makeRig();
+    const c = rig.c;
+    const a = c.accountClient;
+    c.started = state.started;
+    c.restoreDone = 'restoreDone' in state ? Boolean(state.restoreDone) : true;
+    a.token = 'token' in state ? (state.token ?? null) : null;
+    a.bestSearchRunning = Boolean('bestSearchRunning' in state && state.bestSearchRunning);
+    a.busy = Boolean('busy' in state && state.busy);
+    a.account = 'account' in state ? (state.account ?? null) : null;
+    expect(c.computePhase()).toBe(phase);
+  });
+
+  it('matches the chosen country against rows case-insensitively', () => {
+    rig = makeRig();
+    rig.c.accountClient.countries = [{ country: 'DE', state: 'available' }];
+    rig.c.chosenCountry = 'de';
+    expect(rig.c.chosenCountryRow()).toEqual({ country: 'DE', state: 'available' });
+  });
+
+  it('setAddEmailDue writes once for two equal calls', async () => {
+    rig = makeRig();
+    const before = rig.prefs.writes;
+    rig.c.setAddEmailDue(true);
+    rig.c.setAddEmailDue(true);
+    await flushMicrotasks();
+    expect(rig.prefs.writes - before).toBe(1);
+  });
+});
