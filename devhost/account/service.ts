@@ -1,0 +1,165 @@
+// The account service's own behaviour, shared by the origin and every
+// gateway: in-memory accounts and sessions, and one handler per call. Other
+// stand-in parts add their calls with `route`.
+import { randomBytes } from 'node:crypto';
+
+export type Json = Record<string, unknown>;
+
+export interface ServiceRequest {
+  method: string;
+  /** The API path, without a gateway's stage prefix. */
+  path: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+  /** The session the bearer token names, when it names a live one. */
+  session: Session | null;
+  /** Which endpoint served the call ("origin", "gw1", ...). */
+  endpoint: string;
+}
+
+export interface ServiceAnswer {
+  status: number;
+  body?: Json | string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export type Handler = (req: ServiceRequest) => ServiceAnswer | Promise<ServiceAnswer>;
+
+export interface Account {
+  id: string;
+  name: string;
+  email: string | null;
+  magicToken: string;
+  closed: boolean;
+  /** Fields merged into the /v1/account answer. */
+  extra: Json;
+  requests: Json[];
+  unseen: number;
+  seats: Json[];
+}
+
+export interface Session {
+  token: string;
+  account: Account;
+  ended: boolean;
+}
+
+export function token(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  auth: boolean;
+  handler: Handler;
+}
+
+export class AccountService {
+  readonly accounts = new Map<string, Account>();
+  readonly sessions = new Map<string, Session>();
+  name = 'VORNA';
+  apps: Json = { android: { version: '1.0.0', url: 'https://vorna.test/download' } };
+  private routes: Route[] = [];
+  private nextId = 1;
+
+  constructor() {
+    this.route('GET', '/v1/apps', false, () => ({ status: 200, body: { apps: this.apps } }));
+    this.route('GET', '/v1/account', true, (req) => ({ status: 200, body: this.accountAnswer(req.session!.account) }));
+    this.route('GET', '/v1/requests', true, (req) => {
+      const a = req.session!.account;
+      return { status: 200, body: { requests: a.requests, unseen: a.unseen } };
+    });
+    this.route('GET', '/v1/seats', true, (req) => ({ status: 200, body: this.seatsAnswer(req.session!) }));
+    this.route('POST', '/v1/desktop/register', false, (req) => this.register(req));
+  }
+
+  /** Adds a call; ":name" segments become params. A later route wins. */
+  route(method: string, path: string, auth: boolean, handler: Handler): void {
+    const names: string[] = [];
+    const pattern = new RegExp(
+      '^' +
+        path.replace(/:([a-z_]+)/g, (_m, name: string) => {
+          names.push(name);
+          return '([^/]+)';
+        }) +
+        '$',
+    );
+    this.routes.unshift({ method, pattern, names, auth, handler });
+  }
+
+  createAccount(options: { name?: string; email?: string | null; magicToken?: string } = {}): { account: Account; session: Session } {
+    const account: Account = {
+      id: 'acc_' + this.nextId++,
+      name: options.name ?? 'VORNA',
+      email: options.email ?? null,
+      magicToken: options.magicToken ?? token(),
+      closed: false,
+      extra: {},
+      requests: [],
+      unseen: 0,
+      seats: [],
+    };
+    this.accounts.set(account.id, account);
+    return { account, session: this.openSession(account) };
+  }
+
+  openSession(account: Account): Session {
+    const session: Session = { token: token(), account, ended: false };
+    this.sessions.set(session.token, session);
+    account.seats.push({ platform: 'android', id: 'seat_' + this.nextId++, name: 'Android phone' });
+    return session;
+  }
+
+  /** The service ends a session: its token answers 401 from now on. */
+  endSession(tokenText: string): void {
+    const s = this.sessions.get(tokenText);
+    if (s) s.ended = true;
+  }
+
+  accountAnswer(a: Account): Json {
+    return { account_id: a.id, name: a.name, ...(a.email !== null ? { email: a.email } : {}), ...a.extra };
+  }
+
+  seatsAnswer(s: Session): Json {
+    return { seats: s.account.seats, used: s.account.seats.length, seat_id: s.account.seats[0]?.['id'] ?? null, seat_pending: false };
+  }
+
+  private register(req: ServiceRequest): ServiceAnswer {
+    const body = (req.body ?? {}) as Json;
+    if (typeof body['device'] !== 'object' || body['device'] === null) {
+      return { status: 400, body: { error: 'bad_device', message: 'a device record is required' } };
+    }
+    const magic = body['magic_token'];
+    const account = typeof magic === 'string' ? [...this.accounts.values()].find((a) => a.magicToken === magic) : undefined;
+    if (!account) return { status: 401, body: { error: 'unknown_magic_token', message: 'no account has this link' } };
+    if (account.closed) return { status: 403, body: { error: 'account_closed', message: 'the account is closed' } };
+    const session = this.openSession(account);
+    return {
+      status: 200,
+      body: { account_token: session.token, account_id: account.id, name: account.name, seats: this.seatsAnswer(session) },
+    };
+  }
+
+  async handle(req: Omit<ServiceRequest, 'params' | 'session'>): Promise<ServiceAnswer> {
+    for (const r of this.routes) {
+      if (r.method !== req.method) continue;
+      const m = r.pattern.exec(req.path);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      r.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1]!)));
+      const auth = req.headers['authorization'] ?? '';
+      const bearer = auth.startsWith('Bearer ') ? auth.slice(7) : null;
+      const found = bearer === null ? undefined : this.sessions.get(bearer);
+      const session = found && !found.ended && !found.account.closed ? found : null;
+      if (r.auth && session === null) {
+        if (found) return { status: 401, body: { error: 'session_ended', message: 'the session has ended' } };
+        return { status: 401, body: { message: 'sign-in required' } };
+      }
+      return r.handler({ ...req, params, session });
+    }
+    return { status: 404, body: { error: 'not_found', message: 'no such call: ' + req.method + ' ' + req.path } };
+  }
+}

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../core/json';
+import { ApiClient, ApiError, isRetryable, joinApiUrl, type EndpointSet } from './api';
+import { startAccountHarness, type AccountHarness } from './testing';
+import type { Fault } from '../../devhost/account/standIn';
+
+let h: AccountHarness;
+beforeAll(async () => {
+  h = await startAccountHarness({ regions: ['eu-west-1', 'us-east-1'] });
+});
+afterAll(() => h.close());
+beforeEach(() => {
+  h.standIn.clearFaults();
+  h.standIn.requests.length = 0;
+});
+
+/** An endpoint set that records what the request core tells it. */
+class RecordingSet implements EndpointSet {
+  marks: string[] = [];
+  constructor(
+    public urls: Array<{ url: string; keyed: boolean }>,
+    public current: string,
+    readonly apiKey: string,
+  ) {}
+  get currentUrl() {
+    return this.current;
+  }
+  sendsApiKey(url: string) {
+    return this.urls.find((u) => u.url === url)?.keyed ?? false;
+  }
+  markSucceeded(url: string) {
+    this.marks.push('ok ' + this.name(url));
+  }
+  nextAfter(url: string) {
+    if (this.urls.length < 2) return null;
+    const i = this.urls.findIndex((u) => u.url === url);
+    return this.urls[(i + 1) % this.urls.length]!.url;
+  }
+  markFailed(url: string) {
+    this.marks.push('failed ' + this.name(url));
+  }
+  name(url: string) {
+    return h.standIn.endpoints.find((e) => e.url === url)?.name ?? url;
+  }
+}
+
+function setOf(current: 'origin' | 'gw1' | 'gw2', names: Array<'origin' | 'gw1' | 'gw2'> = ['origin', 'gw1', 'gw2']) {
+  const urls = names.map((n) => ({ url: h.standIn.endpoint(n).url, keyed: h.standIn.endpoint(n).keyed }));
+  return new RecordingSet(urls, h.standIn.endpoint(current).url, h.standIn.apiKey);
+}
+
+function client(anchors: EndpointSet | null, token: string | null = null) {
+  const { http } = h.fresh();
+  return new ApiClient({ baseUrl: h.standIn.origin, token, timeoutMs: 45_000, anchors, http });
+}
+
+const served = () => h.standIn.requests.map((r) => r.endpoint);
+
+interface Case {
+  name: string;
+  current: 'origin' | 'gw1' | 'gw2';
+  names?: Array<'origin' | 'gw1' | 'gw2'>;
+  faults: Array<[string, Fault]>;
+  absolute?: boolean;
+  expect: { answer?: unknown; code?: string; status?: number; message?: string; served: string[]; marks: string[] };
+}
+
+const cases: Case[] = [
+  { name: '2xx with an empty body gives {}', current: 'origin', faults: [['origin', { kind: 'status', status: 204 }]], expect: { answer: {}, served: ['origin'], marks: ['ok origin'] } },
+  { name: '2xx with a JSON list is wrapped', current: 'origin', faults: [['origin', { kind: 'status', status: 200, body: '[1,"a"]' }]], expect: { answer: { value: [1, 'a'] }, served: ['origin'], marks: ['ok origin'] } },
+  { name: '2xx with text that is not JSON gives {}', current: 'origin', faults: [['origin', { kind: 'status', status: 200, body: 'hello' }]], expect: { answer: {}, served: ['origin'], marks: ['ok origin'] } },
+  { name: '401 with "error" keeps the code', current: 'origin', faults: [['origin', { kind: 'status', status: 401, body: { error: 'unknown_magic_token' } }]], expect: { code: 'unknown_magic_token', status: 401, message: 'HTTP 401', served: ['origin'], marks: [] } },
+  { name: '401 without "error" is unauthorized', current: 'origin', faults: [['origin', { kind: 'status', status: 401 }]], expect: { code: 'unauthorized', status: 401, message: 'HTTP 401', served: ['origin'], marks: [] } },
+  { name: '500 is not retried', current: 'origin', faults: [['origin', { kind: 'status', status: 500 }]], expect: { code: 'http_500', status: 500, served: ['origin'], marks: [] } },
+  { name: '502 without "error" moves once to the next endpoint', current: 'origin', faults: [['origin', { kind: 'status', status: 502 }]], expect: { answer: { apps: expect.anything() }, served: ['origin', 'gw1'], marks: ['failed origin', 'ok gw1'] } },
+  { name: '502 with "error" is not retried', current: 'origin', faults: [['origin', { kind: 'status', status: 502, body: { error: 'x', detail: 'upstream' } }]], expect: { code: 'x', status: 502, message: 'upstream', served: ['origin'], marks: [] } },
+  { name: '503 and 504 without "error" are retried too', current: 'gw1', faults: [['gw1', { kind: 'status', status: 504 }]], expect: { answer: { apps: expect.anything() }, served: ['gw1', 'gw2'], marks: ['failed gw1', 'ok gw2'] } },
+  { name: '403 without "error" from a keyed gateway is retried', current: 'gw1', faults: [['gw1', { kind: 'status', status: 403, body: { message: 'Forbidden' } }]], expect: { answer: { apps: expect.anything() }, served: ['gw1', 'gw2'], marks: ['failed gw1', 'ok gw2'] } },
+  { name: '429 without "error" from a keyed gateway is retried', current: 'gw2', faults: [['gw2', { kind: 'status', status: 429 }]], expect: { answer: { apps: expect.anything() }, served: ['gw2', 'origin'], marks: ['failed gw2', 'ok origin'] } },
+  { name: '403 from the origin is not retried', current: 'origin', faults: [['origin', { kind: 'status', status: 403 }]], expect: { code: 'http_403', status: 403, served: ['origin'], marks: [] } },
+  { name: '429 with "error" from a keyed gateway is not retried', current: 'gw1', faults: [['gw1', { kind: 'status', status: 429, body: { error: 'rate_limited' } }]], expect: { code: 'rate_limited', served: ['gw1'], marks: [] } },
+  { name: 'fewer than two endpoints: one exchange, the error passed on', current: 'origin', names: ['origin'], faults: [['origin', { kind: 'status', status: 502 }]], expect: { code: 'http_502', served: ['origin'], marks: ['failed origin'] } },
+  { name: 'the second endpoint failing too: its error reaches the caller', current: 'origin', faults: [['origin', { kind: 'status', status: 502 }], ['gw1', { kind: 'status', status: 503 }]], expect: { code: 'http_503', status: 503, served: ['origin', 'gw1'], marks: ['failed origin'] } },
+  { name: 'a connection that drops is unreachable and retried', current: 'gw1', faults: [['gw1', { kind: 'down' }]], expect: { answer: { apps: expect.anything() }, served: ['gw2'], marks: ['failed gw1', 'ok gw2'] } },
+  { name: 'an untrusted certificate is a TLS failure and retried', current: 'origin', faults: [['origin', { kind: 'tls' }], ['gw1', { kind: 'tls' }]], expect: { code: 'tls', status: 0, served: [], marks: ['failed origin'] } },
+  { name: 'an absolute URL is called once, without the key, the set untouched', current: 'gw1', absolute: true, faults: [['origin', { kind: 'status', status: 502 }]], expect: { code: 'http_502', served: ['origin'], marks: [] } },
+  { name: 'a redirect from a keyed gateway is not followed', current: 'gw1', faults: [['gw1', { kind: 'redirect', location: 'https://api.vorna.test/v1/apps' }]], expect: { code: 'http_302', status: 302, served: ['gw1'], marks: [] } },
+];
+
+describe('request core against the stand-in', () => {
+  it.each(cases)('$name', async (c) => {
+    for (const [endpoint, fault] of c.faults) h.standIn.setFault(endpoint, fault);
+    const set = setOf(c.current, c.names);
+    const api = client(set);
+    const run = api.request('GET', '/v1/apps', c.absolute ? { absolute: h.standIn.origin + '/v1/apps' } : {});
+    if (c.expect.code !== undefined) {
+      const error = await run.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(ApiError);
+      const e = error as ApiError;
+      expect(e.code).toBe(c.expect.code);
+      if (c.expect.status !== undefined) expect(e.status).toBe(c.expect.status);
+      if (c.expect.message !== undefined) expect(e.message).toBe(c.expect.message);
+    } else {
+      expect(await run).toEqual(c.expect.answer);
+    }
+    expect(served()).toEqual(c.expect.served);
+    expect(set.marks).toEqual(c.expect.marks);
+    if (c.absolute) expect(h.standIn.requests[0]!.headers['x-api-key']).toBeUndefined();
+  });
+
+  it('sends the key only to keyed gateways, and the token only when asked and held', async () => {
+    await client(setOf('gw1'), 'tok_abcdefghijklmnop').request('GET', '/v1/apps');
+    await client(setOf('origin'), 'tok_abcdefghijklmnop').request('GET', '/v1/apps', { auth: false });
+    await client(setOf('origin'), null).request('GET', '/v1/apps', { auth: true });
+    const [gw, origin, noToken] = h.standIn.requests;
+    expect(gw!.headers['x-api-key']).toBe(h.standIn.apiKey);
+    expect(gw!.rawPath).toBe('/prod/v1/apps');
+    expect(gw!.headers['authorization']).toBe('Bearer tok_abcdefghijklmnop');
+    expect(origin!.headers['x-api-key']).toBeUndefined();
+    expect(origin!.headers['authorization']).toBeUndefined();
+    expect(noToken!.headers['authorization']).toBeUndefined();
+    expect(gw!.headers['accept']).toBe('application/json');
+    expect(gw!.headers['user-agent']).toMatch(/^VORNA-android\//);
+  });
+
+  it('a call with the bearer token does not follow a redirect, even from the origin', async () => {
+    h.standIn.setFault('origin', { kind: 'redirect', location: h.standIn.endpoint('gw2').url + '/v1/apps', status: 307 });
+    const error = await client(null, 'tok_abcdefghijklmnop')
+      .request('GET', '/v1/apps')
+      .catch((e: unknown) => e);
+    expect((error as ApiError).code).toBe('http_307');
+    expect(served()).toEqual(['origin']);
+  });
+
+  it('a body that is not valid UTF-8 fails with a format failure, not an ApiError', async () => {
+    h.standIn.setFault('origin', { kind: 'badUtf8' });
+    const error = await client(setOf('origin')).request('GET', '/v1/apps').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).not.toBeInstanceOf(ApiError);
+  });
+
+  it('a step that takes longer than the limit is a time-out, on the test clock', async () => {
+    h.standIn.setFault('origin', { kind: 'hang' });
+    const { http, clock } = h.fresh();
+    const api = new ApiClient({ baseUrl: h.standIn.origin, timeoutMs: 45_000, http });
+    const run = api.request('GET', '/v1/apps').catch((e: unknown) => e);
+    await h.standIn.waitForRequest((r) => r.path === '/v1/apps');
+    await clock.advance(45_000);
+    const error = (await run) as ApiError;
+    expect([error.code, error.status, error.message]).toEqual(['timeout', 0, 'the server did not answer in time']);
+    expect(http.openExchanges).toBe(0);
+  });
+
+  it('a JSON body is sent with its content type', async () => {
+    const error = await client(null)
+      .request('POST', '/v1/desktop/register', { auth: false, body: { device: { platform: 'android' }, magic_token: 'nobody_has_this_token' } })
+      .catch((e: unknown) => e);
+    expect((error as ApiError).code).toBe('unknown_magic_token');
+    expect((error as ApiError).body).toEqual({ error: 'unknown_magic_token', message: 'no account has this link' });
+    expect(h.standIn.requests[0]!.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('request core rules', () => {
+  it.each([
+    [0, 'unreachable', {}, false, true],
+    [0, 'timeout', {}, false, true],
+    [0, 'tls', {}, false, true],
+    [0, 'bad_key', {}, true, false],
+    [403, 'http_403', {}, true, true],
+    [403, 'http_403', {}, false, false],
+    [429, 'x', { error: 'x' }, true, false],
+    [502, 'http_502', { error: null }, false, true],
+    [503, 'y', { error: 'y' }, false, false],
+    [500, 'http_500', {}, true, false],
+    [401, 'unauthorized', {}, true, false],
+  ])('status %i code %s body %j keyed %s: retryable %s', (status, code, body, keyed, want) => {
+    expect(isRetryable(new ApiError(status, code, '', body), keyed)).toBe(want);
+  });
+
+  it('text form: the message, else the code and the status', () => {
+    expect(String(new ApiError(502, 'http_502', ''))).toBe('http_502 (502)');
+    expect(String(new ApiError(0, 'timeout', 'the server did not answer in time'))).toBe('the server did not answer in time');
+  });
+
+  it('joins a base with trailing slashes and a path', () => {
+    expect(joinApiUrl('https://a.test/prod//', '/v1/info').toString()).toBe('https://a.test/prod/v1/info');
+    expect(() => joinApiUrl('not a url', '/v1')).toThrow(TypeError);
+  });
+});

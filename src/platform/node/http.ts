@@ -1,0 +1,216 @@
+// The HTTP port over node:https. Every exchange gets its own agent (no pooling)
+// and is destroyed at its end; each step (open, head, body) has its own limit,
+// timed by the given clock so tests can drive it. Redirects are never followed
+// by node itself: when a request allows it, we follow them here.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
+import { systemClock } from '../fakeClock';
+
+/** Where a stand-in host name and port really listen, on loopback. */
+export interface HostAddress {
+  address: string;
+  port: number;
+}
+
+/** "host:port" (port 443 for https, 80 for http when the URL has none) -> loopback address. */
+export type HostsMap = Map<string, HostAddress>;
+
+export interface NodeHttpOptions {
+  clock?: Clock;
+  /** Certificate authorities to trust besides the system's (the device host's CA). */
+  ca?: string[];
+  hosts?: HostsMap;
+  /** Most redirects followed for one request that allows following. */
+  maxRedirects?: number;
+  /** Refuse every host the map does not name, so nothing leaves loopback. */
+  strictHosts?: boolean;
+}
+
+const TLS_CODES = /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_|SELF_SIGNED_|HOSTNAME_MISMATCH|ERR_OSSL)/;
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+]);
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+export function classifyNodeError(error: unknown, host: string, handshakeDone: boolean): unknown {
+  if (error instanceof HttpFailure) return error;
+  const code = errorCode(error);
+  const message = error instanceof Error ? error.message : String(error);
+  if (SOCKET_CODES.has(code) || message === 'socket hang up') return new HttpFailure('socket', host, message);
+  if (TLS_CODES.test(code)) return new HttpFailure('tls', host, message);
+  if (!handshakeDone && /certificate|handshake|ssl|tls/i.test(message)) return new HttpFailure('tls', host, message);
+  // HTTP parse errors (HPE_*) and everything else pass on as they are.
+  return error;
+}
+
+interface Live {
+  abort(reason: unknown): void;
+}
+
+export class NodeHttpClient implements HttpClient {
+  readonly clock: Clock;
+  readonly ca: string[] | undefined;
+  readonly hosts: HostsMap;
+  readonly maxRedirects: number;
+  readonly strictHosts: boolean;
+  private live = new Set<Live>();
+
+  constructor(options: NodeHttpOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.ca = options.ca;
+    this.hosts = options.hosts ?? new Map();
+    this.maxRedirects = options.maxRedirects ?? 5;
+    this.strictHosts = options.strictHosts ?? false;
+  }
+
+  /** Number of exchanges in flight (benchmarks check that nothing lingers). */
+  get openExchanges(): number {
+    return this.live.size;
+  }
+
+  async exchange(request: HttpRequest): Promise<HttpResponse> {
+    let current = request;
+    for (let hop = 0; ; hop++) {
+      const response = await this.once(current);
+      const location = response.headers['location'];
+      if (!current.followRedirects || location === undefined || response.status < 300 || response.status > 399) {
+        return response;
+      }
+      if (hop >= this.maxRedirects) return response;
+      const next = new URL(location, current.url);
+      const toGet = response.status === 303 || ((response.status === 301 || response.status === 302) && current.method === 'POST');
+      current = {
+        ...current,
+        url: next.toString(),
+        method: toGet ? 'GET' : current.method,
+        body: toGet ? undefined : current.body,
+      };
+    }
+  }
+
+  closeAll(): void {
+    for (const live of [...this.live]) live.abort(new HttpFailure('socket', '', 'closed'));
+  }
+
+  private once(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url);
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('unsupported URL scheme: ' + url.protocol));
+    const host = url.hostname;
+    const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+    const target = this.hosts.get(`${host.toLowerCase()}:${port}`);
+    if (!target && this.strictHosts) {
+      return Promise.reject(new HttpFailure('socket', host, `getaddrinfo ENOTFOUND ${host} (not a stand-in host)`));
+    }
+    const lib = secure ? https : http;
+    const agent = secure
+      ? new https.Agent({ keepAlive: false, maxSockets: 1, ...(this.ca ? { ca: [...this.ca] } : {}) })
+      : new http.Agent({ keepAlive: false, maxSockets: 1 });
+    const headers: Record<string, string> = { ...request.headers };
+    headers['host'] = url.port === '' ? host : `${host}:${url.port}`;
+    let body: Buffer | undefined;
+    if (request.body !== undefined) {
+      body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : Buffer.from(request.body);
+      headers['content-length'] = String(body.length);
+    }
+
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let timer: TimerHandle | null = null;
+      let done = false;
+      let handshakeDone = false;
+      let req: http.ClientRequest | null = null;
+
+      const arm = (ms: number, what: string) => {
+        timer?.cancel();
+        timer = this.clock.setTimeout(() => finish(new HttpFailure('timeout', host, `${what} took longer than ${ms} ms`)), ms);
+      };
+      const live: Live = { abort: (reason) => finish(reason) };
+      const finish = (error: unknown, response?: HttpResponse) => {
+        if (done) return;
+        done = true;
+        timer?.cancel();
+        this.live.delete(live);
+        request.signal?.removeEventListener('abort', onAbort);
+        req?.destroy();
+        agent.destroy();
+        if (error === null && response) resolve(response);
+        else reject(classifyNodeError(error, host, handshakeDone));
+      };
+      const onAbort = () => finish(new HttpFailure('timeout', host, 'the exchange was cancelled'));
+      if (request.signal?.aborted) {
+        finish(new HttpFailure('timeout', host, 'the exchange was cancelled'));
+        return;
+      }
+      request.signal?.addEventListener('abort', onAbort);
+      this.live.add(live);
+
+      try {
+        req = lib.request({
+          method: request.method,
+          protocol: url.protocol,
+          host: target?.address ?? host,
+          port: target?.port ?? port,
+          path: url.pathname + url.search,
+          headers,
+          agent,
+          // The certificate is checked against the real host name, not the loopback address.
+          ...(secure ? { servername: host } : {}),
+        });
+      } catch (error) {
+        finish(error);
+        return;
+      }
+      arm(request.limits.connectMs, 'opening the connection');
+      req.on('socket', (socket: Socket) => {
+        const sent = () => {
+          handshakeDone = true;
+          arm(request.limits.headMs, 'waiting for the answer');
+        };
+        if (secure) (socket as TLSSocket).once('secureConnect', sent);
+        else if (socket.connecting) socket.once('connect', sent);
+        else sent();
+      });
+      req.on('error', (error) => finish(error));
+      req.on('response', (res) => {
+        arm(request.limits.bodyMs, 'reading the answer');
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', (error) => finish(error));
+        res.on('aborted', () => finish(new HttpFailure('socket', host, 'the answer was cut off')));
+        res.on('end', () => {
+          const out: Record<string, string> = {};
+          for (const [name, value] of Object.entries(res.headers)) {
+            if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+          }
+          const bytes = Buffer.concat(chunks);
+          finish(null, {
+            status: res.statusCode ?? 0,
+            headers: out,
+            body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
+          });
+        });
+      });
+      req.end(body);
+    });
+  }
+}
+
+export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttpClient {
+  return new NodeHttpClient(options);
+}
