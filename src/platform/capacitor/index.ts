@@ -1,0 +1,115 @@
+// The app's Platform: official Capacitor plugins where they exist, the
+// DuskoVpn plugin for the native service, and the device host behind the web
+// implementations in the local run.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Clipboard } from '@capacitor/clipboard';
+import { Device } from '@capacitor/device';
+import { Share } from '@capacitor/share';
+import type {
+  AppLifecycle,
+  DeepLinks,
+  DeviceInfo,
+  LifecycleState,
+  PackageInfo,
+  Platform,
+  PreferenceStore,
+  RandomSource,
+  SecureStore,
+} from '../ports';
+import { systemClock } from '../fakeClock';
+import { DUSKO_VPN_PLUGIN } from '../../tunnel/contract';
+import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin } from './duskoVpn';
+import { EnvelopePreferences } from './preferences';
+import { AndroidSecureStore, HostSecureStore } from './secureStore';
+import { hostCall } from './hostCall';
+import { builtInSettings } from './buildSettings';
+import { createCapacitorHttp, createCapacitorNet } from './http';
+
+export const HOST_PACKAGE_PATH = '/__host/package';
+
+export const DuskoVpn = registerPlugin<DuskoVpnPlugin>(DUSKO_VPN_PLUGIN, {
+  web: () => new DuskoVpnWeb(),
+});
+
+function removeLater(handle: Promise<{ remove(): Promise<void> }>): void {
+  handle.then(
+    (h) => h.remove(),
+    () => undefined,
+  );
+}
+
+const lifecycle: AppLifecycle = {
+  subscribe(listener: (state: LifecycleState) => void) {
+    // On the web the App plugin follows the document's visibility.
+    const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
+    return () => removeLater(handle);
+  },
+};
+
+const links: DeepLinks = {
+  subscribe(listener: (link: string) => void) {
+    const handle = App.addListener('appUrlOpen', ({ url }) => listener(url));
+    return () => removeLater(handle);
+  },
+  async launchLink() {
+    const launch = await App.getLaunchUrl();
+    return launch?.url ? launch.url : null;
+  },
+};
+
+const random: RandomSource = {
+  secureBytes(length) {
+    return crypto.getRandomValues(new Uint8Array(length));
+  },
+  next() {
+    return crypto.getRandomValues(new Uint32Array(1))[0]! / 2 ** 32;
+  },
+};
+
+async function packageInfo(): Promise<PackageInfo> {
+  if (Capacitor.isNativePlatform()) {
+    const info = await App.getInfo();
+    return { version: info.version, buildNumber: info.build };
+  }
+  const info = (await hostCall(HOST_PACKAGE_PATH, {})) as Partial<PackageInfo> | null;
+  if (typeof info?.version !== 'string' || typeof info.buildNumber !== 'string') throw new Error('no package information');
+  return { version: info.version, buildNumber: info.buildNumber };
+}
+
+async function deviceInfo(): Promise<DeviceInfo> {
+  const info = await Device.getInfo();
+  let languages = typeof navigator !== 'undefined' ? [...navigator.languages] : [];
+  if (languages.length === 0) languages = [(await Device.getLanguageTag()).value];
+  return { manufacturer: info.manufacturer, model: info.model, osVersion: info.osVersion, languages };
+}
+
+export function createCapacitorPlatform(): Platform {
+  const preferences = new EnvelopePreferences();
+  const secureStore: SecureStore = Capacitor.isNativePlatform() ? new AndroidSecureStore() : new HostSecureStore();
+  return {
+    clock: systemClock,
+    openPreferences: (): Promise<PreferenceStore> => Promise.resolve(preferences),
+    secureStore,
+    packageInfo,
+    lifecycle,
+    links,
+    vpn: duskoVpnChannel(DuskoVpn),
+    http: createCapacitorHttp(),
+    net: createCapacitorNet(),
+    deviceInfo,
+    async openBrowser(url) {
+      await Browser.open({ url });
+    },
+    async shareText(text) {
+      await Share.share({ text });
+    },
+    async copyText(text) {
+      await Clipboard.write({ string: text });
+    },
+    analytics: null,
+    random,
+    build: builtInSettings(),
+  };
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { EnvelopePreferences, type TextStore } from './preferences';
+
+function textStore(seed: Record<string, string> = {}) {
+  const values = new Map(Object.entries(seed));
+  const store: TextStore = {
+    get: async ({ key }) => ({ value: values.get(key) ?? null }),
+    set: async ({ key, value }) => void values.set(key, value),
+    remove: async ({ key }) => void values.delete(key),
+  };
+  return { values, store };
+}
+
+describe('EnvelopePreferences', () => {
+  it('gives each value back with its type and null for an absent key', async () => {
+    const prefs = new EnvelopePreferences(textStore().store);
+    await prefs.setString('s', '{"t":"int","v":1}');
+    await prefs.setBool('b', false);
+    await prefs.setInt('i', 42.7);
+    await prefs.setStringList('l', ['b', 'a']);
+    expect(await prefs.getString('s')).toBe('{"t":"int","v":1}');
+    expect(await prefs.getBool('b')).toBe(false);
+    expect(await prefs.getInt('i')).toBe(42);
+    expect(await prefs.getStringList('l')).toEqual(['b', 'a']);
+    expect(await prefs.getString('missing')).toBeNull();
+    await prefs.remove('b');
+    expect(await prefs.getBool('b')).toBeNull();
+  });
+
+  it.each([
+    ['another type', '{"t":"string","v":"true"}'],
+    ['a bare text from an older store', 'true'],
+    ['an envelope whose value does not match its type', '{"t":"bool","v":"yes"}'],
+  ])('fails a read of %s and keeps the stored text', async (_name, stored) => {
+    const { values, store } = textStore({ k: stored });
+    const prefs = new EnvelopePreferences(store);
+    await expect(prefs.getBool('k')).rejects.toThrow('k does not hold a bool');
+    expect(values.get('k')).toBe(stored);
+  });
+
+  it('fails a string list with an element that is not a text', async () => {
+    const prefs = new EnvelopePreferences(textStore({ l: '{"t":"stringList","v":["a",1]}' }).store);
+    await expect(prefs.getStringList('l')).rejects.toThrow('l does not hold a stringList');
+  });
+});
