@@ -16,6 +16,7 @@ export type Fault = (
   | { kind: 'tls' } // an untrusted certificate
   | { kind: 'hang' } // never answers
   | { kind: 'delay'; ms: number } // answers after ms of real time
+  | { kind: 'wait'; until: Promise<unknown> } // answers once the promise settles
   | { kind: 'status'; status: number; body?: Json | string }
   | { kind: 'malformedJson' }
   | { kind: 'badUtf8' }
@@ -220,6 +221,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
         const fault = takeFault(endpoint.name, path, false);
         if (fault?.kind === 'hang') return;
         if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
+        if (fault?.kind === 'wait') await fault.until.catch(() => undefined);
         if (fault?.kind === 'status') {
           return send(res, { status: fault.status, ...(fault.body !== undefined ? { body: fault.body } : {}) });
         }
@@ -287,7 +289,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
     },
     setFault(endpoint, fault) {
       const list = faults.get(endpoint) ?? [];
-      list.push({ ...fault });
+      list.push(fault.kind === 'wait' ? fault : { ...fault });
       faults.set(endpoint, list);
     },
     clearFaults(endpoint) {
