@@ -4,8 +4,7 @@ import { appLog } from './log';
 import { analytics } from './analytics';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
-import type { AppLifecycle, LifecycleState, Platform } from '../platform/ports';
-import { HttpFailure } from '../platform/ports';
+import { createNodePlatform, type ControlledLifecycle } from '../platform/node';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 import type { SavedServer } from '../servers/model';
 
@@ -45,22 +44,11 @@ const SERVERS = JSON.stringify({
   selected: 'vorna:key-de',
 });
 
-class TestLifecycle implements AppLifecycle {
-  private listeners = new Set<(s: LifecycleState) => void>();
-  subscribe(listener: (s: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(state: LifecycleState) {
-    for (const l of [...this.listeners]) l(state);
-  }
-}
-
 interface Rig {
   clock: FakeClock;
   prefs: MemoryPreferences;
   tunnel: SimulatedTunnelService;
-  lifecycle: TestLifecycle;
+  lifecycle: ControlledLifecycle;
   c: AppController;
   lines(): string[];
   start(): Promise<void>;
@@ -70,40 +58,13 @@ function makeRig(seed: Record<string, string | boolean> = {}): Rig {
   const clock = new FakeClock();
   const prefs = new MemoryPreferences({ servers_v1: SERVERS, ...seed });
   const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
-  const lifecycle = new TestLifecycle();
-  const refuse = () => Promise.reject(new Error('not used here'));
-  const platform: Platform = {
+  const platform = createNodePlatform({
     clock,
-    openPreferences: async () => prefs,
-    secureStore: { read: async () => null, write: async () => undefined, delete: async () => undefined },
-    packageInfo: async () => ({ version: '1.4.0', buildNumber: '1000042' }),
-    lifecycle,
-    links: { subscribe: () => () => undefined, launchLink: async () => null },
-    vpn: tunnel,
-    http: {
-      exchange: async (r) => {
-        throw new HttpFailure('socket', new URL(r.url).hostname, 'offline');
-      },
-      closeAll: () => undefined,
-    },
-    net: { tlsConnect: refuse, udpExchange: refuse },
-    deviceInfo: async () => ({ manufacturer: 'Test', model: 'Phone', osVersion: '14', languages: ['en'] }),
-    openBrowser: refuse,
-    shareText: refuse,
-    copyText: refuse,
-    analytics: null,
-    random: { secureBytes: (n) => new Uint8Array(n), next: () => 0.5 },
-    build: {
-      apiOrigin: 'https://api.vorna.test',
-      gateways: [],
-      apiKey: 'k'.repeat(40),
-      webHosts: 'https://vorna.example',
-      anchorSigningKey: '',
-      deployHost: 'deploy.vorna.test',
-      listHost: 'lists.vorna.test',
-      probeDomain: 'probe.vorna.test',
-    },
-  };
+    preferences: prefs,
+    tunnel,
+    packageInfo: { version: '1.4.0', buildNumber: '1000042' },
+  });
+  const lifecycle = platform.lifecycle;
   const c = new AppController(platform);
   // The account service has its own tests; here the restore is a quiet no-op.
   vi.spyOn(c.accountClient, 'restoreAndStart').mockResolvedValue(undefined);

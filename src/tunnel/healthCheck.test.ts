@@ -5,7 +5,8 @@ import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
-import { HttpFailure, type Platform } from '../platform/ports';
+import { HttpFailure } from '../platform/ports';
+import { createNodePlatform } from '../platform/node';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 
 describe('probe pieces', () => {
@@ -58,18 +59,12 @@ function makeRig(lookupSeen: boolean) {
   const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, reconnectedAfterMs: 2000 });
   let resolver: Resolver = 'silent';
   const queries: string[] = [];
-  const refuse = () => Promise.reject(new Error('not used'));
-  const platform: Platform = {
+  const platform = createNodePlatform({
     clock,
-    openPreferences: async () => prefs,
-    secureStore: { read: async () => null, write: async () => undefined, delete: async () => undefined },
-    packageInfo: async () => ({ version: '1.0.0', buildNumber: '1' }),
-    lifecycle: { subscribe: () => () => undefined },
-    links: { subscribe: () => () => undefined, launchLink: async () => null },
-    vpn: tunnel,
-    http: { exchange: refuse, closeAll: () => undefined },
+    preferences: prefs,
+    tunnel,
     net: {
-      tlsConnect: refuse,
+      tlsConnect: () => Promise.reject(new Error('not used')),
       udpExchange: async (host, port, payload, timeoutMs, accept) => {
         queries.push(`${host}:${port}`);
         if (resolver === 'unsendable') throw new Error('network unreachable');
@@ -81,23 +76,7 @@ function makeRig(lookupSeen: boolean) {
         return accept(reply) ? reply : null;
       },
     },
-    deviceInfo: async () => ({ manufacturer: 'T', model: 'P', osVersion: '14', languages: ['en'] }),
-    openBrowser: refuse,
-    shareText: refuse,
-    copyText: refuse,
-    analytics: null,
-    random: { secureBytes: (n) => new Uint8Array(n), next: () => 0.25 },
-    build: {
-      apiOrigin: 'https://api.vorna.test',
-      gateways: [],
-      apiKey: '',
-      webHosts: '',
-      anchorSigningKey: '',
-      deployHost: '',
-      listHost: '',
-      probeDomain: 'probe.vorna.test',
-    },
-  };
+  });
   const c = new AppController(platform);
   vi.spyOn(c.accountClient, 'restoreAndStart').mockResolvedValue(undefined);
   let apiAnswers = false;
