@@ -11,6 +11,7 @@ import { Completer, delay, errorText, TimeoutError, withTimeout } from './async'
 import { motionGate } from './motionGate';
 import { AccountClient, type JsonObject } from '../account/client';
 import { setUserAgent, userAgentFor } from '../account/userAgent';
+import { ApiError } from '../account/api';
 import { ServerStore } from '../servers/store';
 import { eligibleCodes, eligibleCountries, jsonText } from '../servers/countries';
 import { stripFlagPrefix, type SavedServer } from '../servers/model';
@@ -111,6 +112,8 @@ export class AppController extends ChangeNotifier {
     this.accountClient = new AccountClient(platform);
     this.servers = new ServerStore(platform.openPreferences, platform.clock, platform.build.deployHost);
     this.check = new TunnelCheck(this);
+    this.check.apiInfoProbe = () =>
+      withTimeout(this.clock, this.accountClient.buildApiClient().request('GET', '/v1/info', { auth: false }), 20_000);
     if (!this.accountClient.uiLanguage) {
       this.accountClient.uiLanguage = () => this.uiLanguage();
     }
@@ -567,10 +570,9 @@ export class AppController extends ChangeNotifier {
       if (server === null) throw new Error('no saved-server store to keep the key in');
     } catch (error) {
       if (attempt !== this.connectSeq) return false;
-      const code = apiErrorCode(error);
-      if (code !== null) {
-        this.lastError = code;
-        log('key for ' + country + ' failed: ' + code + ' ' + apiErrorMessage(error));
+      if (error instanceof ApiError) {
+        this.lastError = error.code;
+        log('key for ' + country + ' failed: ' + error.code + ' ' + error.message);
       } else {
         this.lastError = 'connect_failed';
         log('key for ' + country + ' failed: ' + errorText(error));
@@ -845,15 +847,3 @@ export class AppController extends ChangeNotifier {
   }
 }
 
-function apiErrorCode(error: unknown): string | null {
-  if (error && typeof error === 'object' && (error as { name?: unknown }).name === 'ApiError') {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' ? code : null;
-  }
-  return null;
-}
-
-function apiErrorMessage(error: unknown): string {
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' ? message : '';
-}

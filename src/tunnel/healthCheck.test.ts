@@ -6,6 +6,8 @@ import { analytics } from '../core/analytics';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { HttpFailure } from '../platform/ports';
+import { ApiError } from '../account/api';
+import { TimeoutError } from '../core/async';
 import { createNodePlatform } from '../platform/node';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 
@@ -39,10 +41,12 @@ describe('probe pieces', () => {
   });
 
   it.each([
-    [{ name: 'ApiError', status: 0, code: 'timeout' }, true],
-    [{ name: 'ApiError', status: 0, code: 'unreachable' }, true],
-    [{ name: 'ApiError', status: 0, code: 'tls' }, true],
-    [{ name: 'ApiError', status: 500, code: 'http_500' }, false],
+    [new ApiError(0, 'timeout', 'timed out'), true],
+    [new ApiError(0, 'unreachable', 'no route'), true],
+    [new ApiError(0, 'tls', 'bad certificate'), true],
+    [new ApiError(500, 'http_500', ''), false],
+    [new ApiError(0, 'bad_key', 'no configuration'), false],
+    [new TimeoutError(), true],
     [new HttpFailure('socket', 'h', 'reset'), true],
     [new Error('bad json'), false],
   ])('%o is a transport failure: %s', (error, expected) => {
@@ -83,7 +87,7 @@ function makeRig(lookupSeen: boolean) {
   c.check.apiInfoProbe = async () => {
     if (!apiAnswers) {
       await new Promise<void>((r) => clock.setTimeout(r, 20_000));
-      throw { name: 'ApiError', status: 0, code: 'timeout', message: 'timed out' };
+      throw new ApiError(0, 'timeout', 'timed out');
     }
     return {};
   };

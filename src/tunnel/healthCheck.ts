@@ -1,8 +1,9 @@
 // Looks now and then whether a connected tunnel still carries traffic: a DNS
 // query through it, then the account API, then one reconnect in place. It
 // never disconnects; its only visible outcome is "not responding".
-import type { TimerHandle } from '../platform/ports';
-import { Completer, errorText } from '../core/async';
+import { HttpFailure, type TimerHandle } from '../platform/ports';
+import { Completer, TimeoutError, errorText } from '../core/async';
+import { ApiError } from '../account/api';
 import { addLogLine } from '../core/log';
 import type { AppController, VpnStatus } from '../core/controller';
 
@@ -62,11 +63,10 @@ export function isDnsAnswer(datagram: Uint8Array, id: number): boolean {
 
 /** True for failures that say the network path is broken, not that the service answered badly. */
 export function isTransportFailure(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const e = error as { name?: unknown; status?: unknown; code?: unknown; kind?: unknown };
-  if (e.name === 'ApiError') return e.status === 0 && (e.code === 'unreachable' || e.code === 'timeout' || e.code === 'tls');
-  if (e.name === 'HttpFailure') return true;
-  return e.name === 'TimeoutError';
+  if (error instanceof ApiError) {
+    return error.status === 0 && (error.code === 'unreachable' || error.code === 'timeout' || error.code === 'tls');
+  }
+  return error instanceof HttpFailure || error instanceof TimeoutError;
 }
 
 export class TunnelCheck {
@@ -88,7 +88,7 @@ export class TunnelCheck {
   lastSeenRefreshError: unknown = null;
   probes: TunnelProbes | null = null;
 
-  /** The API probe; the account model supplies it (GET /v1/info with a 20 s limit). */
+  /** GET /v1/info with a 20 s limit; the controller supplies it. */
   apiInfoProbe: (() => Promise<unknown>) | null = null;
 
   constructor(private readonly c: AppController) {}
@@ -166,7 +166,7 @@ export class TunnelCheck {
     const digits = Array.from({ length: 6 }, () => Math.floor(this.c.platform.random.next() * 16).toString(16)).join('');
     let host: string;
     try {
-      host = new URL(this.c.platform.build.apiOrigin).hostname;
+      host = new URL(this.c.accountClient.originBase).hostname;
     } catch {
       host = '';
     }
@@ -183,16 +183,20 @@ export class TunnelCheck {
   }
 
   async probeApiInfo(): Promise<boolean> {
+    let answer: Promise<unknown>;
     try {
       if (!this.apiInfoProbe) throw new Error('no API probe');
-      await this.apiInfoProbe();
+      answer = this.apiInfoProbe();
+    } catch (error) {
+      log('a signal could not be asked (' + typeName(error) + ')');
+      return true;
+    }
+    try {
+      await answer;
       return true;
     } catch (error) {
-      if (isTransportFailure(error)) return false;
-      if (error instanceof Error && error.message === 'no API probe') {
-        log('a signal could not be asked (' + typeName(error) + ')');
-      }
-      return true;
+      // An HTTP error answer still shows that the path to the API works.
+      return !isTransportFailure(error);
     }
   }
 
