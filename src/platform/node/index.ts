@@ -25,6 +25,7 @@ import {
 import { systemClock } from '../fakeClock';
 import { MemoryPreferences, type PrefValue } from '../memoryPreferences';
 import { SimulatedTunnelService } from '../../../devhost/tunnel/simulated';
+import { createNodeNet } from './net';
 
 export const DEFAULT_NODE_BUILD: BuildSettings = {
   apiOrigin: 'https://api.vorna.test',
@@ -262,7 +263,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       return Promise.resolve({ ...platform.deviceInfoValue, languages: [...platform.deviceInfoValue.languages] });
     },
     http: options.http ?? missingHttp,
-    net: options.net ?? missingNet,
+    net: options.net ?? createNodeNet({ clock }),
     opened: [],
     shared: [],
     copied: [],

@@ -1,0 +1,163 @@
+// The network probes over node:tls and node:dgram: a TLS connect that is closed
+// as soon as its handshake is done, and one UDP datagram with its first
+// acceptable reply. Both go through the hosts map, and the certificate is
+// always checked against the real host name, never the loopback address.
+import * as dgram from 'node:dgram';
+import { isIP } from 'node:net';
+import * as tls from 'node:tls';
+import { HttpFailure, type Clock, type NetProbe, type TimerHandle } from '../ports';
+import { systemClock } from '../fakeClock';
+import { classifyNodeError } from './http';
+import { lookupHost, type HostsMap } from './hosts';
+
+export interface NodeNetOptions {
+  /** Times the UDP wait, so tests can drive it. */
+  clock?: Clock;
+  /** Certificate authorities to trust besides the system's (the device host's CA). */
+  ca?: string[];
+  hosts?: HostsMap;
+}
+
+function failureOf(error: unknown, host: string): HttpFailure {
+  const classified = classifyNodeError(error, host, false);
+  if (classified instanceof HttpFailure) return classified;
+  return new HttpFailure('socket', host, error instanceof Error ? error.message : String(error));
+}
+
+function cancelled(host: string): HttpFailure {
+  return new HttpFailure('timeout', host, 'the connect was cancelled');
+}
+
+export class NodeNetProbe implements NetProbe {
+  readonly clock: Clock;
+  readonly hosts: HostsMap;
+  private readonly trusted: string[] | undefined;
+  private open = 0;
+
+  constructor(options: NodeNetOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.hosts = options.hosts ?? new Map();
+    // Node replaces its built-in roots when `ca` is given, so they are added back.
+    this.trusted = options.ca ? [...tls.rootCertificates, ...options.ca] : undefined;
+  }
+
+  /** Sockets not yet closed (benchmarks check that none linger after a round). */
+  get openSockets(): number {
+    return this.open;
+  }
+
+  tlsConnect(host: string, port: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(cancelled(host));
+        return;
+      }
+      const target = lookupHost(this.hosts, host, port);
+      let socket: tls.TLSSocket;
+      let done = false;
+      const finish = (error: HttpFailure | null) => {
+        if (done) return;
+        done = true;
+        signal?.removeEventListener('abort', onAbort);
+        if (error) {
+          socket.destroy();
+          reject(error);
+          return;
+        }
+        // Ended rather than destroyed, so our last handshake message still
+        // goes out before the close and the server sees a whole handshake.
+        socket.once('finish', () => socket.destroy());
+        socket.end();
+        resolve();
+      };
+      const onAbort = () => finish(cancelled(host));
+      try {
+        socket = tls.connect({
+          host: target.address,
+          port: target.port,
+          // SNI carries names only; an address as the host is checked without it.
+          ...(isIP(host) === 0 ? { servername: host } : {}),
+          ...(this.trusted ? { ca: this.trusted } : {}),
+          checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
+        });
+      } catch (error) {
+        reject(failureOf(error, host));
+        return;
+      }
+      this.open++;
+      socket.once('close', () => this.open--);
+      signal?.addEventListener('abort', onAbort);
+      socket.once('secureConnect', () => finish(null));
+      socket.once('error', (error) => finish(failureOf(error, host)));
+      socket.once('close', () => finish(new HttpFailure('socket', host, 'the connection closed before the handshake was done')));
+    });
+  }
+
+  udpExchange(
+    host: string,
+    port: number,
+    payload: Uint8Array,
+    timeoutMs: number,
+    accept: (datagram: Uint8Array) => boolean,
+  ): Promise<Uint8Array | null> {
+    return new Promise<Uint8Array | null>((resolve, reject) => {
+      const target = lookupHost(this.hosts, host, port);
+      let socket: dgram.Socket;
+      try {
+        socket = dgram.createSocket('udp4');
+      } catch (error) {
+        reject(failureOf(error, host));
+        return;
+      }
+      this.open++;
+      let sent = false;
+      let done = false;
+      let timer: TimerHandle | null = null;
+      const finish = (settle: () => void) => {
+        if (done) return;
+        done = true;
+        timer?.cancel();
+        try {
+          socket.close();
+        } catch {
+          // Already closed by its own failure.
+        }
+        this.open--;
+        settle();
+      };
+      // After the datagram went out, a broken socket only means no answer.
+      const broken = (error: unknown) => finish(() => (sent ? resolve(null) : reject(failureOf(error, host))));
+
+      timer = this.clock.setTimeout(() => finish(() => resolve(null)), Math.max(0, timeoutMs));
+      socket.on('message', (message: Buffer) => {
+        if (done) return;
+        const datagram = Uint8Array.from(message);
+        let taken: boolean;
+        try {
+          taken = accept(datagram);
+        } catch (error) {
+          finish(() => reject(error));
+          return;
+        }
+        if (taken) finish(() => resolve(datagram));
+      });
+      socket.on('error', broken);
+      socket.on('close', () => broken(new Error('the socket closed')));
+      socket.bind({ address: '0.0.0.0', port: 0 }, () => {
+        if (done) return;
+        try {
+          socket.send(payload, target.port, target.address, (error) => {
+            if (error) broken(error);
+            else sent = true;
+          });
+        } catch (error) {
+          broken(error);
+        }
+      });
+    });
+  }
+}
+
+export function createNodeNet(options: NodeNetOptions = {}): NodeNetProbe {
+  return new NodeNetProbe(options);
+}
