@@ -1,0 +1,227 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { MemoryPreferences } from '../platform/memoryPreferences';
+import {
+  formatMbps,
+  isUsableSpeed,
+  measureDownloadSpeed,
+  runSpeedRound,
+  speedResultFromJson,
+  speedResultToJson,
+  type SpeedResult,
+} from './speed';
+import { SPEED_CACHE_KEY } from './resultCaches';
+import { RoundsHost, row, ScriptedHttp, ScriptedNet, settle, type DownloadScript } from './roundsTestKit';
+
+const MiB = 1_048_576;
+
+function setup(downloads: Record<string, DownloadScript>) {
+  const clock = new FakeClock();
+  const http = new ScriptedHttp(clock, downloads);
+  const prefs = new MemoryPreferences();
+  const host = new RoundsHost({ clock, net: new ScriptedNet(clock, {}), http, openPreferences: () => Promise.resolve(prefs) });
+  return { clock, http, prefs, host };
+}
+
+const ok = (mbps: number, extra: Partial<SpeedResult> = {}): SpeedResult => ({ mbps, bytes: 1000, seconds: 4, tlsOk: true, error: null, ...extra });
+
+describe('formatMbps', () => {
+  it.each([
+    [123.4, '123 Mbit/s'],
+    [45.67, '45.7 Mbit/s'],
+    [3.456, '3.46 Mbit/s'],
+    [9.999, '10.00 Mbit/s'],
+    [99.97, '100.0 Mbit/s'],
+    [100, '100 Mbit/s'],
+    [10, '10.0 Mbit/s'],
+    [0, '0.00 Mbit/s'],
+  ])('%d gives %s', (mbps, text) => {
+    expect(formatMbps(mbps)).toBe(text);
+  });
+});
+
+describe('SpeedResult JSON', () => {
+  it('writes the keys in order and reads them back', () => {
+    const r = { mbps: 12.5, bytes: 4_000_000, seconds: 4.01, tlsOk: true, error: null };
+    expect(Object.keys(speedResultToJson(r))).toEqual(['mbps', 'bytes', 'seconds', 'tlsOk', 'error']);
+    expect(speedResultFromJson(JSON.parse(JSON.stringify(speedResultToJson(r))))).toEqual(r);
+  });
+
+  it.each<[string, unknown, SpeedResult]>([
+    ['absent and null numbers give 0', { mbps: null }, { mbps: 0, bytes: 0, seconds: 0, tlsOk: false, error: null }],
+    ['bytes cut to an integer', { bytes: 12.9 }, { mbps: 0, bytes: 12, seconds: 0, tlsOk: false, error: null }],
+    ['tlsOk only for the literal true', { tlsOk: 'true' }, { mbps: 0, bytes: 0, seconds: 0, tlsOk: false, error: null }],
+    ['error in text form', { error: 404 }, { mbps: 0, bytes: 0, seconds: 0, tlsOk: false, error: '404' }],
+  ])('%s', (_name, json, result) => {
+    expect(speedResultFromJson(json)).toEqual(result);
+  });
+
+  it.each([
+    [[], 'expected an object, got a list'],
+    [{ mbps: '12' }, 'mbps: expected a number, got a text'],
+    [{ seconds: true }, 'seconds: expected a number, got a flag'],
+  ])('refuses %j: %s', (json, message) => {
+    expect(() => speedResultFromJson(json)).toThrow(message);
+  });
+
+  it.each<[string, SpeedResult | undefined, boolean]>([
+    ['a good result', ok(10), true],
+    ['no result', undefined, false],
+    ['no TLS', ok(10, { tlsOk: false }), false],
+    ['an error', ok(10, { error: 'timed out' }), false],
+    ['no bytes', ok(10, { bytes: 0 }), false],
+    ['no speed', ok(0), false],
+  ])('%s is usable: %s', (_name, r, usable) => {
+    expect(isUsableSpeed(r)).toBe(usable);
+  });
+});
+
+describe('one download test (scripted on the fake clock)', () => {
+  it('asks the host for the download with "accept: */*" and the step limits, and closes at the end', async () => {
+    const { clock, http, host } = setup({ de1: { totalBytes: 100_000 } });
+    await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
+    const request = http.requests[0]!;
+    expect(request.url).toMatch(/^https:\/\/de1\/backend\/garbage\.php\?ckSize=20&r=\d+$/);
+    expect(request.url.endsWith('&r=' + Date.UTC(2026, 11, 21, 9, 0, 0))).toBe(true);
+    expect(request.method).toBe('GET');
+    expect(request.headers).toEqual({ accept: '*/*' });
+    expect(request.limits).toEqual({ connectMs: 6000, headMs: 8000, bodyMs: 8000 });
+    expect(request.signal?.aborted).toBe(true);
+  });
+
+  it('leaves the first 0.7 s out, counts the chunk that crosses it in full, and stops at 4 s', async () => {
+    const { clock, http, host } = setup({ de1: { headMs: 0, chunkBytes: 100_000, chunkMs: 100, totalBytes: 100 * MiB } });
+    const r = await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
+    // Chunks arrive at 100, 200, … ms: 700 … 4000 count (34 chunks over 3.3 s).
+    expect(r).toEqual({ mbps: (3_400_000 * 8) / 3.3 / 1e6, bytes: 4_000_000, seconds: 4, tlsOk: true, error: null });
+    expect(http.delivered.get('de1')).toBe(4_000_000);
+  });
+
+  it('stops at 32 MiB even within the warm-up, and then counts every byte over the whole time', async () => {
+    const { clock, http, host } = setup({ de1: { headMs: 0, chunkBytes: MiB, chunkMs: 10, totalBytes: 100 * MiB } });
+    const r = await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
+    expect(http.delivered.get('de1')).toBe(32 * MiB);
+    expect(r).toEqual({ mbps: (32 * MiB * 8) / 0.32 / 1e6, bytes: 32 * MiB, seconds: 0.32, tlsOk: true, error: null });
+  });
+
+  it('counts all bytes over the whole time when the body ends within 0.7 s', async () => {
+    const { clock, host } = setup({ de1: { headMs: 0, chunkBytes: 100_000, chunkMs: 50, totalBytes: 1_000_000 } });
+    const r = await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
+    expect(r.bytes).toBe(1_000_000);
+    expect(r.seconds).toBe(0.55);
+    expect(r.mbps).toBeCloseTo((1_000_000 * 8) / 0.55 / 1e6, 9);
+  });
+
+  it.each<[string, DownloadScript, Partial<SpeedResult>]>([
+    ['a 404', { status: 404, totalBytes: 300 }, { mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 404' }],
+    ['a TLS failure', { fail: 'tls' }, { mbps: 0, bytes: 0, tlsOk: false, error: 'TLS: certificate signed by an unknown authority' }],
+    ['a refused connection', { fail: 'socket' }, { mbps: 0, bytes: 0, tlsOk: false, error: 'HttpFailure: connect ECONNREFUSED' }],
+    ['no head within 8 s', { fail: 'timeout-head' }, { mbps: 0, bytes: 0, tlsOk: false, error: 'timed out' }],
+    [
+      'a body that stalls after some bytes',
+      { fail: 'timeout-body', headMs: 0, chunkBytes: 1000, chunkMs: 100, totalBytes: 3000 },
+      { mbps: 0, bytes: 3000, tlsOk: true, error: 'timed out', seconds: 8 },
+    ],
+  ])('reports %s in the result', async (_name, script, expected) => {
+    const { clock, host } = setup({ de1: script });
+    const r = await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
+    expect(r).toMatchObject(expected);
+  });
+
+  it.each(['evil.example@de1', 'de1/other', 'de1:8443', 'de1#x', '', ' de1', '{"a":1}'])(
+    'never builds a download address from the host text %j',
+    async (bad) => {
+      const { clock, http, host } = setup({ de1: { totalBytes: 1 } });
+      const r = await settle(clock, measureDownloadSpeed(host.platform, bad));
+      expect(http.requests).toEqual([]);
+      expect(r).toMatchObject({ mbps: 0, bytes: 0, tlsOk: false });
+      expect(r.error).toMatch(/^not a host name: /);
+    },
+  );
+});
+
+describe('a speed round', () => {
+  const downloads = {
+    de1: { totalBytes: 2_000_000 },
+    de2: { totalBytes: 2_000_000 },
+    nl1: { totalBytes: 1_000_000 },
+    fr1: { status: 404 },
+  };
+
+  function withRows() {
+    const env = setup(downloads);
+    const { host } = env;
+    host.countries = [
+      row('DE', ['de1', 'de2']),
+      row('NL', ['nl1']),
+      row('FR', ['fr1']),
+      row('PL', ['pl1'], { state: 'expandable' }),
+      row('ES', []),
+    ];
+    host.latencies.set('DE', { ms: 30, answered: true, host: 'de2' });
+    host.latencies.set('NL', { ms: 20, answered: true, host: 'nl1' });
+    return env;
+  }
+
+  it('tests the candidates one after the other, lowest latency first, on the latency winner', async () => {
+    const { clock, http, host, prefs } = withRows();
+    await settle(clock, runSpeedRound(host, false, ['DE', 'NL', 'FR', 'PL', 'ES']));
+    expect(http.requests.map((r) => new URL(r.url).hostname)).toEqual(['nl1', 'de2', 'fr1']);
+    expect(host.seen.map((s) => s.speedTestCountry).filter((c) => c !== null)).toEqual(['NL', 'DE', 'FR']);
+    expect(host.speedRoundRunning).toBe(false);
+    expect(host.speedTestCountry).toBeNull();
+    expect(host.speedRoundAt).not.toBeNull();
+    expect(host.logLines[2]).toBe('speed FR (fr1): HTTP 404 · 0.00 MB in 0.06 s');
+    expect(host.logLines[0]).toMatch(/^speed NL \(nl1\): \d+(\.\d+)? Mbit\/s · 0\.95 MB in \d\.\d\d s$/);
+    const saved = JSON.parse(prefs.values.get(SPEED_CACHE_KEY) as string);
+    expect(Object.keys(saved)).toEqual(['at', 'speeds']);
+    expect(Object.keys(saved.speeds)).toEqual(['NL', 'DE', 'FR']);
+    expect(saved.speeds.FR).toEqual({ mbps: 0, bytes: 0, seconds: 0.06, tlsOk: true, error: 'HTTP 404' });
+  });
+
+  it('logs the text null for a result without TLS or bytes that has no error', async () => {
+    const { clock, host } = setup({ de1: { totalBytes: 0 } });
+    host.countries = [row('DE', ['de1'])];
+    await settle(clock, runSpeedRound(host, true, ['DE']));
+    expect(host.logLines).toEqual(['speed DE (de1): null · 0.00 MB in 0.06 s']);
+  });
+
+  it.each<[string, number, string[], boolean, boolean]>([
+    ['all tested 29 minutes ago, not forced', 29, ['DE', 'NL'], false, false],
+    ['all tested 29 minutes ago, forced', 29, ['DE', 'NL'], true, true],
+    ['all tested 30 minutes ago', 30, ['DE', 'NL'], false, true],
+    ['one candidate untested', 1, ['DE', 'NL', 'FR'], false, true],
+  ])('%s: runs %s', async (_name, minutes, candidates, force, runs) => {
+    const { clock, http, host } = withRows();
+    host.speeds.set('DE', ok(10));
+    host.speeds.set('NL', ok(0, { error: 'timed out' }));
+    host.speedRoundAt = clock.now() - minutes * 60_000;
+    await settle(clock, runSpeedRound(host, force, candidates));
+    expect(http.requests.length).toBe(runs ? candidates.length : 0);
+  });
+
+  it('is skipped while the tunnel is busy or another round runs', async () => {
+    const { clock, http, host } = withRows();
+    host.tunnelBusy = () => true;
+    await runSpeedRound(host, true, ['DE']);
+    expect(http.requests).toEqual([]);
+    host.tunnelBusy = () => false;
+    const first = runSpeedRound(host, true, ['DE']);
+    await flushMicrotasks();
+    await runSpeedRound(host, true, ['NL']);
+    await settle(clock, first);
+    expect(http.requests.map((r) => new URL(r.url).hostname)).toEqual(['de2']);
+  });
+
+  it('clears its state and passes a failure on', async () => {
+    const { clock, host } = withRows();
+    host.onNotify = () => {
+      if (host.speedTestCountry === 'DE') throw new Error('listener failed');
+    };
+    await expect(settle(clock, runSpeedRound(host, true, ['DE']))).rejects.toThrow('listener failed');
+    host.onNotify = null;
+    expect(host.speedRoundRunning).toBe(false);
+    expect(host.speedTestCountry).toBeNull();
+    expect(host.speedRoundAt).toBeNull();
+  });
+});
