@@ -1,0 +1,71 @@
+// `npm start`: builds the app when its build is missing or older than the
+// sources, starts the device host with its stand-ins and prints the address.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { startDeviceHost } from './server';
+import { createDevCa } from './ca';
+import { startAccountStandIn } from './account/standIn';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** Newest modification time under path (files only). */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const entry of readdirSync(path)) latest = Math.max(latest, newest(join(path, entry)));
+  return latest;
+}
+
+export function buildIsStale(root = ROOT): boolean {
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = Math.max(
+    newest(join(root, 'src')),
+    newest(join(root, 'index.html')),
+    newest(join(root, 'vite.config.ts')),
+    newest(join(root, 'package.json')),
+  );
+  return sources > statSync(built).mtimeMs;
+}
+
+function portFromEnv(): number {
+  const text = process.env.PORT;
+  if (text === undefined || text === '') return 5173;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not ${JSON.stringify(text)}`);
+  return port;
+}
+
+async function main(): Promise<void> {
+  const port = portFromEnv();
+  if (buildIsStale()) {
+    console.log('Building the app…');
+    await build({ root: ROOT, logLevel: 'warn' });
+  }
+  const ca = createDevCa();
+  const account = await startAccountStandIn({ ca });
+  const host = await startDeviceHost({ port, build: account.build });
+
+  console.log(`Vorna is running at ${host.url}`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void Promise.allSettled([host.close(), account.close()]).then(() => {
+      ca.dispose();
+      process.exit(0);
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

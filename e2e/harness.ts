@@ -1,0 +1,96 @@
+// End-to-end runs: the device host in this process, Debian's chromium driven
+// headless by playwright-core, and a fresh browser context per scenario.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../devhost/server';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
+
+/** The chromium to drive: CHROMIUM when set, else the first one on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("chromium is not on PATH: install Debian's chromium package or set CHROMIUM");
+}
+
+export interface Scenario {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Opens the app and waits for the root view. */
+  openApp(): Promise<void>;
+  /** Saves a full-page screenshot as test-artifacts/<name>.png. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  readonly host: DeviceHost;
+  readonly browser: Browser;
+  newScenario(): Promise<Scenario>;
+  close(): Promise<void>;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = join(ARTIFACTS_DIR, name.replace(/[^A-Za-z0-9._-]+/g, '-') + '.png');
+  await page.screenshot({ path: file, fullPage: true });
+  return file;
+}
+
+export async function startHarness(options: DeviceHostOptions = {}): Promise<Harness> {
+  const host = await startDeviceHost(options);
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+  const scenarios = new Set<Scenario>();
+  return {
+    host,
+    browser,
+    async newScenario() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1, locale: 'en-US' });
+      const page = await context.newPage();
+      const scenario: Scenario = {
+        context,
+        page,
+        async openApp() {
+          await page.goto(host.url);
+          await page.locator('#app-root').first().waitFor();
+        },
+        screenshot: (name) => screenshot(page, name),
+        async close() {
+          scenarios.delete(scenario);
+          await context.close();
+        },
+      };
+      scenarios.add(scenario);
+      return scenario;
+    },
+    async close() {
+      for (const scenario of [...scenarios]) await scenario.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await host.close();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('the web build against the device host', () => {
+  it('loads, shows the root view and receives the native service log lines', async () => {
+    const scenario = await harness.newScenario();
+    const errors: string[] = [];
+    scenario.page.on('pageerror', (error) => errors.push(error.message));
+    await scenario.openApp();
+
+    // The bridge asked the native state at start and opened the event stream.
+    await expect.poll(() => harness.host.tunnel.callCount('status')).toBeGreaterThan(0);
+    await expect.poll(() => harness.host.eventClients).toBeGreaterThan(0);
+
+    const line = '[dusko] smoke line ' + Date.now();
+    harness.host.tunnel.emitLog(line);
+    await scenario.page.waitForFunction((expected) => window.__vorna?.logLines().includes(expected) ?? false, line);
+    await scenario.screenshot('smoke-root');
+    expect(errors).toEqual([]);
+    await scenario.close();
+  });
+});

@@ -1,0 +1,28 @@
+// The app's entry: the Capacitor platform, the saved log, then the root view.
+import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { appLog } from './core/log';
+import { createCapacitorPlatform } from './platform/capacitor';
+import { AppRoot } from './ui/AppRoot';
+
+declare global {
+  interface Window {
+    /** Read-only view for the end-to-end tests of the web build. */
+    __vorna?: { logLines(): readonly string[] };
+  }
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('no #root element');
+  const platform = createCapacitorPlatform();
+  if (!Capacitor.isNativePlatform()) window.__vorna = { logLines: () => appLog.lines };
+  await appLog.loadLogLines(platform.openPreferences);
+  createRoot(container).render(<AppRoot platform={platform} />);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  const container = document.getElementById('root');
+  if (container) container.textContent = 'Vorna could not start: ' + (error instanceof Error ? error.message : String(error));
+});
