@@ -29,4 +29,17 @@ describe('the web build against the device host', () => {
     expect(errors).toEqual([]);
     await scenario.close();
   });
+
+  it('adopts a tunnel that was already up and follows it going down', async () => {
+    harness.host.tunnel.reportRunning(Date.now() - 120_000);
+    const scenario = await harness.newScenario();
+    await scenario.openApp();
+    const logged = (text: string) =>
+      scenario.page.waitForFunction((expected) => window.__vorna?.logLines().some((l) => l.endsWith(expected)) ?? false, text);
+    await logged('[vorna] status: connected');
+    harness.host.tunnel.dropTunnel({ viaConnecting: true });
+    await logged('[vorna] status: disconnected');
+    await scenario.close();
+    harness.host.tunnel.reset();
+  });
 });
