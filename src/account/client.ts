@@ -1,13 +1,22 @@
-// The account model. This first form holds the fields the rest of the app
-// reads; the account service parts fill in restore, refresh and the calls.
-import type { Platform, TimerHandle } from '../platform/ports';
+// The account model: the session and what the account service last said,
+// kept in one change notifier that the screens watch. Session secrets live in
+// the encrypted store; everything else in the preference store.
+import type { Platform, PreferenceStore, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../core/notifier';
 import { appLog } from '../core/log';
+import { delay, errorText } from '../core/async';
+import { isJsonObject, type JsonObject } from '../core/json';
 import type { ServerStore } from '../servers/store';
 import type { SavedServer } from '../servers/model';
 import * as lookups from '../servers/accountServers';
+import { ApiClient, ApiError } from './api';
+import { AnchorSet } from './anchors';
+import { extractMagicToken, redactSecrets, type AccountLink } from './links';
+import * as session from './session';
+import { SECURE_KEYS } from './keys';
+import * as reads from './refresh';
 
-export type JsonObject = Record<string, unknown>;
+export type { JsonObject };
 
 export interface LatencyResult {
   ms: number;
@@ -23,17 +32,35 @@ export interface SpeedResult {
   error: string | null;
 }
 
-export const SECURE_KEYS = {
-  token: 'vorna_account_token',
-  magicToken: 'vorna_magic_token',
-  accountId: 'vorna_account_id',
-  apiFromLink: 'vorna_api_from_link',
-  accountName: 'vorna_account_name',
-  pendingLink: 'vorna_pending_account_link',
-  magicLink: 'vorna_magic_link',
-} as const;
+export type ServerListState = 'signedOut' | 'loaded' | 'loading' | 'failed';
 
-export class AccountClient extends ChangeNotifier {
+export { SECURE_KEYS };
+
+export const EMAIL_KEY = 'vorna_account_email';
+export const SERVERS_KEY_KEY = 'vorna_servers_key';
+export const API_TIMEOUT_MS = 45_000;
+export const HOURLY_MS = 3600_000;
+export const ATTACH_WAIT_MS = 12_000;
+const DAY_MS = 24 * 3600_000;
+const WEB_HOST = /^https:\/\/[a-z0-9]([a-z0-9.-]*[a-z0-9])?(:[0-9]{1,5})?$/;
+
+/** The build's comma-separated web account base URLs, cleaned and checked. */
+export function parseWebHosts(list: string): string[] {
+  return list
+    .split(',')
+    .map((part) => part.trim().replace(/\/+$/, '').toLowerCase())
+    .filter((part) => WEB_HOST.test(part));
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export class AccountClient extends ChangeNotifier implements lookups.AccountServerHost {
   readonly platform: Platform;
   appVersion = '';
   apiFromLink: string | null = null;
@@ -44,42 +71,167 @@ export class AccountClient extends ChangeNotifier {
   apps: JsonObject[] = [];
   account: JsonObject | null = null;
   countries: JsonObject[] = [];
+  listInfo: JsonObject | null = null;
   requests: JsonObject[] = [];
+  unseenRequests = 0;
+  requestStatus = new Map<string, JsonObject>();
+  requestError: unknown = null;
   latencies = new Map<string, LatencyResult>();
+  latencyRoundAt: number | null = null;
+  latencyRoundRunning = false;
   speeds = new Map<string, SpeedResult>();
+  speedRoundAt: number | null = null;
+  speedRoundRunning = false;
+  speedTestCountry: string | null = null;
   busy = false;
   errorText: string | null = null;
   notice: string | null = null;
+  seats: JsonObject | null = null;
   email: string | null = null;
   tunnelBusy: (() => boolean) | null = null;
-  uiLanguage: (() => string) | null = null;
   bestSearchRunning = false;
   bestCountry: string | null = null;
   countriesLoaded = false;
-  /** The failure of the last refresh that was still current. */
-  lastRefreshError: unknown = null;
+  lastRefreshError: ApiError | null = null;
   readsInFlight = 0;
-  /** The pending account link in its text form. */
-  pendingLink: string | null = null;
+  sessionGeneration = 0;
+  readNumber = 0;
+  lastAppliedRead = 0;
+  storedKeyId: string | null = null;
+  storedPublicKey: string | null = null;
+  pendingServerLookups = new Map<string, Promise<SavedServer | null>>();
+  anchors: AnchorSet | null = null;
+  readonly pinnedApiHost: string;
+  readonly webHosts: string[];
+  uiLanguage: (() => string) | null = null;
+  signOutReason: string | null = null;
+  pendingLink: AccountLink | null = null;
+  lastSignInCode: string | null = null;
+  reauthTried = false;
+  reauthFuture: Promise<boolean> | null = null;
+  pendingLinkIsRelink = false;
   relinkKeptThisRun = false;
   linkOnRequest = false;
+  relinkLinkKept = false;
+  secureStoreFailed = false;
+  appsLoadedAt: number | null = null;
   serverStore: ServerStore | null = null;
-  pendingServerLookups = new Map<string, Promise<SavedServer | null>>();
+  countriesBeingMinted = new Set<string>();
+  requestPollTimer: TimerHandle | null = null;
   hourlyTimer: TimerHandle | null = null;
   disposed = false;
+  private readonly anchorListener = () => this.notifyUnlessDisposed();
 
   constructor(platform: Platform) {
     super();
     this.platform = platform;
+    this.pinnedApiHost = hostOf(platform.build.apiOrigin) ?? '';
+    this.webHosts = parseWebHosts(platform.build.webHosts);
   }
 
+  // ---- small accessors and plumbing ----
+
+  /** Every account and server-list line; link secrets never reach the log. */
   logAccount(text: string): void {
-    appLog.addLogLine('[account] ' + text);
+    let line = redactSecrets(text);
+    for (const secret of [this.token, this.magicToken]) {
+      if (secret !== null && secret.length >= 8) line = line.split(secret).join('…');
+    }
+    appLog.addLogLine('[account] ' + line);
   }
 
   notifyUnlessDisposed(): void {
     if (!this.disposed) this.notifyListeners();
   }
+
+  /** The preference store, or null when it cannot be opened (failures are ignored). */
+  async prefs(): Promise<PreferenceStore | null> {
+    try {
+      return await this.platform.openPreferences();
+    } catch {
+      return null;
+    }
+  }
+
+  async prefWrite(action: (store: PreferenceStore) => Promise<void>): Promise<void> {
+    const store = await this.prefs();
+    if (store === null) return;
+    try {
+      await action(store);
+    } catch {
+      // Preference failures never stop the account model.
+    }
+  }
+
+  get serverListState(): ServerListState {
+    if (this.token === null) return 'signedOut';
+    if (this.countriesLoaded) return 'loaded';
+    if (this.lastRefreshError === null) return 'loading';
+    return 'failed';
+  }
+
+  get accountServiceErrorText(): string | null {
+    return this.lastRefreshError === null ? null : 'Account service: ' + this.lastRefreshError.toString();
+  }
+
+  get pendingEmail(): string | null {
+    const v = this.account?.['pending_email'];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+  }
+
+  get suggestedEmail(): string | null {
+    if (this.email !== null || this.pendingEmail !== null) return null;
+    const v = this.account?.['suggested_email'];
+    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+  }
+
+  clearSignOutReason(): void {
+    if (this.signOutReason === null) return;
+    this.signOutReason = null;
+    this.notifyUnlessDisposed();
+  }
+
+  // ---- API clients and bases ----
+
+  get currentApiBase(): string {
+    return this.anchors?.currentUrl ?? this.platform.build.apiOrigin.replace(/\/+$/, '');
+  }
+
+  get originBase(): string {
+    return this.anchors?.origin ?? this.currentApiBase;
+  }
+
+  isPinnedApi(url: string): boolean {
+    const host = hostOf(url);
+    return host !== null && host === this.pinnedApiHost.toLowerCase();
+  }
+
+  get linkApiBase(): string {
+    return this.isPinnedApi(this.originBase) ? this.originBase : 'https://' + this.pinnedApiHost;
+  }
+
+  setBuildChannel(client: ApiClient): void {
+    client.channel = 'direct';
+  }
+
+  buildApiClient(): ApiClient {
+    return this.apiClientFor(this.currentApiBase, this.token);
+  }
+
+  apiClientFor(base: string, token: string | null = null): ApiClient {
+    const client = new ApiClient({ baseUrl: base, token, timeoutMs: API_TIMEOUT_MS, anchors: this.anchors, http: this.platform.http });
+    this.setBuildChannel(client);
+    return client;
+  }
+
+  /** The endpoint list's signing key is the build's own: a key fetched from
+   * the endpoints it is meant to check would prove nothing. */
+  anchorSigningKeyFor = async (_keyId: string, _fromUrl: string): Promise<string | null> => {
+    const key = this.platform.build.anchorSigningKey.trim();
+    return key === '' ? null : key;
+  };
+
+  // ---- the session store ----
 
   async hasAccountToken(): Promise<boolean> {
     if (this.token !== null) return true;
@@ -90,38 +242,297 @@ export class AccountClient extends ChangeNotifier {
     }
   }
 
+  async saveSecrets(): Promise<void> {
+    const values: Array<[string, string | null]> = [
+      [SECURE_KEYS.token, this.token],
+      [SECURE_KEYS.magicToken, this.magicToken],
+      [SECURE_KEYS.accountId, this.accountId],
+      [SECURE_KEYS.apiFromLink, this.apiFromLink],
+      [SECURE_KEYS.accountName, this.accountName],
+    ];
+    try {
+      for (const [key, value] of values) {
+        if (value === null) await this.platform.secureStore.delete(key);
+        else await this.platform.secureStore.write(key, value);
+      }
+    } catch (error) {
+      this.logAccount('secure storage write failed: ' + errorText(error));
+      this.secureStoreFailed = true;
+    }
+  }
+
+  async storeEmail(value: string | null): Promise<void> {
+    const email = value === '' ? null : value;
+    this.email = email;
+    await this.prefWrite((s) => (email === null ? s.remove(EMAIL_KEY) : s.setString(EMAIL_KEY, email)));
+  }
+
+  resetAccountCaches(): void {
+    this.account = null;
+    this.listInfo = null;
+    this.countries = [];
+    this.requests = [];
+    this.requestStatus.clear();
+    this.latencies.clear();
+    this.speeds.clear();
+    this.latencyRoundAt = null;
+    this.speedRoundAt = null;
+    this.errorText = null;
+    this.countriesLoaded = false;
+    this.lastRefreshError = null;
+    this.sessionGeneration++;
+  }
+
+  async signOutLocally(): Promise<void> {
+    if (this.token !== null) await this.markLinkOnRequest();
+    this.relinkLinkKept = false;
+    this.token = null;
+    this.magicToken = null;
+    this.accountId = null;
+    this.apiFromLink = null;
+    this.accountName = null;
+    await this.saveSecrets();
+    this.resetAccountCaches();
+    this.notifyUnlessDisposed();
+  }
+
+  // ---- start ----
+
   async restoreAndStart(): Promise<void> {
-    this.logAccount('account restore is not available in this build');
+    const prefs = await this.prefs();
+    await this.readSecrets();
+    await this.migrateMagicLink();
+    if (prefs !== null) {
+      try {
+        this.email = await prefs.getString(EMAIL_KEY);
+      } catch {
+        // Ignored like every preference failure here.
+      }
+      try {
+        const stored = await prefs.getString(SERVERS_KEY_KEY);
+        const at = stored?.indexOf(':') ?? -1;
+        if (stored !== null && stored !== undefined && at >= 0) {
+          this.storedKeyId = stored.slice(0, at);
+          this.storedPublicKey = stored.slice(at + 1);
+        }
+      } catch {
+        // As above.
+      }
+    }
+    await session.restorePendingLink(this);
+    await this.startAnchors();
+    void this.fetchServiceInfo();
+    void this.loadApps();
+    if (this.token !== null) {
+      await this.clearPendingLinkIfSameAccount();
+      try {
+        await this.refresh();
+      } catch (error) {
+        // A malformed answer must not end the start: the refresh has already
+        // recorded it for the screens, and the hourly tick below retries.
+        this.logAccount('the account read at start failed: ' + errorText(error));
+      }
+    } else if (this.pendingLink !== null && !this.linkOnRequest) {
+      const attach = this.attachPendingLink().catch((error: unknown) => {
+        this.logAccount('attaching the paid account failed: ' + errorText(error));
+        return 'unreachable';
+      });
+      await Promise.race([attach, delay(this.platform.clock, ATTACH_WAIT_MS)]);
+    }
+    this.hourlyTimer?.cancel();
+    this.hourlyTimer = this.platform.clock.setInterval(() => this.onHourlyTick(), HOURLY_MS);
   }
 
-  async refresh(_options: { quiet?: boolean } = {}): Promise<void> {
-    if (this.token === null) return;
+  private async readSecrets(): Promise<void> {
+    const store = this.platform.secureStore;
+    try {
+      this.token = await store.read(SECURE_KEYS.token);
+      this.magicToken = await store.read(SECURE_KEYS.magicToken);
+      this.accountId = await store.read(SECURE_KEYS.accountId);
+      this.apiFromLink = await store.read(SECURE_KEYS.apiFromLink);
+      this.accountName = await store.read(SECURE_KEYS.accountName);
+    } catch (error) {
+      this.logAccount('secure storage unavailable: ' + errorText(error));
+      this.secureStoreFailed = true;
+    }
   }
 
+  /** Older builds kept the whole magic link instead of its token. */
+  private async migrateMagicLink(): Promise<void> {
+    if (this.token === null || this.magicToken !== null) return;
+    try {
+      const old = await this.platform.secureStore.read(SECURE_KEYS.magicLink);
+      const found = old === null ? null : extractMagicToken(old);
+      if (found === null) return;
+      this.magicToken = found;
+      await this.platform.secureStore.delete(SECURE_KEYS.magicLink);
+      await this.saveSecrets();
+    } catch {
+      // Kept for the next start.
+    }
+  }
+
+  private async startAnchors(): Promise<void> {
+    if (this.anchors === null) {
+      const build = this.platform.build;
+      this.anchors = new AnchorSet({
+        origin: build.apiOrigin,
+        gateways: build.gateways,
+        apiKey: build.apiKey,
+        http: this.platform.http,
+        clock: this.platform.clock,
+        openPreferences: () => this.platform.openPreferences(),
+        log: (text) => this.logAccount(text),
+      });
+    }
+    this.anchors.keyResolver = this.anchorSigningKeyFor;
+    this.anchors.addListener(this.anchorListener);
+    await this.anchors.loadAnchors();
+    await this.anchors.chooseAnchor();
+    this.notifyListeners();
+  }
+
+  onHourlyTick(): void {
+    if (this.token !== null && !this.busy && this.readsInFlight < 1) {
+      this.refresh({ quiet: true }).catch((error: unknown) => this.logAccount('hourly read failed: ' + errorText(error)));
+    }
+    if (this.appsLoadedAt === null || this.platform.clock.now() - this.appsLoadedAt >= DAY_MS) void this.loadApps();
+  }
+
+  async fetchServiceInfo(): Promise<void> {
+    try {
+      const answer = await this.buildApiClient().request('GET', '/v1/info', { auth: false });
+      if (this.accountName === null) {
+        const name = answer['name'];
+        this.accountName = name === undefined || name === null ? null : String(name);
+      }
+      this.notifyUnlessDisposed();
+      await this.anchors?.adoptAnchors(answer, this.currentApiBase);
+    } catch {
+      // Nothing depends on it.
+    }
+  }
+
+  async loadApps(): Promise<void> {
+    try {
+      const answer = await this.buildApiClient().request('GET', '/v1/apps', { auth: false });
+      const apps = answer['apps'];
+      this.apps = isJsonObject(apps)
+        ? Object.entries(apps).map(([platform, value]) => ({ platform, ...(isJsonObject(value) ? value : {}) }))
+        : [];
+      this.appsLoadedAt = this.platform.clock.now();
+      this.notifyUnlessDisposed();
+    } catch {
+      // The old list stays.
+    }
+  }
+
+  // ---- the session guard and the pending link ----
+
+  withSession<T>(call: () => Promise<T>): Promise<T> {
+    return session.withSession(this, call);
+  }
+  reauthenticateOnce(): Promise<boolean> {
+    return session.reauthenticateOnce(this);
+  }
+  relinkWithStoredToken(token: string): Promise<boolean> {
+    return session.relinkWithStoredToken(this, token);
+  }
+  keepLinkForRelink(): Promise<void> {
+    return session.keepLinkForRelink(this);
+  }
+  endSession(): Promise<void> {
+    return session.endSession(this);
+  }
+  storePendingLink(link: AccountLink, relink = false): Promise<void> {
+    return session.storePendingLink(this, link, relink);
+  }
+  loadPendingLink(): Promise<void> {
+    return session.loadPendingLink(this);
+  }
+  markLinkOnRequest(): Promise<void> {
+    return session.markLinkOnRequest(this);
+  }
+  setLinkOnRequest(value: boolean): Promise<void> {
+    return session.setLinkOnRequest(this, value);
+  }
+  attachPendingLink(): Promise<string | null> {
+    return session.attachPendingLink(this);
+  }
+  attachLink(): Promise<string | null> {
+    return session.attachLink(this);
+  }
+  clearPendingLink(): Promise<void> {
+    return session.clearPendingLink(this);
+  }
+  clearPendingLinkIfSameAccount(): Promise<void> {
+    return session.clearPendingLinkIfSameAccount(this);
+  }
+  completeSignIn(how: string, choice: string | null = null): Promise<void> {
+    return session.completeSignIn(this, how, choice);
+  }
+
+  /** Signs in with a magic token (link sign-in). That road is not in this
+   * build yet: it refuses honestly, so a re-authentication keeps the link. */
+  async signInWithMagicToken(_token: string | null, _options: { handoff?: string; name?: string | null; api?: string | null } = {}): Promise<boolean> {
+    this.lastSignInCode = 'not_built';
+    this.logAccount('sign-in failed: not_built signing in with a link is not in this build');
+    this.notifyUnlessDisposed();
+    return false;
+  }
+
+  // ---- reads ----
+
+  refresh(options: { quiet?: boolean } = {}): Promise<void> {
+    return reads.refresh(this, options.quiet ?? false);
+  }
+  readAccountAll(): Promise<[JsonObject, JsonObject, JsonObject, JsonObject]> {
+    return reads.readAccountAll(this);
+  }
+  fetchAccount(): Promise<JsonObject> {
+    return this.buildApiClient().request('GET', '/v1/account');
+  }
+  fetchRequests(): Promise<JsonObject> {
+    return this.buildApiClient().request('GET', '/v1/requests');
+  }
+  fetchSeats(): Promise<JsonObject> {
+    return this.buildApiClient().request('GET', '/v1/seats');
+  }
+  /** The verified payload of the signed server list: read by the server-list
+   * code, which this build does not have yet. Fails visibly until then. */
+  fetchVerifiedServerList(): Promise<JsonObject> {
+    return reads.fetchVerifiedServerList(this);
+  }
+  applyAccountEmail(): Promise<void> {
+    return reads.applyAccountEmail(this);
+  }
+
+  // ---- account servers per country ----
+
+  /** Mints a tunnel key for the country: not in this build yet. */
+  async mintKey(cc: string): Promise<SavedServer | null> {
+    throw new ApiError(0, 'not_built', 'minting a key for ' + cc + ' is not in this build');
+  }
   cachedAccountServer(cc: string): SavedServer | null {
     return lookups.cachedAccountServer(this, cc);
   }
-
   accountServerFor(cc: string): Promise<SavedServer | null> {
     return lookups.accountServerFor(this, cc);
   }
-
   prepareAccountServer(cc: string): void {
     lookups.prepareAccountServer(this, cc);
   }
-
   isServerLookupPending(cc: string): boolean {
     return lookups.isServerLookupPending(this, cc);
   }
 
-  async mintKey(_cc: string): Promise<SavedServer | null> {
-    throw new Error('minting tunnel keys is not available in this build');
-  }
-
   disposeAccountClient(): void {
     this.disposed = true;
+    this.requestPollTimer?.cancel();
+    this.requestPollTimer = null;
     this.hourlyTimer?.cancel();
     this.hourlyTimer = null;
+    this.anchors?.removeListener(this.anchorListener);
     this.dispose();
   }
 }

@@ -5,6 +5,10 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createNodeHttp, type NodeHttpClient } from '../platform/node/http';
 import { FakeClock } from '../platform/fakeClock';
 import type { BuildSettings } from '../platform/ports';
+import { appLog } from '../core/log';
+import { ApiError } from './api';
+import { AccountClient } from './client';
+import { SECURE_KEYS } from './keys';
 
 export interface AccountHarness {
   standIn: AccountStandIn;
@@ -35,3 +39,45 @@ export async function until(check: () => boolean, what = 'condition'): Promise<v
   }
   throw new Error('gave up waiting for ' + what);
 }
+
+/** A client whose secure store holds a live session of a new stand-in account. */
+export function seededClient(h: AccountHarness, options: { magic?: boolean; name?: string } = {}) {
+  const { clock, http, platform } = h.fresh();
+  appLog.resetForTests(clock);
+  const { account, session } = h.standIn.service.createAccount({ name: options.name ?? 'Home' });
+  platform.secure.values.set(SECURE_KEYS.token, session.token);
+  platform.secure.values.set(SECURE_KEYS.accountId, account.id);
+  if (options.magic !== false) platform.secure.values.set(SECURE_KEYS.magicToken, account.magicToken);
+  const client = new AccountClient(platform);
+  return { client, account, session, clock, http, platform };
+}
+
+/** Stands in for the link sign-in road, which this build does not have: one
+ * registration with the stand-in, as that road makes it. */
+export function signInThroughStandIn(client: AccountClient): { calls: number } {
+  const seen = { calls: 0 };
+  client.signInWithMagicToken = async (magic) => {
+    seen.calls++;
+    try {
+      const answer = await client.apiClientFor(client.currentApiBase).request('POST', '/v1/desktop/register', {
+        auth: false,
+        body: { device: { platform: 'android' }, magic_token: magic },
+      });
+      client.token = String(answer['account_token']);
+      client.accountId = String(answer['account_id']);
+      if (magic !== null) client.magicToken = magic;
+      await client.saveSecrets();
+      client.lastSignInCode = null;
+      return true;
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      client.lastSignInCode = error.code;
+      return false;
+    }
+  };
+  return seen;
+}
+
+export const serverList = (countries: unknown) => async () => ({ countries });
+
+export const logLines = () => appLog.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));

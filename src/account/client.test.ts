@@ -1,0 +1,245 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AccountClient, EMAIL_KEY, HOURLY_MS, parseWebHosts } from './client';
+import { SECURE_KEYS } from './keys';
+import { AccountLink, encodeAccountLink } from './links';
+import { LINK_ON_REQUEST_KEY } from './session';
+import { LAST_GOOD_KEY } from './anchors';
+import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+
+let h: AccountHarness;
+beforeAll(async () => {
+  h = await startAccountHarness();
+});
+afterAll(() => h.close());
+beforeEach(() => {
+  h.standIn.clearFaults();
+  h.standIn.requests.length = 0;
+});
+
+const calls = (path: string) => h.standIn.requests.filter((r) => r.path === path).length;
+
+describe('restore', () => {
+  it('reads the session, chooses an endpoint, reads the account and arms the hourly tick', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList([{ country: 'DE' }]);
+    s.platform.preferences.values.set(EMAIL_KEY, 'me@vorna.test');
+    s.platform.preferences.values.set('vorna_servers_key', 'k1:AAAA:BBBB');
+    await s.client.restoreAndStart();
+    expect([s.client.token, s.client.accountId, s.client.magicToken]).toEqual([s.session.token, s.account.id, s.account.magicToken]);
+    expect([s.client.email, s.client.storedKeyId, s.client.storedPublicKey]).toEqual(['me@vorna.test', 'k1', 'AAAA:BBBB']);
+    expect(s.client.anchors?.chosen).not.toBeNull();
+    expect(s.client.countriesLoaded).toBe(true);
+    expect(s.client.hourlyTimer).not.toBeNull();
+    await until(() => s.client.appsLoadedAt !== null, 'the apps list');
+    expect(s.client.apps).toEqual([{ platform: 'android', version: '1.0.0', url: 'https://vorna.test/download' }]);
+  });
+
+  it('a malformed answer does not end the start before the hourly tick is armed', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList('not a list');
+    await expect(s.client.restoreAndStart()).resolves.toBeUndefined();
+    expect(s.client.hourlyTimer).not.toBeNull();
+    expect([s.client.lastRefreshError?.code, s.client.account, s.client.countriesLoaded, s.client.lastAppliedRead]).toEqual(['read_failed', null, false, 0]);
+    expect(logLines()).toContain('[account] the account read at start failed: FormatError: countries is not a list');
+  });
+
+  it('without the server-list reader the read fails visibly', async () => {
+    const s = seededClient(h);
+    await s.client.restoreAndStart();
+    expect(s.client.lastRefreshError?.code).toBe('not_built');
+    expect(s.client.accountServiceErrorText).toBe('Account service: reading the signed server list is not in this build');
+    expect(s.client.serverListState).toBe('failed');
+  });
+
+  it('moves an older stored magic link into the magic token once', async () => {
+    const s = seededClient(h, { magic: false });
+    s.client.fetchVerifiedServerList = serverList([]);
+    s.platform.secure.values.set(SECURE_KEYS.magicLink, 'https://api.vorna.test/m/Old_Magic-Token_123?x=1');
+    await s.client.restoreAndStart();
+    expect(s.client.magicToken).toBe('Old_Magic-Token_123');
+    expect(s.platform.secure.values.has(SECURE_KEYS.magicLink)).toBe(false);
+    expect(s.platform.secure.values.get(SECURE_KEYS.magicToken)).toBe('Old_Magic-Token_123');
+  });
+
+  it('keeps an older magic link whose token is too short', async () => {
+    const s = seededClient(h, { magic: false });
+    s.client.fetchVerifiedServerList = serverList([]);
+    s.platform.secure.values.set(SECURE_KEYS.magicLink, 'https://api.vorna.test/m/short_token_15c');
+    await s.client.restoreAndStart();
+    expect(s.client.magicToken).toBeNull();
+    expect(s.platform.secure.values.has(SECURE_KEYS.magicLink)).toBe(true);
+  });
+
+  it('a failing secure store is logged and the start goes on signed out', async () => {
+    const s = seededClient(h);
+    s.platform.secure.failing = true;
+    await s.client.restoreAndStart();
+    expect([s.client.token, s.client.secureStoreFailed]).toEqual([null, true]);
+    expect(logLines()).toContain('[account] secure storage unavailable: secure store unavailable');
+    expect(await s.client.hasAccountToken()).toBe(false);
+  });
+
+  it('signed out with a pending link that does not wait: attaches, waiting at most 12 s', async () => {
+    const s = seededClient(h);
+    s.platform.secure.values.clear();
+    s.platform.secure.values.set(SECURE_KEYS.pendingLink, encodeAccountLink(new AccountLink('https://api.vorna.test', 'pending_token_00001')));
+    let attempts = 0;
+    s.client.signInWithMagicToken = () => {
+      attempts++;
+      return new Promise<boolean>(() => undefined);
+    };
+    let done = false;
+    const restore = s.client.restoreAndStart().then(() => (done = true));
+    await until(() => attempts === 1, 'the attach');
+    await s.clock.advance(11_999);
+    expect(done).toBe(false);
+    await s.clock.advance(1);
+    await restore;
+    expect(s.client.hourlyTimer).not.toBeNull();
+  });
+
+  it('signed out with a pending link that waits for the user: attaches nothing', async () => {
+    const s = seededClient(h);
+    s.platform.secure.values.clear();
+    s.platform.secure.values.set(SECURE_KEYS.pendingLink, encodeAccountLink(new AccountLink('https://api.vorna.test', 'pending_token_00001')));
+    s.platform.preferences.values.set(LINK_ON_REQUEST_KEY, true);
+    let attempts = 0;
+    s.client.signInWithMagicToken = async () => {
+      attempts++;
+      return false;
+    };
+    await s.client.restoreAndStart();
+    expect([attempts, s.client.linkOnRequest, s.client.pendingLink?.token]).toEqual([0, true, 'pending_token_00001']);
+    expect(logLines()).toContain('[account] an account link is waiting to be attached');
+  });
+});
+
+describe('hourly tick', () => {
+  it('refreshes quietly when signed in and idle, not while busy; reloads a stale apps list', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList([]);
+    await s.client.restoreAndStart();
+    await until(() => s.client.appsLoadedAt !== null);
+    const before = calls('/v1/account');
+    await s.clock.advance(HOURLY_MS);
+    await until(() => calls('/v1/account') === before + 1, 'the hourly read');
+    expect(s.client.busy).toBe(false);
+
+    s.client.busy = true;
+    await s.clock.advance(HOURLY_MS);
+    expect(calls('/v1/account')).toBe(before + 1);
+    s.client.busy = false;
+
+    await s.client.signOutLocally();
+    const apps = calls('/v1/apps');
+    await s.clock.advance(22 * HOURLY_MS);
+    expect(calls('/v1/account')).toBe(before + 1);
+    await until(() => calls('/v1/apps') === apps + 1, 'the apps reload');
+  });
+});
+
+describe('session store', () => {
+  it('saveSecrets deletes what is none and writes the rest', async () => {
+    const s = seededClient(h);
+    s.client.token = 't'.repeat(20);
+    s.client.accountId = 'acc';
+    s.client.magicToken = 'm'.repeat(20);
+    s.client.apiFromLink = 'https://api.vorna.test';
+    s.client.accountName = null;
+    s.platform.secure.values.set(SECURE_KEYS.accountName, 'old');
+    await s.client.saveSecrets();
+    expect(Object.fromEntries(s.platform.secure.values)).toEqual({
+      [SECURE_KEYS.token]: 't'.repeat(20),
+      [SECURE_KEYS.magicToken]: 'm'.repeat(20),
+      [SECURE_KEYS.accountId]: 'acc',
+      [SECURE_KEYS.apiFromLink]: 'https://api.vorna.test',
+    });
+    expect([...s.platform.preferences.values.keys()].some((k) => k.includes('token'))).toBe(false);
+  });
+
+  it('a failed write is logged, never thrown', async () => {
+    const s = seededClient(h);
+    s.platform.secure.failing = true;
+    await expect(s.client.saveSecrets()).resolves.toBeUndefined();
+    expect([s.client.secureStoreFailed, logLines()]).toEqual([true, ['[account] secure storage write failed: secure store unavailable']]);
+  });
+
+  it('sign-out forgets the session here and drops the read state', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList([{ country: 'DE' }]);
+    await s.client.restoreAndStart();
+    const generation = s.client.sessionGeneration;
+    await s.client.signOutLocally();
+    expect([s.client.token, s.client.countriesLoaded, s.client.account, s.client.serverListState]).toEqual([null, false, null, 'signedOut']);
+    expect(s.client.sessionGeneration).toBe(generation + 1);
+    expect(s.platform.secure.values.size).toBe(0);
+    expect(s.platform.preferences.values.get(LAST_GOOD_KEY)).toBeDefined();
+  });
+
+  it('no session secret reaches the log', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList([]);
+    await s.client.restoreAndStart();
+    const link = new AccountLink('https://api.vorna.test', s.account.magicToken, 'Home');
+    s.client.logAccount(`kept ${link} as ${encodeAccountLink(link)}`);
+    s.client.logAccount('launchUrl failed: https://api.vorna.test/m/' + s.account.magicToken);
+    s.client.logAccount('echo ' + s.session.token);
+    const all = logLines().join('\n');
+    expect(all).not.toContain(s.account.magicToken);
+    expect(all).not.toContain(s.session.token);
+  });
+});
+
+describe('accessors', () => {
+  it('e-mail suggestions give way to a known address; blanks are none', () => {
+    const { client } = seededClient(h);
+    client.account = { suggested_email: ' s@vorna.test ' };
+    expect(client.suggestedEmail).toBe('s@vorna.test');
+    client.account = { suggested_email: '   ' };
+    expect(client.suggestedEmail).toBeNull();
+    client.account = { suggested_email: 's@vorna.test', pending_email: ' p@vorna.test' };
+    expect([client.pendingEmail, client.suggestedEmail]).toEqual(['p@vorna.test', null]);
+    client.email = 'me@vorna.test';
+    client.account = { suggested_email: 's@vorna.test' };
+    expect(client.suggestedEmail).toBeNull();
+  });
+
+  it('server-list state: signed out wins over loaded countries', () => {
+    const { client } = seededClient(h);
+    client.countriesLoaded = true;
+    expect(client.serverListState).toBe('signedOut');
+    client.token = 'x';
+    expect(client.serverListState).toBe('loaded');
+  });
+
+  it('API bases: pinned host, link base, web hosts', () => {
+    const { client } = seededClient(h);
+    expect([client.currentApiBase, client.originBase, client.linkApiBase]).toEqual([h.standIn.origin, h.standIn.origin, h.standIn.origin]);
+    expect([client.isPinnedApi('https://API.vorna.test/x'), client.isPinnedApi('https://other.test'), client.isPinnedApi('::')]).toEqual([true, false, false]);
+    expect(parseWebHosts(' https://Web.Vorna.test/ ,http://x.test, https://a.test:8443,https://-bad.test')).toEqual([
+      'https://web.vorna.test',
+      'https://a.test:8443',
+    ]);
+  });
+
+  it('after dispose no listener hears of late work', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList([]);
+    await s.client.restoreAndStart();
+    let heard = 0;
+    s.client.addListener(() => heard++);
+    const late = s.client.loadApps();
+    s.client.disposeAccountClient();
+    await late;
+    s.client.anchors!.markSucceeded(h.standIn.gateways[1]!);
+    expect(heard).toBe(0);
+    expect(s.client.hourlyTimer).toBeNull();
+  });
+
+  it('the service name fills in an unknown account name', async () => {
+    const s = seededClient(h);
+    const client = new AccountClient(s.platform);
+    await client.fetchServiceInfo();
+    expect(client.accountName).toBe('VORNA');
+  });
+});

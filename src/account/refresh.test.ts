@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Completer } from '../core/async';
+import type { JsonObject } from '../core/json';
+import { EMAIL_KEY } from './client';
+import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+
+let h: AccountHarness;
+beforeAll(async () => {
+  h = await startAccountHarness();
+});
+afterAll(() => h.close());
+beforeEach(() => {
+  h.standIn.clearFaults();
+  h.standIn.requests.length = 0;
+});
+
+async function signedIn() {
+  const s = seededClient(h);
+  s.client.fetchVerifiedServerList = serverList([]);
+  await s.client.restoreAndStart();
+  h.standIn.requests.length = 0;
+  return s;
+}
+
+describe('account refresh', () => {
+  it('applies the four answers together', async () => {
+    const s = await signedIn();
+    s.account.requests = [{ country: 'JP', status: 'pending' }, 'not an object'] as never;
+    s.account.unseen = 2.0;
+    s.account.email = '  me@vorna.test ';
+    s.client.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true, nodes: [{ hostname: 'de1' }] }, { country: 'FR', eligible: false }, 7]);
+    await s.client.refresh();
+    expect(s.client.countries.map((c) => c['country'])).toEqual(['DE', 'FR']);
+    expect([s.client.requests, s.client.unseenRequests, s.client.countriesLoaded]).toEqual([[{ country: 'JP', status: 'pending' }], 2, true]);
+    expect(s.client.seats?.['used']).toBe(1);
+    expect(s.client.email).toBe('me@vorna.test');
+    expect(s.platform.preferences.values.get(EMAIL_KEY)).toBe('me@vorna.test');
+    expect(logLines()).toContainEqual(expect.stringMatching(new RegExp(`^\\[account\\] read ${s.client.readNumber} applied: 2 countries, \\d eligible$`)));
+  });
+
+  it.each([
+    ['blank e-mail clears the stored one', { email: '  ' }, null],
+    ['no e-mail field leaves it', {}, 'kept@vorna.test'],
+  ])('%s', async (_name, extra, want) => {
+    const s = await signedIn();
+    await s.client.storeEmail('kept@vorna.test');
+    s.account.extra = extra;
+    await s.client.refresh();
+    expect(s.client.email).toBe(want);
+  });
+
+  it('without "requests" and "unseen": an empty list and 0', async () => {
+    const s = await signedIn();
+    s.client.fetchRequests = async () => ({});
+    await s.client.refresh();
+    expect([s.client.requests, s.client.unseenRequests]).toEqual([[], 0]);
+  });
+
+  it('an older read whose answers come after a newer one was applied is dropped', async () => {
+    const s = await signedIn();
+    const held = new Completer<JsonObject>();
+    let reads = 0;
+    s.client.fetchVerifiedServerList = () => (reads++ === 0 ? held.promise : Promise.resolve({ countries: [{ country: 'B' }] }));
+    const a = s.client.refresh({ quiet: true });
+    const first = s.client.readNumber;
+    await s.client.refresh({ quiet: true });
+    held.complete({ countries: [{ country: 'A' }] });
+    await a;
+    expect(s.client.countries).toEqual([{ country: 'B' }]);
+    expect(logLines()).toContain(`[account] read ${first} dropped: read ${first + 1} started after it and was applied before it`);
+    expect(s.client.readsInFlight).toBe(0);
+  });
+
+  it('an older read that arrives first is applied, then overwritten', async () => {
+    const s = await signedIn();
+    const held = new Completer<JsonObject>();
+    let reads = 0;
+    s.client.fetchVerifiedServerList = () => (reads++ === 1 ? held.promise : Promise.resolve({ countries: [{ country: 'A' }] }));
+    const a = s.client.refresh({ quiet: true });
+    const b = s.client.refresh({ quiet: true });
+    await a;
+    expect(s.client.countries).toEqual([{ country: 'A' }]);
+    held.complete({ countries: [{ country: 'B' }] });
+    await b;
+    expect(s.client.countries).toEqual([{ country: 'B' }]);
+  });
+
+  it('answers that arrive after a sign-out are dropped without a word', async () => {
+    const s = await signedIn();
+    const held = new Completer<JsonObject>();
+    s.client.fetchVerifiedServerList = () => held.promise;
+    const read = s.client.refresh();
+    await s.client.signOutLocally();
+    held.complete({ countries: [{ country: 'DE' }] });
+    await read;
+    expect([s.client.countries, s.client.countriesLoaded, s.client.readsInFlight, s.client.busy]).toEqual([[], false, 0, false]);
+    expect(logLines().some((l) => l.includes('dropped'))).toBe(false);
+  });
+
+  it('a time-out of the seats read fails the whole read; nothing is applied', async () => {
+    const s = await signedIn();
+    h.standIn.setFault('origin', { kind: 'hang', path: '/v1/seats' });
+    for (const e of h.standIn.endpoints) if (e.name !== 'origin') h.standIn.setFault(e.name, { kind: 'hang', path: '/v1/seats' });
+    s.client.fetchVerifiedServerList = serverList([{ country: 'DE' }]);
+    const before = s.client.lastAppliedRead;
+    const read = s.client.refresh();
+    await h.standIn.waitForRequest((r) => r.path === '/v1/seats');
+    await s.clock.advance(45_000);
+    // The retry on the next endpoint hangs as well.
+    await until(() => h.standIn.requests.filter((r) => r.path === '/v1/seats').length === 2, 'the retried seats read');
+    await s.clock.advance(45_000);
+    await read;
+    expect(s.client.lastRefreshError?.code).toBe('timeout');
+    expect(s.client.errorText).toBe('Account service: the server did not answer in time');
+    expect([s.client.lastAppliedRead, s.client.countries]).toEqual([before, []]);
+    expect(logLines()).toContain('[account] refresh failed: timeout the server did not answer in time');
+  });
+
+  it('a malformed answer changes nothing that was applied and fails as read_failed', async () => {
+    const s = await signedIn();
+    const account = s.client.account;
+    s.client.fetchRequests = async () => ({ requests: {} });
+    await expect(s.client.refresh()).rejects.toThrow('requests is not a list');
+    expect([s.client.account, s.client.lastRefreshError?.code, s.client.busy]).toEqual([account, 'read_failed', false]);
+  });
+
+  it('a quiet read that ends clears busy while a non-quiet one still runs', async () => {
+    const s = await signedIn();
+    const held = new Completer<JsonObject>();
+    let reads = 0;
+    s.client.fetchVerifiedServerList = () => (reads++ === 0 ? held.promise : Promise.resolve({ countries: [] }));
+    const loud = s.client.refresh();
+    expect(s.client.busy).toBe(true);
+    await s.client.refresh({ quiet: true });
+    expect(s.client.busy).toBe(false);
+    held.complete({ countries: [] });
+    await loud;
+  });
+
+  it('a 401 in one read goes through the session guard for all four', async () => {
+    const s = await signedIn();
+    h.standIn.service.endSession(s.session.token);
+    s.client.reauthTried = true;
+    await s.client.refresh();
+    expect([s.client.token, s.client.signOutReason]).toEqual([null, 'session_ended']);
+  });
+});

@@ -1,0 +1,116 @@
+// The account read: account, countries, requests and seats in parallel under
+// the session guard, applied together. Reads are numbered; an answer counts
+// only when no newer read was applied first and no sign-in or sign-out
+// happened since the read started.
+import { errorText } from '../core/async';
+import { FormatError, isJsonObject, type JsonObject } from '../core/json';
+import { HttpFailure } from '../platform/ports';
+import { eligibleCountries } from '../servers/countries';
+import { ApiError } from './api';
+import type { AccountClient } from './client';
+
+/** Waits for every read and fails with the one that failed first. */
+async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  let first: { error: unknown } | null = null;
+  const settled = await Promise.all(
+    (reads as Promise<unknown>[]).map((p) =>
+      p.then(
+        (value) => value,
+        (error: unknown) => {
+          first ??= { error };
+          return undefined;
+        },
+      ),
+    ),
+  );
+  if (first !== null) throw (first as { error: unknown }).error;
+  return settled as T;
+}
+
+export function readAccountAll(a: AccountClient): Promise<[JsonObject, JsonObject, JsonObject, JsonObject]> {
+  return allOrFirstFailure<[JsonObject, JsonObject, JsonObject, JsonObject]>([
+    a.fetchAccount(),
+    a.fetchVerifiedServerList(),
+    a.fetchRequests(),
+    a.fetchSeats(),
+  ]);
+}
+
+/** The countries come from the signed server list, which this build does not
+ * read yet; until it does, every refresh says so instead of showing none. */
+export async function fetchVerifiedServerList(_a: AccountClient): Promise<JsonObject> {
+  throw new ApiError(0, 'not_built', 'reading the signed server list is not in this build');
+}
+
+function objectList(value: unknown, what: string): JsonObject[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new FormatError(`${what} is not a list`);
+  return value.filter(isJsonObject);
+}
+
+export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
+  if (a.token === null) return;
+  const generation = a.sessionGeneration;
+  const number = a.readNumber + 1;
+  a.readNumber = number;
+  a.readsInFlight++;
+  if (!quiet) {
+    a.busy = true;
+    a.notifyUnlessDisposed();
+  }
+  const current = () => a.sessionGeneration === generation && number >= a.lastAppliedRead;
+  try {
+    const [account, list, reqs, seats] = await a.withSession(() => a.readAccountAll());
+    if (a.sessionGeneration !== generation) return;
+    if (number < a.lastAppliedRead) {
+      a.logAccount(`read ${number} dropped: read ${a.lastAppliedRead} started after it and was applied before it`);
+      return;
+    }
+    // Checked before anything is applied, so a malformed answer leaves the
+    // previous state whole.
+    const countries = objectList(list['countries'], 'countries');
+    const requests = objectList(reqs['requests'], 'requests');
+    const unseenValue = reqs['unseen'];
+    if (unseenValue !== undefined && unseenValue !== null && typeof unseenValue !== 'number') {
+      throw new FormatError('unseen is not a number');
+    }
+    a.lastAppliedRead = number;
+    a.account = account;
+    a.seats = seats;
+    a.countries = countries;
+    a.countriesLoaded = true;
+    a.requests = requests;
+    a.unseenRequests = typeof unseenValue === 'number' ? Math.trunc(unseenValue) : 0;
+    a.errorText = null;
+    a.lastRefreshError = null;
+    const eligible = eligibleCountries(countries).length;
+    a.logAccount(`read ${number} applied: ${countries.length} countries, ${eligible} eligible`);
+    await applyAccountEmail(a);
+  } catch (error) {
+    if (error instanceof ApiError) {
+      // An old session's failure is not shown after a sign-in or sign-out.
+      if (a.errorText === null && a.sessionGeneration === generation) a.errorText = 'Account service: ' + error.toString();
+      if (current()) a.lastRefreshError = error;
+      a.logAccount('refresh failed: ' + error.code + ' ' + error.message);
+      return;
+    }
+    if (current()) {
+      const code = error instanceof HttpFailure ? 'unreachable' : 'read_failed';
+      a.lastRefreshError = new ApiError(0, code, errorText(error));
+    }
+    a.logAccount('refresh failed, no answer of the API: ' + (error instanceof Error ? error.name : typeof error) + ' ' + errorText(error));
+    throw error;
+  } finally {
+    a.readsInFlight--;
+    a.busy = false;
+    a.notifyUnlessDisposed();
+  }
+}
+
+export async function applyAccountEmail(a: AccountClient): Promise<void> {
+  const account = a.account;
+  if (account === null || !('email' in account)) return;
+  const raw = account['email'];
+  const value = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
+  if (value !== a.email) await a.storeEmail(value);
+}

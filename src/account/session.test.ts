@@ -1,0 +1,195 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from './api';
+import { AccountLink, encodeAccountLink, parseAccountLink } from './links';
+import { SECURE_KEYS } from './keys';
+import { LINK_ON_REQUEST_KEY, LINK_WHY_KEY } from './session';
+import { logLines, seededClient, serverList, signInThroughStandIn, startAccountHarness, type AccountHarness } from './testing';
+
+let h: AccountHarness;
+beforeAll(async () => {
+  h = await startAccountHarness();
+});
+afterAll(() => h.close());
+beforeEach(() => {
+  h.standIn.clearFaults();
+  h.standIn.requests.length = 0;
+});
+
+async function started(options: { magic?: boolean } = {}) {
+  const s = seededClient(h, options);
+  s.client.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true }]);
+  await s.client.restoreAndStart();
+  h.standIn.requests.length = 0;
+  return s;
+}
+
+const readAccount = (s: Awaited<ReturnType<typeof started>>) => () => s.client.buildApiClient().request('GET', '/v1/account');
+const registrations = () => h.standIn.requests.filter((r) => r.path === '/v1/desktop/register').length;
+
+describe('session guard', () => {
+  it('concurrent 401s share one re-authentication and all repeat with the new token', async () => {
+    const s = await started();
+    const sign = signInThroughStandIn(s.client);
+    h.standIn.service.endSession(s.session.token);
+    const results = await Promise.all([1, 2, 3].map(() => s.client.withSession(readAccount(s))));
+    expect(results.map((r) => r['account_id'])).toEqual([s.account.id, s.account.id, s.account.id]);
+    expect([sign.calls, registrations()]).toEqual([1, 1]);
+    expect(s.client.token).not.toBe(s.session.token);
+    expect(s.platform.secure.values.get(SECURE_KEYS.token)).toBe(s.client.token);
+    const authHeaders = h.standIn.requests.filter((r) => r.path === '/v1/account').map((r) => r.headers['authorization']);
+    expect(authHeaders.slice(-3)).toEqual(Array(3).fill('Bearer ' + s.client.token));
+    expect(logLines()).toContain('[account] the stored account link gave a new session');
+  });
+
+  it('a token that changed while the call ran: the call simply runs again', async () => {
+    const s = await started();
+    const sign = signInThroughStandIn(s.client);
+    const second = h.standIn.service.openSession(s.account);
+    h.standIn.service.endSession(s.session.token);
+    let runs = 0;
+    const answer = await s.client.withSession(async () => {
+      const api = s.client.buildApiClient();
+      if (runs++ === 0) s.client.token = second.token;
+      return api.request('GET', '/v1/account');
+    });
+    expect([answer['account_id'], runs, sign.calls, s.client.reauthTried]).toEqual([s.account.id, 2, 0, false]);
+    expect(logLines().some((l) => l.includes('session ended on the server'))).toBe(false);
+  });
+
+  it('a second ended session in the same run ends it and keeps the link for later', async () => {
+    const s = await started();
+    const sign = signInThroughStandIn(s.client);
+    h.standIn.service.endSession(s.session.token);
+    await s.client.withSession(readAccount(s));
+    const magic = s.client.magicToken!;
+    h.standIn.service.endSession(s.client.token!);
+    const error = await s.client.withSession(readAccount(s)).catch((e: unknown) => e);
+    expect((error as ApiError).status).toBe(401);
+    expect(sign.calls).toBe(1);
+    expect([s.client.token, s.client.signOutReason, s.client.relinkKeptThisRun, s.client.pendingLinkIsRelink]).toEqual([
+      null,
+      'session_ended',
+      true,
+      true,
+    ]);
+    expect(s.client.pendingLink?.token).toBe(magic);
+    expect(parseAccountLink(s.platform.secure.values.get(SECURE_KEYS.pendingLink)!)?.token).toBe(magic);
+    expect(s.platform.preferences.values.get(LINK_WHY_KEY)).toBe('relink');
+    expect(s.platform.secure.values.has(SECURE_KEYS.token)).toBe(false);
+    expect(logLines()).toContain('[account] signed out: session_ended');
+  });
+
+  it('without a magic token a 401 ends the session at once and keeps no link', async () => {
+    const s = await started({ magic: false });
+    const sign = signInThroughStandIn(s.client);
+    h.standIn.service.endSession(s.session.token);
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
+    expect([sign.calls, s.client.token, s.client.pendingLink, s.client.signOutReason]).toEqual([0, null, null, 'session_ended']);
+    expect(s.platform.secure.values.has(SECURE_KEYS.pendingLink)).toBe(false);
+  });
+
+  it.each(['unknown_magic_token', 'account_closed'])('a stored link refused with %s: the session ends, no link kept', async (code) => {
+    const s = await started();
+    signInThroughStandIn(s.client);
+    if (code === 'account_closed') {
+      h.standIn.service.endSession(s.session.token);
+      s.account.closed = true;
+    } else {
+      h.standIn.service.endSession(s.session.token);
+      s.account.magicToken = 'rotated_elsewhere_0000';
+    }
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
+    expect([s.client.token, s.client.pendingLink, s.client.relinkLinkKept]).toEqual([null, null, false]);
+    expect(s.platform.secure.values.has(SECURE_KEYS.pendingLink)).toBe(false);
+    expect(logLines()).toContain('[account] the stored account link did not sign in: ' + code);
+  });
+
+  it('a stored link that cannot reach the service is kept as a relink copy', async () => {
+    const s = await started();
+    signInThroughStandIn(s.client);
+    const magic = s.client.magicToken;
+    h.standIn.service.endSession(s.session.token);
+    // The 401 comes through; the registration that follows finds every endpoint down.
+    const original = s.client.signInWithMagicToken.bind(s.client);
+    s.client.signInWithMagicToken = async (t, o) => {
+      for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'down' });
+      return original(t, o);
+    };
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
+    expect(s.client.lastSignInCode).toBe('unreachable');
+    // Kept for an automatic attach: the sign-out that follows does not make it wait for the user.
+    expect([s.client.pendingLink?.token, s.client.pendingLinkIsRelink, s.client.linkOnRequest]).toEqual([magic, true, false]);
+  });
+
+  it("the user's own pending link is never replaced by the session's", async () => {
+    const s = await started();
+    signInThroughStandIn(s.client);
+    const mine = new AccountLink('https://api.vorna.test', 'users_own_token_0001', 'Mine');
+    await s.client.storePendingLink(mine);
+    h.standIn.service.endSession(s.session.token);
+    s.client.reauthTried = true;
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
+    expect(s.client.pendingLink).toBe(mine);
+    expect(s.client.pendingLinkIsRelink).toBe(false);
+    expect(s.platform.secure.values.get(SECURE_KEYS.pendingLink)).toBe(encodeAccountLink(mine));
+  });
+
+  it('an HTTP 403 never re-authenticates', async () => {
+    const s = await started();
+    const sign = signInThroughStandIn(s.client);
+    h.standIn.setFault('origin', { kind: 'status', status: 403, body: { error: 'forbidden' } });
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 403, code: 'forbidden' });
+    expect([sign.calls, s.client.token]).toEqual([0, s.session.token]);
+  });
+
+  it('in this build the link sign-in refuses honestly: the link is kept and the session ends', async () => {
+    const s = await started();
+    h.standIn.service.endSession(s.session.token);
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
+    expect([s.client.lastSignInCode, s.client.token, s.client.pendingLink?.token]).toEqual(['not_built', null, s.account.magicToken]);
+    expect(registrations()).toBe(0);
+  });
+});
+
+describe('the pending link', () => {
+  it('at a local sign-out, a pending link of the user waits for the user', async () => {
+    const s = await started();
+    await s.client.storePendingLink(new AccountLink('https://api.vorna.test', 'users_own_token_0001'));
+    await s.client.signOutLocally();
+    expect(s.client.linkOnRequest).toBe(true);
+    expect(s.platform.preferences.values.get(LINK_ON_REQUEST_KEY)).toBe(true);
+  });
+
+  it.each([
+    ['a foreign host drops the link', 'https://other.vorna.test', null, 'foreign_link', false],
+    ['a time-out keeps it', 'https://api.vorna.test', 'timeout', 'timeout', true],
+    ['an unknown token drops it', 'https://api.vorna.test', 'unknown_magic_token', 'unknown_magic_token', false],
+  ])('attach: %s', async (_name, api, code, want, kept) => {
+    const s = seededClient(h);
+    s.platform.secure.values.clear();
+    await s.client.storePendingLink(new AccountLink(api, 'pending_token_00001'));
+    s.client.signInWithMagicToken = async () => {
+      s.client.lastSignInCode = code;
+      return false;
+    };
+    expect(await s.client.attachPendingLink()).toBe(want);
+    expect(s.client.pendingLink !== null).toBe(kept);
+    expect(s.platform.secure.values.has(SECURE_KEYS.pendingLink)).toBe(kept);
+  });
+
+  it('attach without a pending link', async () => {
+    expect(await seededClient(h).client.attachPendingLink()).toBe('no_pending_link');
+  });
+
+  it('a successful attach drops the link and reads the account', async () => {
+    const s = seededClient(h);
+    s.platform.secure.values.clear();
+    s.client.fetchVerifiedServerList = serverList([]);
+    signInThroughStandIn(s.client);
+    await s.client.storePendingLink(new AccountLink('https://api.vorna.test', s.account.magicToken, 'Home'));
+    expect(await s.client.attachPendingLink()).toBeNull();
+    expect([s.client.pendingLink, s.client.account?.['account_id'], s.client.countriesLoaded]).toEqual([null, s.account.id, true]);
+    expect(s.platform.secure.values.has(SECURE_KEYS.pendingLink)).toBe(false);
+    expect(logLines()).toContain('[account] signed in with link: account ' + s.account.id);
+  });
+});
