@@ -211,6 +211,8 @@ class VpnHost implements VpnHostControl {
       'content-length': String(settings.size),
       'cache-control': 'no-store',
     });
+    // The head goes out now, not with the first paced chunk.
+    res.flushHeaders();
     this.stream(res, settings);
   }
 
