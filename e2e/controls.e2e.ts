@@ -1,20 +1,17 @@
 // The shared controls as they render in Chromium, in both languages and both
 // themes. Screenshots go to test-artifacts/ for people to look at; the
 // assertions check what can be told without looking.
-import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { screenshot } from './harness';
 import { launchChromium } from './pages/browser';
 import { GalleryPage, GalleryServer } from './pages/gallery';
-
-const ARTIFACTS = 'test-artifacts';
 
 describe('shared controls', () => {
   let server: GalleryServer;
   let browser: Browser;
 
   beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
     server = await GalleryServer.start();
     browser = await launchChromium();
   });
@@ -45,7 +42,7 @@ describe('shared controls', () => {
     const row = page.locator('.v-brand-row');
     const [logo, word] = [row.locator('.v-logo'), row.getByText('VORNA')];
     expect((await logo.boundingBox())!.x).toBeLessThan((await word.boundingBox())!.x);
-    await page.screenshot({ path: `${ARTIFACTS}/controls-${language}-${theme}.png`, fullPage: true });
+    await screenshot(page, `controls-${language}-${theme}`);
     await page.close();
   });
 

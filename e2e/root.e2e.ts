@@ -1,41 +1,32 @@
 // The root app in Chromium as a person meets it: the language the device
 // asks for, the switch to the other language, the dark theme, and the logs.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
-import { startDeviceHost, type DeviceHost } from '../devhost/server';
-import { launchChromium } from './pages/browser';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
+import { screenshot, startHarness, type Harness } from './harness';
 import { AppPage } from './pages/app';
 import { appLocalizationsAr, appLocalizationsEn } from '../src/texts';
 
-const ARTIFACTS = 'test-artifacts';
-
 describe('root app', () => {
-  let host: DeviceHost;
-  let browser: Browser;
-  let context: BrowserContext;
+  let harness: Harness;
+  let context: BrowserContext | null = null;
 
   beforeAll(async () => {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    browser = await launchChromium();
+    harness = await startHarness();
   });
 
   afterAll(async () => {
-    await browser?.close();
-  });
-
-  beforeEach(async () => {
-    host = await startDeviceHost({ port: 0 });
+    await harness?.close();
   });
 
   afterEach(async () => {
     await context?.close();
-    await host?.close();
+    context = null;
   });
 
-  /** A fresh phone whose preferred languages are the given ones. */
+  /** A fresh phone (its own storage) whose preferred languages are the given ones. */
   async function openApp(languages: string[], colorScheme: 'light' | 'dark' = 'light'): Promise<AppPage> {
-    context = await browser.newContext({ locale: languages[0], colorScheme, viewport: { width: 400, height: 780 } });
+    const host = harness.host;
+    context = await harness.browser.newContext({ locale: languages[0], colorScheme, viewport: { width: 400, height: 780 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
     await context.addInitScript((list) => {
       Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });
@@ -66,7 +57,7 @@ describe('root app', () => {
     const app = await openApp(['ar-EG']);
     const arabic = await app.visibleText();
     expect(arabic).toContain(appLocalizationsAr.seeLogsLabel);
-    await app.page.screenshot({ path: `${ARTIFACTS}/root-ar.png` });
+    await screenshot(app.page, 'root-ar-light');
 
     await app.switchLanguage();
     await expect.poll(() => app.direction()).toBe('ltr');
@@ -94,14 +85,14 @@ describe('root app', () => {
     const card = app.page.locator('.v-secondary-button');
     expect(await card.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(21, 29, 46)');
     expect(await card.evaluate((b) => getComputedStyle(b).borderTopColor)).toBe('rgba(255, 255, 255, 0.16)');
-    await app.page.screenshot({ path: `${ARTIFACTS}/root-en-dark.png` });
+    await screenshot(app.page, 'root-en-dark');
     await app.page.emulateMedia({ colorScheme: 'light' });
     await expect.poll(() => app.backgroundColour()).toBe('rgb(244, 246, 251)');
   });
 
   it('shows native and app lines in order, across a restart, follows new ones, colours them and copies them', async () => {
     const app = await openApp(['en-GB']);
-    host.tunnel.emitLog('native: tunnel connected');
+    harness.host.tunnel.emitLog('native: tunnel connected');
     // Stored before the app is closed and opened again, which logs its start anew.
     await expect
       .poll(() => app.page.evaluate(() => Object.values(localStorage).some((v) => v.includes('native: tunnel connected'))))
@@ -111,7 +102,7 @@ describe('root app', () => {
     await expect
       .poll(() => app.page.evaluate(() => window.__vorna?.logLines().filter((l) => l.includes('[vorna] anchors')).length))
       .toBe(2);
-    host.tunnel.emitLog('native: handshake FAILED once');
+    harness.host.tunnel.emitLog('native: handshake FAILED once');
 
     const logs = await app.openLogs();
     await expect.poll(() => logs.lines()).toContain('native: handshake FAILED once');
@@ -134,7 +125,7 @@ describe('root app', () => {
 
     // A line that comes while the page is open appears at the bottom.
     const before = (await logs.lines()).length;
-    host.tunnel.emitLog('native: keepalive');
+    harness.host.tunnel.emitLog('native: keepalive');
     await expect.poll(() => logs.lines()).toContain('native: keepalive');
     expect((await logs.lines()).indexOf('native: keepalive')).toBeGreaterThanOrEqual(before);
     expect(await logs.newestLineInView()).toBe(true);
@@ -148,7 +139,7 @@ describe('root app', () => {
     expect(copied.startsWith(lines[0]!)).toBe(true);
     expect(copied).toContain('\nnative: keepalive');
     expect(copied.endsWith('\n')).toBe(false);
-    await app.page.screenshot({ path: `${ARTIFACTS}/logs-en-light.png` });
+    await screenshot(app.page, 'logs-en-light');
 
     await logs.close();
     expect(await app.visibleText()).toContain(appLocalizationsEn.tagline);
@@ -159,6 +150,6 @@ describe('root app', () => {
     const logs = await app.openLogs();
     expect(await logs.listDirection()).toBe('ltr');
     expect(await app.page.locator('.v-page-title').innerText()).toBe(appLocalizationsAr.logsTitle);
-    await app.page.screenshot({ path: `${ARTIFACTS}/logs-ar-dark.png` });
+    await screenshot(app.page, 'logs-ar-dark');
   });
 });
