@@ -1,0 +1,58 @@
+// The account stand-in's control API on the device host, for end-to-end
+// scenarios and manual runs: faults per endpoint, accounts, ended sessions.
+import type { DeviceHost } from '../server';
+import type { AccountStandIn, Fault } from './standIn';
+
+export const CONTROL_ACCOUNT_PATH = '/__control/account/';
+
+const KINDS = new Set(['down', 'tls', 'hang', 'delay', 'status', 'malformedJson', 'badUtf8', 'redirect', 'wrongKey', 'tamper', 'infoApi']);
+
+function record(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): void {
+  host.route('GET', CONTROL_ACCOUNT_PATH + 'state', (_req, _res, ctx) => {
+    ctx.send(200, {
+      value: {
+        endpoints: standIn.endpoints.map((e) => ({ name: e.name, url: e.url, keyed: e.keyed })),
+        published: standIn.published(),
+        requests: standIn.requests.length,
+      },
+    });
+  });
+  host.route('POST', CONTROL_ACCOUNT_PATH, async (_req, _res, ctx) => {
+    const args = record(await ctx.json());
+    switch (ctx.rest) {
+      case 'fault': {
+        const fault = record(args['fault']);
+        const endpoint = args['endpoint'];
+        if (typeof endpoint !== 'string' || !standIn.endpoints.some((e) => e.name === endpoint) || !KINDS.has(String(fault['kind']))) {
+          ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected {endpoint, fault: {kind, ...}}' } });
+          return;
+        }
+        standIn.setFault(endpoint, fault as unknown as Fault);
+        ctx.send(200, { value: null });
+        return;
+      }
+      case 'clear':
+        standIn.clearFaults(typeof args['endpoint'] === 'string' ? args['endpoint'] : undefined);
+        ctx.send(200, { value: null });
+        return;
+      case 'account': {
+        const { account, session } = standIn.service.createAccount({
+          ...(typeof args['name'] === 'string' ? { name: args['name'] } : {}),
+          ...(typeof args['email'] === 'string' ? { email: args['email'] } : {}),
+        });
+        ctx.send(200, { value: { accountId: account.id, token: session.token, magicToken: account.magicToken } });
+        return;
+      }
+      case 'end-session':
+        if (typeof args['token'] === 'string') standIn.service.endSession(args['token']);
+        ctx.send(200, { value: null });
+        return;
+      default:
+        ctx.send(404, { error: { code: 'NOT_FOUND', message: 'no such control call' } });
+    }
+  });
+}

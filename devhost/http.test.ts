@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, ApiError } from '../src/account/api';
+import { createHostHttp, type HostFetch } from '../src/platform/capacitor/http';
+import { FormatError } from '../src/core/json';
+import { startDeviceHost, type DeviceHost } from './server';
+import { startAccountStandIn, type AccountStandIn } from './account/standIn';
+import { mountHostHttp } from './http';
+import { mountAccountControl } from './account/control';
+
+let host: DeviceHost;
+let standIn: AccountStandIn;
+let fetchFn: HostFetch;
+
+beforeAll(async () => {
+  standIn = await startAccountStandIn();
+  host = await startDeviceHost({ port: 0, build: standIn.build });
+  mountHostHttp(host, { ca: [standIn.caPem], hosts: standIn.hosts });
+  mountAccountControl(host, standIn);
+  fetchFn = (path, init) => fetch(host.url.replace(/\/$/, '') + path, init);
+});
+afterAll(async () => {
+  await host.close();
+  await standIn.close();
+});
+
+const client = (token: string | null = null) =>
+  new ApiClient({ baseUrl: standIn.origin, token, timeoutMs: 45_000, http: createHostHttp(fetchFn) });
+
+const control = (call: string, args: unknown) =>
+  fetchFn('/__control/account/' + call, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args), signal: new AbortController().signal }).then(
+    async (r) => JSON.parse(await r.text()) as { value: Record<string, string> },
+  );
+
+describe('the web build through the device host', () => {
+  it('reaches the stand-in with the headers the app sets, the user agent included', async () => {
+    const { value } = await control('account', { name: 'Web' });
+    const answer = await client(value['token']!).request('GET', '/v1/account');
+    expect(answer['account_id']).toBe(value['accountId']);
+    const seen = standIn.requests.at(-1)!;
+    expect(seen.headers['user-agent']).toMatch(/^VORNA-android\//);
+    expect(seen.headers['authorization']).toBe('Bearer ' + value['token']);
+  });
+
+  it('shows a redirect as it is, and the body bytes as they came', async () => {
+    await control('fault', { endpoint: 'origin', fault: { kind: 'redirect', location: 'https://api.vorna.test/v1/apps', times: 1 } });
+    await expect(client('t'.repeat(20)).request('GET', '/v1/apps')).rejects.toMatchObject({ code: 'http_302', status: 302 });
+    await control('fault', { endpoint: 'origin', fault: { kind: 'badUtf8', times: 1 } });
+    await expect(client().request('GET', '/v1/apps')).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('tells TLS and socket failures apart, with the host', async () => {
+    await control('fault', { endpoint: 'origin', fault: { kind: 'tls', times: 1 } });
+    const tls = (await client().request('GET', '/v1/apps').catch((e: unknown) => e)) as ApiError;
+    expect([tls.code, tls.message.startsWith('TLS failed: ')]).toEqual(['tls', true]);
+    const gone = (await new ApiClient({ baseUrl: 'https://nowhere.vorna.test', timeoutMs: 45_000, http: createHostHttp(fetchFn) })
+      .request('GET', '/v1/apps')
+      .catch((e: unknown) => e)) as ApiError;
+    expect([gone.code, gone.message.startsWith('cannot reach nowhere.vorna.test: ')]).toEqual(['unreachable', true]);
+  });
+});

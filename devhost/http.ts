@@ -1,0 +1,69 @@
+// The device host's HTTP route for the web build: the page hands an exchange
+// to the host, which makes it with the Node binding (hosts map, the device
+// host's CA) and sends back status, headers and the raw body. Only stand-in
+// hosts are reachable this way.
+import type { DeviceHost } from './server';
+import { createNodeHttp, type HostsMap } from '../src/platform/node/http';
+import { HttpFailure, type HttpRequest } from '../src/platform/ports';
+import { HOST_HTTP_PATH, type HostHttpAnswer, type HostHttpRequest } from '../src/platform/capacitor/http';
+
+export interface HostHttpOptions {
+  ca: string[];
+  hosts: HostsMap;
+}
+
+function isRequest(value: unknown): value is HostHttpRequest {
+  if (value === null || typeof value !== 'object') return false;
+  const r = value as Record<string, unknown>;
+  const limits = r['limits'] as Record<string, unknown> | null;
+  return (
+    typeof r['method'] === 'string' &&
+    typeof r['url'] === 'string' &&
+    typeof r['headers'] === 'object' &&
+    r['headers'] !== null &&
+    (r['body'] === null || typeof r['body'] === 'string') &&
+    typeof r['followRedirects'] === 'boolean' &&
+    limits !== null &&
+    typeof limits === 'object' &&
+    ['connectMs', 'headMs', 'bodyMs'].every((k) => typeof limits[k] === 'number')
+  );
+}
+
+/** One exchange as the route answers it. */
+export async function hostExchange(http: ReturnType<typeof createNodeHttp>, sent: HostHttpRequest, signal?: AbortSignal): Promise<HostHttpAnswer> {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(sent.headers)) if (typeof v === 'string') headers[k] = v;
+  const request: HttpRequest = {
+    method: sent.method,
+    url: sent.url,
+    headers,
+    followRedirects: sent.followRedirects,
+    limits: sent.limits,
+    ...(sent.body !== null ? { body: new Uint8Array(Buffer.from(sent.body, 'base64')) } : {}),
+    ...(signal ? { signal } : {}),
+  };
+  try {
+    const answer = await http.exchange(request);
+    return { value: { status: answer.status, headers: answer.headers, body: Buffer.from(answer.body).toString('base64') } };
+  } catch (error) {
+    if (error instanceof HttpFailure) return { error: { code: 'HTTP_' + error.kind.toUpperCase(), message: error.message, kind: error.kind, host: error.host } };
+    return { error: { code: 'HTTP_FAILED', message: error instanceof Error ? error.message : String(error) } };
+  }
+}
+
+export function mountHostHttp(host: DeviceHost, options: HostHttpOptions): void {
+  const http = createNodeHttp({ ca: options.ca, hosts: options.hosts, strictHosts: true });
+  host.route('POST', HOST_HTTP_PATH, async (_req, res, ctx) => {
+    const sent = await ctx.json();
+    if (!isRequest(sent)) {
+      ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected {method, url, headers, body, followRedirects, limits}' } });
+      return;
+    }
+    const gone = new AbortController();
+    // The page gave up (its own limit, a forced close): end the exchange too.
+    res.on('close', () => {
+      if (!res.writableEnded) gone.abort();
+    });
+    ctx.send(200, await hostExchange(http, sent, gone.signal));
+  });
+}
