@@ -189,19 +189,40 @@ export class NodeHttpClient implements HttpClient {
       req.on('error', (error) => finish(error));
       req.on('response', (res) => {
         arm(request.limits.bodyMs, 'reading the answer');
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', (error) => finish(error));
-        res.on('aborted', () => finish(new HttpFailure('socket', host, 'the answer was cut off')));
-        res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        const head = () => {
           const out: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
             if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
           }
+          return out;
+        };
+        // A redirect that is about to be followed is no part of the body the reader asked for.
+        const redirected = request.followRedirects && status >= 300 && status <= 399 && res.headers['location'] !== undefined;
+        const reader = redirected ? undefined : request.onBodyChunk;
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          if (done) return;
+          if (reader === undefined) {
+            chunks.push(chunk);
+            return;
+          }
+          let more: boolean;
+          try {
+            more = reader(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+          } catch (error) {
+            finish(error);
+            return;
+          }
+          if (!more) finish(null, { status, headers: head(), body: new Uint8Array(0) });
+        });
+        res.on('error', (error) => finish(error));
+        res.on('aborted', () => finish(new HttpFailure('socket', host, 'the answer was cut off')));
+        res.on('end', () => {
           const bytes = Buffer.concat(chunks);
           finish(null, {
-            status: res.statusCode ?? 0,
-            headers: out,
+            status,
+            headers: head(),
             body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
           });
         });
