@@ -54,7 +54,7 @@ interface Rig {
   start(): Promise<void>;
 }
 
-function makeRig(seed: Record<string, string | boolean> = {}): Rig {
+function makeRig(seed: Record<string, string | boolean> = {}, languages = ['en-US']): Rig {
   const clock = new FakeClock();
   const prefs = new MemoryPreferences({ servers_v1: SERVERS, ...seed });
   const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
@@ -63,6 +63,7 @@ function makeRig(seed: Record<string, string | boolean> = {}): Rig {
     preferences: prefs,
     tunnel,
     packageInfo: { version: '1.4.0', buildNumber: '1000042' },
+    deviceInfo: { manufacturer: 'Test', model: 'Phone', osVersion: '15', languages },
   });
   const lifecycle = platform.lifecycle;
   const c = new AppController(platform);
@@ -409,6 +410,16 @@ describe('phase', () => {
     rig.c.accountClient.countries = [{ country: 'DE', state: 'available' }];
     rig.c.chosenCountry = 'de';
     expect(rig.c.chosenCountryRow()).toEqual({ country: 'DE', state: 'available' });
+  });
+
+  it.each([
+    [['fr-FR', 'de-DE'], 'system', 'ar'],
+    [['fr-FR', 'en-GB'], 'system', 'en'],
+    [['en-US'], 'ar', 'ar'],
+  ])('device languages %j with setting %s give the account the language %s', async (languages, setting, expected) => {
+    rig = makeRig({ vorna_locale: setting }, languages);
+    await rig.start();
+    expect(rig.c.accountClient.uiLanguage?.()).toBe(expected);
   });
 
   it('setAddEmailDue writes once for two equal calls', async () => {

@@ -19,6 +19,7 @@ import { flagEmoji } from '../servers/flags';
 import { findBestCountry, runLatencyRound } from '../servers/bestCountry';
 import { TunnelService, setCurrentServerDisplay } from '../tunnel/service';
 import { TunnelCheck } from '../tunnel/healthCheck';
+import { resolveUiLanguage } from '../ui/locale';
 
 export type VpnStatus = 'connected' | 'connecting' | 'disconnected' | 'disconnecting' | 'error';
 export type VornaPhase = 'booting' | 'signedOut' | 'probing' | 'ready';
@@ -117,6 +118,10 @@ export class AppController extends ChangeNotifier {
     if (!this.accountClient.uiLanguage) {
       this.accountClient.uiLanguage = () => this.uiLanguage();
     }
+    platform.deviceInfo().then(
+      (info) => (this.deviceLanguages = info.languages),
+      () => undefined,
+    );
   }
 
   get clock() {
@@ -125,13 +130,11 @@ export class AppController extends ChangeNotifier {
 
   /** "ar" or "en" for the account service's links and mails. */
   uiLanguage(): string {
-    const lang = this.settings.language;
-    if (lang === 'ar' || lang === 'en') return lang;
-    return this.deviceLanguage;
+    return resolveUiLanguage(this.settings.language, this.deviceLanguages);
   }
 
-  /** Resolved from the device's languages at start-up; Arabic unless English comes first. */
-  deviceLanguage = 'ar';
+  /** The device's preferred languages, read once when the controller is made. */
+  deviceLanguages: readonly string[] = [];
 
   isForegroundVisible(): boolean {
     return motionGate.isForegroundVisible();
