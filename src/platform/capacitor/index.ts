@@ -25,7 +25,8 @@ import { EnvelopePreferences } from './preferences';
 import { AndroidSecureStore, HostSecureStore } from './secureStore';
 import { hostCall } from './hostCall';
 import { builtInSettings } from './buildSettings';
-import { createCapacitorHttp, createCapacitorNet } from './http';
+import { createCapacitorHttp } from './http';
+import { createCapacitorNet } from './net';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 

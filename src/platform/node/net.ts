@@ -99,8 +99,14 @@ export class NodeNetProbe implements NetProbe {
     payload: Uint8Array,
     timeoutMs: number,
     accept: (datagram: Uint8Array) => boolean,
+    /** Ends the wait early, as a time-out would (the device host's close call). */
+    signal?: AbortSignal,
   ): Promise<Uint8Array | null> {
     return new Promise<Uint8Array | null>((resolve, reject) => {
+      if (signal?.aborted) {
+        resolve(null);
+        return;
+      }
       const target = lookupHost(this.hosts, host, port);
       let socket: dgram.Socket;
       try {
@@ -117,6 +123,7 @@ export class NodeNetProbe implements NetProbe {
         if (done) return;
         done = true;
         timer?.cancel();
+        signal?.removeEventListener('abort', onAbort);
         try {
           socket.close();
         } catch {
@@ -128,6 +135,8 @@ export class NodeNetProbe implements NetProbe {
       // After the datagram went out, a broken socket only means no answer.
       const broken = (error: unknown) => finish(() => (sent ? resolve(null) : reject(failureOf(error, host))));
 
+      const onAbort = () => finish(() => resolve(null));
+      signal?.addEventListener('abort', onAbort);
       timer = this.clock.setTimeout(() => finish(() => resolve(null)), Math.max(0, timeoutMs));
       socket.on('message', (message: Buffer) => {
         if (done) return;

@@ -1,0 +1,147 @@
+// The network probes of the app build: the `NetProbe` plugin, answered by
+// native code on Android and, in the web build, by the device host. The reply
+// filter of a UDP exchange runs here, so the plugin hands over every datagram
+// until one is taken.
+import { WebPlugin, registerPlugin } from '@capacitor/core';
+import { HttpFailure, type Clock, type NetProbe, type TimerHandle } from '../ports';
+import { systemClock } from '../fakeClock';
+import { decodeBase64, encodeBase64 } from '../../core/base64';
+import { hostCall, type FetchLike } from './hostCall';
+import {
+  HOST_NET_PATH,
+  NET_ERROR_TIMEOUT,
+  NET_ERROR_TLS,
+  NET_PROBE_PLUGIN,
+  type NetCall,
+  type NetProbePlugin,
+  type TlsConnectOptions,
+  type UdpBatch,
+  type UdpExchangeOptions,
+} from './netContract';
+
+export class NetProbeWeb extends WebPlugin implements NetProbePlugin {
+  constructor(private readonly fetchFn?: FetchLike) {
+    super();
+  }
+
+  private call(name: NetCall, args: object): Promise<unknown> {
+    return hostCall(HOST_NET_PATH + name, args, this.fetchFn);
+  }
+
+  async tlsConnect(options: TlsConnectOptions): Promise<void> {
+    await this.call('tls', options);
+  }
+  async tlsCancel(options: { id: string }): Promise<void> {
+    await this.call('tlsCancel', options);
+  }
+  async udpExchange(options: UdpExchangeOptions): Promise<UdpBatch> {
+    return (await this.call('udp', options)) as UdpBatch;
+  }
+  async udpReceive(options: { id: string }): Promise<UdpBatch> {
+    return (await this.call('udpReceive', options)) as UdpBatch;
+  }
+  async udpClose(options: { id: string }): Promise<void> {
+    await this.call('udpClose', options);
+  }
+}
+
+export const NetProbePluginInstance = registerPlugin<NetProbePlugin>(NET_PROBE_PLUGIN, {
+  web: () => new NetProbeWeb(),
+});
+
+function callId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A plugin failure as the port's failure kinds. */
+export function netFailure(error: unknown, host: string): HttpFailure {
+  if (error instanceof HttpFailure) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  if (code === NET_ERROR_TLS) return new HttpFailure('tls', host, message);
+  if (code === NET_ERROR_TIMEOUT) return new HttpFailure('timeout', host, message);
+  return new HttpFailure('socket', host, message);
+}
+
+function readBatch(value: unknown, host: string): { datagrams: Uint8Array[]; open: boolean } {
+  const batch = value as Partial<UdpBatch> | null;
+  if (batch === null || typeof batch !== 'object' || !Array.isArray(batch.datagrams) || typeof batch.open !== 'boolean') {
+    throw new HttpFailure('socket', host, 'the NetProbe plugin gave a malformed UDP answer');
+  }
+  try {
+    return { datagrams: batch.datagrams.map((d: unknown) => decodeBase64(String(d))), open: batch.open };
+  } catch {
+    throw new HttpFailure('socket', host, 'the NetProbe plugin gave a datagram that is not base64');
+  }
+}
+
+// A plugin that never ends an exchange must not hold the caller past its limit.
+const UDP_GRACE_MS = 2000;
+
+export function netProbeBinding(plugin: NetProbePlugin, clock: Clock = systemClock): NetProbe {
+  return {
+    tlsConnect(host, port, signal) {
+      if (signal?.aborted) return Promise.reject(new HttpFailure('timeout', host, 'the connect was cancelled'));
+      const id = callId();
+      return new Promise<void>((resolve, reject) => {
+        const onAbort = () => {
+          reject(new HttpFailure('timeout', host, 'the connect was cancelled'));
+          plugin.tlsCancel({ id }).catch(() => undefined);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        plugin.tlsConnect({ host, port, id }).then(
+          () => {
+            signal?.removeEventListener('abort', onAbort);
+            resolve();
+          },
+          (error: unknown) => {
+            signal?.removeEventListener('abort', onAbort);
+            reject(netFailure(error, host));
+          },
+        );
+      });
+    },
+
+    async udpExchange(host, port, payload, timeoutMs, accept) {
+      const id = callId();
+      let first: UdpBatch;
+      try {
+        first = await plugin.udpExchange({ host, port, payloadBase64: encodeBase64(payload), timeoutMs, id });
+      } catch (error) {
+        throw netFailure(error, host);
+      }
+      const expired = Symbol('expired');
+      let guard: TimerHandle | null = null;
+      const deadline = new Promise<typeof expired>((resolve) => {
+        guard = clock.setTimeout(() => resolve(expired), Math.max(0, timeoutMs) + UDP_GRACE_MS);
+      });
+      let open = true;
+      try {
+        let batch = readBatch(first, host);
+        for (;;) {
+          open = batch.open;
+          for (const datagram of batch.datagrams) if (accept(datagram)) return datagram;
+          if (!batch.open) return null;
+          let next: unknown;
+          try {
+            next = await Promise.race([plugin.udpReceive({ id }), deadline]);
+          } catch {
+            // The datagram went out: a failure from here on means no answer.
+            open = false;
+            return null;
+          }
+          if (next === expired) return null;
+          batch = readBatch(next, host);
+        }
+      } finally {
+        (guard as TimerHandle | null)?.cancel();
+        if (open) plugin.udpClose({ id }).catch(() => undefined);
+      }
+    },
+  };
+}
+
+export function createCapacitorNet(): NetProbe {
+  return netProbeBinding(NetProbePluginInstance);
+}
