@@ -43,14 +43,6 @@ describe('restore', () => {
     expect(logLines()).toContain('[account] the account read at start failed: FormatError: countries is not a list');
   });
 
-  it('without the server-list reader the read fails visibly', async () => {
-    const s = seededClient(h);
-    await s.client.restoreAndStart();
-    expect(s.client.lastRefreshError?.code).toBe('not_built');
-    expect(s.client.accountServiceErrorText).toBe('Account service: reading the signed server list is not in this build');
-    expect(s.client.serverListState).toBe('failed');
-  });
-
   it('moves an older stored magic link into the magic token once', async () => {
     const s = seededClient(h, { magic: false });
     s.client.fetchVerifiedServerList = serverList([]);

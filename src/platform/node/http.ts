@@ -5,7 +5,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
-import type { TLSSocket } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
 import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
 import { systemClock } from '../fakeClock';
 
@@ -69,6 +69,8 @@ export class NodeHttpClient implements HttpClient {
   readonly hosts: HostsMap;
   readonly maxRedirects: number;
   readonly strictHosts: boolean;
+  /** Built once: parsing the trusted certificates for every exchange costs more than the exchange. */
+  private readonly secureContext: SecureContext | undefined;
   private live = new Set<Live>();
 
   constructor(options: NodeHttpOptions = {}) {
@@ -77,6 +79,7 @@ export class NodeHttpClient implements HttpClient {
     this.hosts = options.hosts ?? new Map();
     this.maxRedirects = options.maxRedirects ?? 5;
     this.strictHosts = options.strictHosts ?? false;
+    this.secureContext = this.ca ? createSecureContext({ ca: [...rootCertificates, ...this.ca] }) : undefined;
   }
 
   /** Number of exchanges in flight (benchmarks check that nothing lingers). */
@@ -120,7 +123,7 @@ export class NodeHttpClient implements HttpClient {
     }
     const lib = secure ? https : http;
     const agent = secure
-      ? new https.Agent({ keepAlive: false, maxSockets: 1, ...(this.ca ? { ca: [...this.ca] } : {}) })
+      ? new https.Agent({ keepAlive: false, maxSockets: 1 })
       : new http.Agent({ keepAlive: false, maxSockets: 1 });
     const headers: Record<string, string> = { ...request.headers };
     headers['host'] = url.port === '' ? host : `${host}:${url.port}`;
@@ -170,7 +173,7 @@ export class NodeHttpClient implements HttpClient {
           headers,
           agent,
           // The certificate is checked against the real host name, not the loopback address.
-          ...(secure ? { servername: host } : {}),
+          ...(secure ? { servername: host, ...(this.secureContext ? { secureContext: this.secureContext } : {}) } : {}),
         });
       } catch (error) {
         finish(error);
