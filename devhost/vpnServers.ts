@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createDevCa, type DevCa } from './ca';
+import { createDevCa, type DevCa, type KeyPair } from './ca';
 import type { HostsMap } from '../src/platform/node/hosts';
 import type { Clock, TimerHandle } from '../src/platform/ports';
 import { systemClock } from '../src/platform/fakeClock';
@@ -93,6 +93,9 @@ const BASE_SETTINGS: VpnHostSettings = {
 };
 
 const TICK_MS = 10;
+// Host names per leaf certificate: one certificate each would cost a second
+// per dozen hosts at start-up, and a round may cover hundreds.
+const NAMES_PER_LEAF = 50;
 
 function merged(base: VpnHostSettings, changes: VpnHostChanges | undefined): VpnHostSettings {
   return { ...base, ...changes, download: { ...base.download, ...changes?.download } };
@@ -120,19 +123,17 @@ class VpnHost implements VpnHostControl {
   private readonly timers = new Set<TimerHandle>();
   readonly raw: net.Server;
   private readonly tlsServer: https.Server;
-  private readonly good: { key: string; cert: string };
-  private readonly rogue: { key: string; cert: string };
+  private rogue: KeyPair | null = null;
 
   constructor(
     host: string,
-    ca: DevCa,
+    private readonly ca: DevCa,
+    private readonly good: KeyPair,
     private readonly clock: Clock,
     private readonly defaults: VpnHostSettings,
   ) {
     this.host = host;
     this.settings = merged(defaults, undefined);
-    this.good = ca.leaf([host]);
-    this.rogue = ca.untrusted([host]);
     this.tlsServer = https.createServer({ ...this.good }, (req, res) => this.answer(req, res));
     this.tlsServer.on('secureConnection', () => this.handshakes++);
     // A probe closes right after its handshake; that is no error here.
@@ -150,7 +151,7 @@ class VpnHost implements VpnHostControl {
     const before = this.settings.certificate;
     this.settings = merged(this.settings, changes);
     if (this.settings.certificate !== before) {
-      this.tlsServer.setSecureContext(this.settings.certificate === 'trusted' ? this.good : this.rogue);
+      this.tlsServer.setSecureContext(this.settings.certificate === 'trusted' ? this.good : (this.rogue ??= this.ca.untrusted([this.host])));
     }
   }
 
@@ -267,8 +268,10 @@ export async function startVpnServers(options: VpnServersOptions): Promise<VpnSe
   const hosts: HostsMap = new Map();
   const all: VpnHost[] = [];
   try {
-    for (const name of names) {
-      const host = new VpnHost(name, ca, clock, defaults);
+    for (const [index, name] of names.entries()) {
+      const start = index - (index % NAMES_PER_LEAF);
+      const leaf = ca.leaf(names.slice(start, start + NAMES_PER_LEAF));
+      const host = new VpnHost(name, ca, leaf, clock, defaults);
       all.push(host);
       await new Promise<void>((resolve, reject) => {
         host.raw.once('error', reject);
