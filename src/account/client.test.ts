@@ -43,6 +43,22 @@ describe('restore', () => {
     expect(logLines()).toContain('[account] the account read at start failed: FormatError: countries is not a list');
   });
 
+  it.each([
+    ['a key other than the build key', 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=', 'version 4 does not verify against key anchors-1, ignored'],
+    ['no build key', '', 'the signing key anchors-1 could not be obtained, ignored'],
+  ])('the endpoint list is checked against the build key only: %s', async (_name, key, line) => {
+    const s = seededClient(h);
+    const { platform } = h.fresh({ anchorSigningKey: key });
+    const client = new AccountClient({ ...s.platform, build: platform.build });
+    client.fetchVerifiedServerList = serverList([]);
+    h.standIn.publish(4, h.standIn.published().list);
+    await client.restoreAndStart();
+    expect(client.anchors?.listVersion).toBe(0);
+    expect(logLines()).toContain('[account] anchors from direct: ' + line);
+    expect(logLines()).toContain('[account] anchor race: no anchor answered');
+    h.standIn.publish(1, h.standIn.published().list);
+  });
+
   it('moves an older stored magic link into the magic token once', async () => {
     const s = seededClient(h, { magic: false });
     s.client.fetchVerifiedServerList = serverList([]);
