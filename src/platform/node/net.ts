@@ -31,14 +31,15 @@ function cancelled(host: string): HttpFailure {
 export class NodeNetProbe implements NetProbe {
   readonly clock: Clock;
   readonly hosts: HostsMap;
-  private readonly trusted: string[] | undefined;
+  /** Built once: parsing the trusted certificates for every connect costs more than the handshake. */
+  private readonly secureContext: tls.SecureContext | undefined;
   private open = 0;
 
   constructor(options: NodeNetOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.hosts = options.hosts ?? new Map();
     // Node replaces its built-in roots when `ca` is given, so they are added back.
-    this.trusted = options.ca ? [...tls.rootCertificates, ...options.ca] : undefined;
+    this.secureContext = options.ca ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.ca] }) : undefined;
   }
 
   /** Sockets not yet closed (benchmarks check that none linger after a round). */
@@ -77,7 +78,7 @@ export class NodeNetProbe implements NetProbe {
           port: target.port,
           // SNI carries names only; an address as the host is checked without it.
           ...(isIP(host) === 0 ? { servername: host } : {}),
-          ...(this.trusted ? { ca: this.trusted } : {}),
+          ...(this.secureContext ? { secureContext: this.secureContext } : {}),
           checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
         });
       } catch (error) {
