@@ -167,6 +167,27 @@ describe('start-up', () => {
   });
 });
 
+describe('resume while signed out', () => {
+  it.each([
+    [{ busy: true }, 0],
+    [{ linkOnRequest: true }, 0],
+    [{ relinkKeptThisRun: true }, 0],
+    [{}, 1],
+  ])('with a pending link and %o attaches it %i time(s), then finishes the sign-in', async (flags, attaches) => {
+    rig = makeRig();
+    await rig.start();
+    const a = rig.c.accountClient;
+    a.pendingLink = { api: 'https://api.vorna.test', token: 't'.repeat(20), name: null } as typeof a.pendingLink;
+    Object.assign(a, flags);
+    const attach = vi.spyOn(a, 'attachPendingLink').mockResolvedValue(null);
+    const finish = vi.spyOn(rig.c, 'finishSignIn').mockResolvedValue(undefined);
+    rig.lifecycle.emit('resumed');
+    await flushMicrotasks();
+    expect(attach).toHaveBeenCalledTimes(attaches);
+    expect(finish).toHaveBeenCalledTimes(attaches);
+  });
+});
+
 describe('connect and disconnect', () => {
   beforeEach(async () => {
     rig = makeRig({ vorna_selected_cc: 'DE' });

@@ -364,7 +364,16 @@ export class AppController extends ChangeNotifier {
   }
 
   async resumePendingLink(): Promise<void> {
-    // Attaching a pending account link belongs to sign-in by link, which this build does not have.
+    const a = this.accountClient;
+    if (a.pendingLink === null || a.relinkKeptThisRun || a.linkOnRequest || a.busy) return;
+    await this.attachPendingLinkAndContinue();
+  }
+
+  /** Signs in with the pending account link and, when that worked, finishes the sign-in. */
+  async attachPendingLinkAndContinue(): Promise<string | null> {
+    const code = await this.accountClient.attachPendingLink();
+    if (code === null) await this.finishSignIn();
+    return code;
   }
 
   disposeAppController(): void {
