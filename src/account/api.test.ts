@@ -135,6 +135,13 @@ describe('request core against the stand-in', () => {
     expect(served()).toEqual(['origin']);
   });
 
+  it('a call without key, token or body follows a redirect', async () => {
+    h.standIn.setFault('origin', { kind: 'redirect', location: '/v1/apps', times: 1, path: '/v1/info' });
+    const answer = await client(null).request('GET', '/v1/info', { auth: false });
+    expect(answer['apps']).toBeDefined();
+    expect(h.standIn.requests.map((r) => r.path)).toEqual(['/v1/info', '/v1/apps']);
+  });
+
   it('a body that is not valid UTF-8 fails with a format failure, not an ApiError', async () => {
     h.standIn.setFault('origin', { kind: 'badUtf8' });
     const error = await client(setOf('origin')).request('GET', '/v1/apps').catch((e: unknown) => e);

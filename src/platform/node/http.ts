@@ -98,9 +98,15 @@ export class NodeHttpClient implements HttpClient {
       if (hop >= this.maxRedirects) return response;
       const next = new URL(location, current.url);
       const toGet = response.status === 303 || ((response.status === 301 || response.status === 302) && current.method === 'POST');
+      const headers = { ...current.headers };
+      if (next.host !== new URL(current.url).host) {
+        // Credentials are for the host they were meant for.
+        for (const name of Object.keys(headers)) if (/^(authorization|x-api-key|cookie)$/i.test(name)) delete headers[name];
+      }
       current = {
         ...current,
         url: next.toString(),
+        headers,
         method: toGet ? 'GET' : current.method,
         body: toGet ? undefined : current.body,
       };
