@@ -10,6 +10,8 @@ import { createDevCa, type DevCa } from '../ca';
 import type { HostsMap } from '../../src/platform/node/http';
 import type { BuildSettings } from '../../src/platform/ports';
 import { AccountService, token, type Json, type ServiceAnswer } from './service';
+import { installKeysAndServerList } from './keysAndServers';
+import { installAuth } from './auth';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -128,6 +130,8 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   const wrongSecret = ed25519.utils.randomSecretKey();
   const publicKey = Buffer.from(ed25519.getPublicKey(secret)).toString('base64');
   const service = new AccountService();
+  installKeysAndServerList(service, { keyId, secret });
+  installAuth(service);
   const originHost = options.originHost ?? 'api.vorna.test';
   const origin = 'https://' + originHost;
   const regions = options.regions ?? ['eu-west-1', 'us-east-1'];
