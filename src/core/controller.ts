@@ -658,15 +658,10 @@ export class AppController extends ChangeNotifier {
     this.check.cancelTunnelChecks();
     this.stopping = this.status === 'connected';
     this.notifyIfAlive();
-    try {
-      await this.tunnel.sendDisconnectCommand();
-    } catch (error) {
-      log('disconnect failed: ' + errorText(error));
-      this.stopping = false;
-      this.notifyIfAlive();
-    }
+    await this.repeatDisconnect();
   }
 
+  /** Sends the stop; a failed call gives back the reported state. */
   async repeatDisconnect(): Promise<void> {
     try {
       await this.tunnel.sendDisconnectCommand();
