@@ -8,6 +8,7 @@ import { HttpFailure } from '../platform/ports';
 import { eligibleCountries } from '../servers/countries';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
+import * as signedList from '../servers/signedList';
 
 /** Waits for every read and fails with the one that failed first. */
 async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
@@ -36,10 +37,10 @@ export function readAccountAll(a: AccountClient): Promise<[JsonObject, JsonObjec
   ]);
 }
 
-/** The countries come from the signed server list, which this build does not
- * read yet; until it does, every refresh says so instead of showing none. */
-export async function fetchVerifiedServerList(_a: AccountClient): Promise<JsonObject> {
-  throw new ApiError(0, 'not_built', 'reading the signed server list is not in this build');
+/** The countries come from the signed server list: only a verified payload
+ * counts, a refused one fails the read like any other. */
+export function fetchVerifiedServerList(a: AccountClient): Promise<JsonObject> {
+  return signedList.fetchVerifiedServerList(a);
 }
 
 function objectList(value: unknown, what: string): JsonObject[] {
