@@ -15,6 +15,7 @@ import { extractMagicToken, redactSecrets, type AccountLink } from './links';
 import * as session from './session';
 import { SECURE_KEYS } from './keys';
 import * as reads from './refresh';
+import * as tunnelKeys from './tunnelKeys';
 
 export type { JsonObject };
 
@@ -509,9 +510,12 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
 
   // ---- account servers per country ----
 
-  /** Mints a tunnel key for the country: not in this build yet. */
+  /** Mints the country's tunnel key into the account's saved server there. */
   async mintKey(cc: string): Promise<SavedServer | null> {
-    throw new ApiError(0, 'not_built', 'minting a key for ' + cc + ' is not in this build');
+    return tunnelKeys.mintKey(this, cc);
+  }
+  refreshKeys(): Promise<void> {
+    return tunnelKeys.refreshKeys(this);
   }
   cachedAccountServer(cc: string): SavedServer | null {
     return lookups.cachedAccountServer(this, cc);
