@@ -78,6 +78,10 @@ export class AuthStandIn {
   keysExtended = 0;
   /** The web account origin that POST /v1/web/open points at. */
   webHost = 'https://vorna.test';
+  /** Every mail the service would send (codes, confirmations), oldest first. */
+  readonly outbox: Array<{ to: string; text: string }> = [];
+  /** Told of each mail as it is sent (the local run prints them). */
+  onMail: ((to: string, text: string) => void) | null = null;
 
   constructor(readonly service: AccountService) {}
 
@@ -175,7 +179,9 @@ export class AuthStandIn {
     if (pending !== undefined && pending.asks >= MAX_CODE_ASKS) return fail(429, 'rate_limited', 'too many codes asked');
     // Unknown addresses are answered alike, so the call tells nobody who has an account.
     if (this.accountFor(email) !== null) {
-      this.codes.set(email, { code: String(randomInt(0, 1_000_000)).padStart(6, '0'), asks: (pending?.asks ?? 0) + 1, tries: 0 });
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      this.codes.set(email, { code, asks: (pending?.asks ?? 0) + 1, tries: 0 });
+      this.mail(email, 'Your VORNA sign-in code: ' + code);
     }
     return { status: 200, body: { sent: true } };
   }
@@ -241,6 +247,11 @@ export class AuthStandIn {
     return this.mailed(account);
   }
 
+  private mail(to: string, text: string): void {
+    this.outbox.push({ to, text });
+    this.onMail?.(to, text);
+  }
+
   private roadClosed(): ServiceAnswer | null {
     if (this.emailRoad === 404) return fail(404, 'not_found', 'no such call');
     if (this.emailRoad === 405) return fail(405, 'method_not_allowed', 'method not allowed');
@@ -251,6 +262,7 @@ export class AuthStandIn {
     const sends = (this.emailSends.get(account.id) ?? 0) + 1;
     if (sends > MAX_EMAIL_SENDS) return fail(429, 'rate_limited', 'too many confirmations sent');
     this.emailSends.set(account.id, sends);
+    this.mail(String(account.extra['pending_email']), 'Confirm your email for VORNA account ' + account.id);
     return { status: 200, body: this.answerPendingEmail ? { pending_email: account.extra['pending_email'] } : {} };
   }
 

@@ -33,6 +33,7 @@ beforeEach(() => {
   h.standIn.clearFaults();
   h.standIn.requests.length = 0;
   auth.devices.length = 0;
+  auth.outbox.length = 0;
   Object.assign(auth, { emailRoad: 'open', answerPendingEmail: true, answerName: false, keysMinted: [], keysExtended: 0 });
   resetDeviceNameForTests();
 });
@@ -215,6 +216,7 @@ describe('code sign-in', () => {
     expect(await askSignInCode(client, ' ' + email + ' ')).toBeNull();
     expect(sent('/v1/auth/code')[0]!.body).toEqual({ email });
     const code = auth.lastCode(email)!;
+    expect(auth.outbox).toEqual([{ to: email, text: 'Your VORNA sign-in code: ' + code }]);
     expect(await signInWithEmail(client, 'code', codeSignInCall(client, email, ' ' + code), email)).toBeNull();
     const [verify] = sent('/v1/auth/code/verify');
     expect(Object.keys(verify!.body as object)).toEqual(['email', 'code', 'device']);
@@ -343,6 +345,7 @@ describe('e-mail confirmation', () => {
     expect(await requestEmailConfirmation(client, resendEmailCall(client))).toBeNull();
     expect(sent('/v1/account/email/resend')[0]!.body).toEqual({});
     expect(client.pendingEmail).toBe('new@mail.test');
+    expect(auth.outbox.map((m) => m.to)).toEqual(['new@mail.test', 'new@mail.test']);
   });
 
   it.each<[string, string]>([
