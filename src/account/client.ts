@@ -16,6 +16,7 @@ import * as session from './session';
 import { SECURE_KEYS } from './keys';
 import * as reads from './refresh';
 import * as tunnelKeys from './tunnelKeys';
+import * as emailSignIn from './emailSignIn';
 
 export type { JsonObject };
 
@@ -471,6 +472,27 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   completeSignIn(how: string, choice: string | null = null): Promise<void> {
     return session.completeSignIn(this, how, choice);
+  }
+
+  // ---- e-mail sign-in, merge and confirmation ----
+
+  signInWithEmail(method: emailSignIn.SignInMethod, call: emailSignIn.SignInCall, email: string): Promise<string | null> {
+    return emailSignIn.signInWithEmail(this, method, call, email);
+  }
+  askSignInCode(email: string): Promise<string | null> {
+    return emailSignIn.askSignInCode(this, email);
+  }
+  mergeIntoEmailAccount(email: string, password: string): Promise<string | null> {
+    return emailSignIn.mergeIntoEmailAccount(this, email, password);
+  }
+  requestEmailConfirmation(call: () => Promise<JsonObject>, pendingEmail: string | null = null): Promise<string | null> {
+    return emailSignIn.requestEmailConfirmation(this, call, pendingEmail);
+  }
+  applySignInAnswer(answer: JsonObject): Promise<void> {
+    return emailSignIn.applySignInAnswer(this, answer);
+  }
+  applySignInResult(answer: JsonObject): void {
+    emailSignIn.applySignInResult(this, answer);
   }
 
   /** Signs in with a magic token (link sign-in). That road is not in this

@@ -77,7 +77,7 @@ describe('password sign-in', () => {
   it('takes over the session, remembers the address and reads the account', async () => {
     const { client, platform, own } = setup({ signedIn: true });
     const { email, account } = emailAccount();
-    const result = await signInWithEmail(client, 'password', passwordSignInCall(client, '  ' + email + ' ', PASSWORD), ' ' + email);
+    const result = await client.signInWithEmail('password', passwordSignInCall(client, '  ' + email + ' ', PASSWORD), ' ' + email);
     expect(result).toBeNull();
     expect([client.accountId, client.accountName, client.magicToken, client.busy, client.email]).toEqual([account.id, 'VORNA', null, false, email]);
     expect(client.token).not.toBe(own!.token);
@@ -261,7 +261,7 @@ describe('merge into an e-mail account', () => {
   it('moves this device’s account into the e-mail account with the old session’s token', async () => {
     const { client, platform, own } = setup({ signedIn: true });
     const { email, account } = emailAccount();
-    expect(await mergeIntoEmailAccount(client, ' ' + email, PASSWORD)).toBeNull();
+    expect(await client.mergeIntoEmailAccount(' ' + email, PASSWORD)).toBeNull();
     const [merge] = sent('/v1/account/merge');
     expect(merge!.headers['authorization']).toBe('Bearer ' + own!.token);
     expect(Object.keys(merge!.body as object)).toEqual(['email', 'password', 'device']);

@@ -224,7 +224,7 @@ export async function mergeIntoEmailAccount(a: AccountClient, email: string, pas
     const extended = answer['keys_extended'];
     if (typeof extended === 'number' && Math.trunc(extended) > 0) {
       try {
-        await refreshKeysOf(a);
+        await a.refreshKeys();
       } catch (error) {
         a.logAccount('the key refresh after the merge failed: ' + errorText(error));
       }
@@ -234,16 +234,6 @@ export async function mergeIntoEmailAccount(a: AccountClient, email: string, pas
     a.busy = false;
     a.notifyUnlessDisposed();
   }
-}
-
-/** The key refresh of the tunnel-key code, where this build has it. */
-async function refreshKeysOf(a: AccountClient): Promise<void> {
-  const refreshKeys = (a as AccountClient & { refreshKeys?: () => Promise<unknown> }).refreshKeys;
-  if (typeof refreshKeys !== 'function') {
-    a.logAccount('keys were extended by the merge; this build cannot refresh keys yet');
-    return;
-  }
-  await refreshKeys.call(a);
 }
 
 export async function requestEmailConfirmation(
