@@ -4,9 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { startDeviceHost } from './server';
-import { createDevCa } from './ca';
-import { startAccountStandIn } from './account/standIn';
+import { DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -46,20 +44,16 @@ async function main(): Promise<void> {
     console.log('Building the app…');
     await build({ root: ROOT, logLevel: 'warn' });
   }
-  const ca = createDevCa();
-  const account = await startAccountStandIn({ ca });
-  const host = await startDeviceHost({ port, build: account.build });
+  const world = await startWorld({ port, demoAccount: true });
 
-  console.log(`Vorna is running at ${host.url}`);
+  console.log(`Vorna is running at ${world.host.url}`);
+  console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
 
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    void Promise.allSettled([host.close(), account.close()]).then(() => {
-      ca.dispose();
-      process.exit(0);
-    });
+    void world.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -4,7 +4,8 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from '../devhost/server';
+import type { DeviceHost } from '../devhost/server';
+import { startWorld, type World, type WorldOptions } from '../devhost/world';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const ARTIFACTS_DIR = join(ROOT, 'test-artifacts');
@@ -38,6 +39,8 @@ export interface Scenario {
 }
 
 export interface Harness {
+  /** The device host with every stand-in behind it (account service, VPN servers, resolver). */
+  readonly world: World;
   readonly host: DeviceHost;
   readonly browser: Browser;
   newScenario(): Promise<Scenario>;
@@ -51,8 +54,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-export async function startHarness(options: DeviceHostOptions = {}): Promise<Harness> {
-  const host = await startDeviceHost(options);
+export async function startHarness(options: WorldOptions = {}): Promise<Harness> {
+  const world = await startWorld({ demoAccount: true, ...options });
+  const host = world.host;
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -61,11 +65,12 @@ export async function startHarness(options: DeviceHostOptions = {}): Promise<Har
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
   } catch (error) {
-    await host.close();
+    await world.close();
     throw error;
   }
   const scenarios = new Set<Scenario>();
   return {
+    world,
     host,
     browser,
     async newScenario() {
@@ -90,7 +95,7 @@ export async function startHarness(options: DeviceHostOptions = {}): Promise<Har
     async close() {
       for (const scenario of [...scenarios]) await scenario.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
-      await host.close();
+      await world.close();
     },
   };
 }
