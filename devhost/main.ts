@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
+import { authOf } from './account/auth';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
 
   console.log(`Vorna is running at ${world.host.url}`);
   console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
+  // The stand-in sends no real mail: sign-in codes and confirmations show here.
+  authOf(world.account.service).onMail = (to, text) => console.log(`mail to ${to}: ${text}`);
 
   let closing = false;
   const stop = () => {
