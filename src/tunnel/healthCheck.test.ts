@@ -9,6 +9,8 @@ import { HttpFailure } from '../platform/ports';
 import { ApiError } from '../account/api';
 import { TimeoutError } from '../core/async';
 import { createNodePlatform } from '../platform/node';
+import { createNodeNet } from '../platform/node/net';
+import { startDnsResponder, type DnsResponder } from '../../devhost/dns';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 
 describe('probe pieces', () => {
@@ -258,5 +260,72 @@ describe('the tunnel check', () => {
     rig.c.check.checkTunnelOnResume();
     await flushMicrotasks();
     expect(rig.queries.length).toBe(after8s + 2);
+  });
+});
+
+describe('the tunnel check over a real UDP socket', () => {
+  let dns: DnsResponder;
+  let clock: FakeClock;
+  let c: AppController;
+  let tunnel: SimulatedTunnelService;
+
+  beforeEach(async () => {
+    dns = await startDnsResponder({ resolvers: ['10.8.0.1'] });
+    clock = new FakeClock();
+    tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600 });
+    const platform = createNodePlatform({
+      clock,
+      tunnel,
+      preferences: new MemoryPreferences({ vorna_tunnel_lookup_seen: true }),
+      net: createNodeNet({ clock, hosts: dns.hosts }),
+    });
+    c = new AppController(platform);
+    vi.spyOn(c.accountClient, 'restoreAndStart').mockResolvedValue(undefined);
+    c.check.apiInfoProbe = () => Promise.reject(new ApiError(0, 'timeout', 'timed out'));
+    const started = c.startAppController();
+    await clock.advance(0);
+    await started;
+    await c.servers.upsertConfigServer(
+      {
+        serverIps: ['10.0.0.1'],
+        serverPort: 443,
+        useTcp: true,
+        myKey: 'k'.repeat(48),
+        serverKey: 's'.repeat(48),
+        proxyTrick: false,
+        tlsServername: '',
+        dns: 'fd00::1, 10.8.0.1',
+        tunName: 'dusko0',
+        keepaliveIdleSecs: 10,
+        onDemand: false,
+      },
+      { name: 'Test', cc: 'DE', expires: null, source: 'vorna' },
+    );
+    c.check.prepareTunnelProbes();
+    await c.tunnel.sendConnectCommand(c.servers.selectedServer()!.config);
+    await clock.advance(600);
+  });
+
+  afterEach(async () => {
+    c.disposeAppController();
+    await dns.close();
+  });
+
+  const checkLines = () => appLog.lines.filter((l) => l.includes('tunnel check'));
+
+  it('an answer from the resolver behind the tunnel passes the look', async () => {
+    await clock.advance(8000);
+    await vi.waitFor(() => expect(checkLines().at(-1)).toMatch(/the name lookup through the tunnel was answered$/));
+    expect(dns.queryCount).toBe(1);
+  });
+
+  it('an answer without the response bit is no answer: two tries, then a reconnect in place', async () => {
+    dns.mode = 'noResponseBit';
+    await clock.advance(8000);
+    await vi.waitFor(() => expect(dns.queryCount).toBe(1));
+    await clock.advance(3000 + 2000);
+    await vi.waitFor(() => expect(dns.queryCount).toBe(2));
+    await clock.advance(3000);
+    await vi.waitFor(() => expect(tunnel.callCount('kickReconnect')).toBe(1));
   });
 });
