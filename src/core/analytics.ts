@@ -4,6 +4,7 @@ import type { AnalyticsService, Clock, PreferenceStore } from '../platform/ports
 import { systemClock } from '../platform/fakeClock';
 import { addLogLine } from './log';
 import { errorText } from './async';
+import { setHandlerErrorHook } from '../tunnel/service';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -91,6 +92,7 @@ export class Analytics {
     if (this.deps.service) {
       this.service = this.deps.service;
       this.ready = true;
+      setHandlerErrorHook((error) => this.reportPlatformError(error));
       log('Firebase ready');
     } else {
       this.ready = false;
@@ -242,9 +244,8 @@ export class Analytics {
     return this.logEvent('account_merge', [['result', result]]);
   }
 
-  /** Records an uncaught failure; answers true (handled). */
-  reportPlatformError(error: unknown, stack?: string): boolean {
-    log('error: ' + errorText(error) + (stack ? '\n' + stack : ''));
+  /** Records an uncaught failure in the crash reports; answers true (handled). */
+  reportPlatformError(error: unknown): boolean {
     if (this.ready && this.service) this.service.recordError(error, true).catch(() => undefined);
     return true;
   }
