@@ -10,8 +10,13 @@ import { MemoryPreferences } from '../platform/memoryPreferences';
 import type { HttpClient, HttpRequest } from '../platform/ports';
 import { createNodeHttp } from '../platform/node/http';
 import { createNodeNet, type NodeNetProbe } from '../platform/node/net';
+import { createNodePlatform } from '../platform/node/index';
+import { AccountClient } from '../account/client';
+import { appLog } from '../core/log';
 import { CONNECT_LIMIT_MS, runLatencyRound } from './latency';
 import { measureDownloadSpeed } from './speed';
+import { findBestCountry } from './bestCountry';
+import { restoreLatencyResults, restoreSpeedResults } from './resultCaches';
 import { RoundsHost, row } from './roundsTestKit';
 
 const MiB = 1_048_576;
@@ -70,7 +75,7 @@ describe('against the stand-in VPN servers', () => {
     servers = await startVpnServers({
       ca,
       clock,
-      hosts: ['fast.vorna.test', 'slow.vorna.test', 'hung.vorna.test', 'dl.vorna.test'],
+      hosts: ['fast.vorna.test', 'slow.vorna.test', 'hung.vorna.test', 'dl.vorna.test', 'de1.vorna.test', 'nl1.vorna.test'],
     });
     net = createNodeNet({ ca: [ca.caPem], hosts: servers.hosts });
     http = new CountingHttp(createNodeHttp({ clock, ca: [ca.caPem], hosts: servers.hosts }));
@@ -182,5 +187,44 @@ describe('against the stand-in VPN servers', () => {
     expect(result).toMatchObject(expected);
     if ('certificate' in settings) expect(result.error).toMatch(/^TLS: /);
     await until(() => server.openConnections === 0, 'the connection to close');
+  });
+
+  it('finds the best country for the account model: both rounds, the faster download wins, the caches come back after a restart', async () => {
+    servers.host('de1.vorna.test').set({ download: { rate: 1_000_000 } });
+    servers.host('nl1.vorna.test').set({ download: { rate: 3_000_000 } });
+    const platform = createNodePlatform({ clock, http, net });
+    const client = new AccountClient(platform);
+    client.countries = [row('DE', ['de1.vorna.test']), row('NL', ['nl1.vorna.test']), row('US', ['hung.vorna.test'])];
+    servers.host('hung.vorna.test').set({ hang: true });
+    const logged = appLog.lines.length;
+    const sentBefore = servers.all.reduce((n, s) => n + s.bytesSent, 0);
+    const search = findBestCountry(client, true);
+    const state = tracked(search);
+    for (let t = 0; t < 60_000 && !state.done; t += 10) {
+      const sent = () => servers.all.reduce((n, s) => n + s.bytesSent, 0) - sentBefore;
+      await until(() => state.done || http.received >= sent(), 'the client to catch up');
+      if (!state.done) await clock.advance(10);
+    }
+    expect(await search).toBe('NL');
+    expect(client.bestCountry).toBe('NL');
+    expect(client.bestSearchRunning).toBe(false);
+    expect(client.latencyRoundRunning).toBe(false);
+    expect(client.speedRoundRunning).toBe(false);
+    expect(client.latencies.get('US')?.answered).toBe(false);
+    expect(client.speeds.get('NL')!.mbps).toBeGreaterThan(client.speeds.get('DE')!.mbps);
+    const lines = appLog.lines.slice(logged);
+    // Both answer at once, so either may come first among the candidates.
+    expect(lines.some((line) => /\[account\] best server: NL \(candidates (DE, NL|NL, DE)\)$/.test(line))).toBe(true);
+    expect(lines.filter((line) => line.includes('[account] speed '))).toHaveLength(2);
+
+    // A restart a minute later reuses both caches.
+    await clock.advance(60_000);
+    const again = new AccountClient(platform);
+    expect(await restoreLatencyResults(again, platform.preferences)).toBe('restored');
+    expect(await restoreSpeedResults(again, platform.preferences)).toBe('restored');
+    expect(again.latencies).toEqual(client.latencies);
+    expect(again.speeds).toEqual(client.speeds);
+    client.disposeAccountClient();
+    again.disposeAccountClient();
   });
 });

@@ -179,6 +179,16 @@ describe('a speed round', () => {
     expect(saved.speeds.FR).toEqual({ mbps: 0, bytes: 0, seconds: 0.06, tlsOk: true, error: 'HTTP 404' });
   });
 
+  it('logs the code, host and figures only: nothing else a node carries, no tunnel key', async () => {
+    const key = 'mK3yQ7fakeTunnelKeyForTheLogTestOnly0123456=';
+    const { clock, host } = setup({ de1: { totalBytes: 5000 } });
+    host.countries = [{ country: 'DE', state: 'available', nodes: [{ hostname: 'de1', public_key: key, config: 'dusko://' + key }] }];
+    await settle(clock, runSpeedRound(host, true, ['DE']));
+    expect(host.logLines).toHaveLength(1);
+    expect(host.logLines[0]).toMatch(/^speed DE \(de1\): /);
+    expect(host.logLines.join('\n')).not.toContain(key.slice(0, 12));
+  });
+
   it('logs the text null for a result without TLS or bytes that has no error', async () => {
     const { clock, host } = setup({ de1: { totalBytes: 0 } });
     host.countries = [row('DE', ['de1'])];
