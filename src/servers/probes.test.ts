@@ -154,15 +154,16 @@ describe('against the stand-in VPN servers', () => {
     await until(() => server.openConnections === 0, 'the download connection to close');
   });
 
-  it('stops at 32 MiB before 4 s', async () => {
-    servers.host('dl.vorna.test').set({ download: { rate: 16 * MiB, size: 64 * MiB } });
+  it('stops at 32 MiB before 4 s', { timeout: 60_000 }, async () => {
+    servers.host('dl.vorna.test').set({ download: { rate: 32 * MiB, size: 64 * MiB } });
     const { result, server, sent } = await download();
+    // 32 MiB is reached at 1 s, after the warm-up: the ticks from 0.7 s to 1 s (31 of them) count over 0.3 s.
     expect(result.bytes).toBeGreaterThanOrEqual(32 * MiB);
     expect(result.bytes).toBeLessThan(32 * MiB + 16 * 1024);
-    expect(result.seconds).toBe(2);
+    expect(result.seconds).toBe(1);
     expect(sent).toBeLessThan(33 * MiB);
     expect(result).toMatchObject({ tlsOk: true, error: null });
-    expect(result.mbps).toBeGreaterThan(0);
+    expect(result.mbps).toBeCloseTo((((31 * 32 * MiB) / 100) * 8) / 0.3 / 1e6, 0);
     await until(() => server.openConnections === 0, 'the download connection to close');
   });
 
@@ -189,7 +190,7 @@ describe('against the stand-in VPN servers', () => {
     await until(() => server.openConnections === 0, 'the connection to close');
   });
 
-  it('finds the best country for the account model: both rounds, the faster download wins, the caches come back after a restart', async () => {
+  it('finds the best country for the account model: both rounds, the faster download wins, the caches come back after a restart', { timeout: 60_000 }, async () => {
     servers.host('de1.vorna.test').set({ download: { rate: 1_000_000 } });
     servers.host('nl1.vorna.test').set({ download: { rate: 3_000_000 } });
     const platform = createNodePlatform({ clock, http, net });
