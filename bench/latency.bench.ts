@@ -99,13 +99,13 @@ export async function run(): Promise<void> {
     console.log(`countries ${codes.length} × ${HOSTS_PER_COUNTRY} hosts, handshake delays ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms`);
     console.log(`answered ${answered}/${codes.length}, server handshakes ${handshakes}`);
     console.log(`slowest host alone: ${first} + ${second} ms, ${aloneMs.toFixed(0)} ms wall`);
-    console.log(`round: ${roundMs.toFixed(0)} ms wall, ${cpuMs.toFixed(0)} ms CPU on the app's thread`);
+    console.log(`round: ${roundMs.toFixed(0)} ms wall, ${cpuMs.toFixed(0)} ms CPU`);
     console.log(`ratio round / slowest host's two connects: ${(roundMs / aloneMs).toFixed(3)} (goal ≤ 1.2)`);
-    // The TLS work of every connect runs on the app's thread in this binding: when
-    // it adds up to more than the waits, the round is bound by it, not by the servers.
+    // The TLS work of every connect runs in this process in the Node binding: when it
+    // adds up to about the wall time, the round is bound by it, not by the servers' delays.
     console.log(
-      `the round kept the app's thread busy ${((100 * cpuMs) / roundMs).toFixed(0)} % of its time ` +
-        `(${(cpuMs / (names.length * 2)).toFixed(2)} ms of CPU a connect); CPU alone gives a ratio of at least ${(cpuMs / aloneMs).toFixed(3)}`,
+      `CPU of this process in the round: ${((100 * cpuMs) / roundMs).toFixed(0)} % of its wall time, ` +
+        `${(cpuMs / (names.length * 2)).toFixed(2)} ms a connect`,
     );
     console.log(`open sockets: app ${openBefore} before, ${openAtEnd} as the round ends, ${openAfter} settled; servers ${serverBefore} before, ${serverAfter} settled`);
   } finally {
