@@ -4,6 +4,7 @@ import { SECURE_KEYS } from './keys';
 import { AccountLink, encodeAccountLink } from './links';
 import { LINK_ON_REQUEST_KEY } from './session';
 import { LAST_GOOD_KEY } from './anchors';
+import { LATENCY_CACHE_KEY, SPEED_CACHE_KEY, saveLatencyResults, saveSpeedResults } from '../servers/resultCaches';
 import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
 
 let h: AccountHarness;
@@ -32,6 +33,24 @@ describe('restore', () => {
     expect(s.client.hourlyTimer).not.toBeNull();
     await until(() => s.client.appsLoadedAt !== null, 'the apps list');
     expect(s.client.apps).toEqual([{ platform: 'android', version: '1.0.0', url: 'https://vorna.test/download' }]);
+  });
+
+  it('restores the latency and speed caches saved by an earlier run', async () => {
+    const earlier = seededClient(h);
+    earlier.client.latencies.set('DE', { ms: 42, answered: true, host: 'de1.nodes.vorna.test' });
+    earlier.client.latencyRoundAt = earlier.platform.clock.now();
+    earlier.client.speeds.set('DE', { mbps: 55.5, bytes: 1000, seconds: 4, tlsOk: true, error: null });
+    earlier.client.speedRoundAt = earlier.platform.clock.now();
+    await saveLatencyResults(earlier.client);
+    await saveSpeedResults(earlier.client);
+    const s = seededClient(h);
+    for (const key of [LATENCY_CACHE_KEY, SPEED_CACHE_KEY]) {
+      s.platform.preferences.values.set(key, earlier.platform.preferences.values.get(key)!);
+    }
+    s.client.fetchVerifiedServerList = serverList([]);
+    await s.client.restoreAndStart();
+    expect(s.client.latencies.get('DE')?.ms).toBe(42);
+    expect(s.client.speeds.get('DE')?.mbps).toBe(55.5);
   });
 
   it('a malformed answer does not end the start before the hourly tick is armed', async () => {

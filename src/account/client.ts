@@ -16,23 +16,15 @@ import * as session from './session';
 import { SECURE_KEYS } from './keys';
 import * as reads from './refresh';
 import * as tunnelKeys from './tunnelKeys';
+import type { LatencyResult } from '../servers/latency';
+import type { SpeedResult } from '../servers/speed';
+import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import * as emailSignIn from './emailSignIn';
 
 export type { JsonObject };
 
-export interface LatencyResult {
-  ms: number;
-  answered: boolean;
-  host: string;
-}
-
-export interface SpeedResult {
-  mbps: number;
-  bytes: number;
-  seconds: number;
-  tlsOk: boolean;
-  error: string | null;
-}
+export type { LatencyResult } from '../servers/latency';
+export type { SpeedResult } from '../servers/speed';
 
 export type ServerListState = 'signedOut' | 'loaded' | 'loading' | 'failed';
 
@@ -305,6 +297,9 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     await this.readSecrets();
     await this.migrateMagicLink();
     if (prefs !== null) {
+      // Latency first: the speed cache only means something next to it.
+      await restoreLatencyResults(this, prefs);
+      await restoreSpeedResults(this, prefs);
       try {
         this.email = await prefs.getString(EMAIL_KEY);
       } catch {
