@@ -56,18 +56,18 @@ describe('root app', () => {
   it('switches every text and the direction with the language pill, and keeps the choice', async () => {
     const app = await openApp(['ar-EG']);
     const arabic = await app.visibleText();
-    expect(arabic).toContain(appLocalizationsAr.seeLogsLabel);
+    expect(arabic).toContain(appLocalizationsAr.signInLabel);
     await screenshot(app.page, 'root-ar-light');
 
     await app.switchLanguage();
     await expect.poll(() => app.direction()).toBe('ltr');
     const english = await app.visibleText();
     expect(english).toContain(appLocalizationsEn.tagline);
-    expect(english).toContain(appLocalizationsEn.seeLogsLabel);
+    expect(english).toContain(appLocalizationsEn.signInLabel);
     // No Arabic is left once the page is English, but for the fixed marks: the
     // logo's letter and the pill's name of the other language.
     expect(english.replace('العربية', '').replace('ف', '')).not.toMatch(/[\u0600-\u06ff]/);
-    for (const entry of [appLocalizationsAr.tagline, appLocalizationsAr.seeLogsLabel]) expect(english).not.toContain(entry);
+    for (const entry of [appLocalizationsAr.tagline, appLocalizationsAr.signInLabel]) expect(english).not.toContain(entry);
     expect(await app.languageToggle().innerText()).toBe('العربية');
 
     // The choice is stored: a reload keeps English on an Arabic phone.

@@ -1,8 +1,8 @@
 // The root app as a person sees it: language, direction, theme, the language
-// pill and the way to the logs. Screens that replace the home stand-in keep
-// these steps working by updating this file.
+// pill and the way to the logs (a long press on the welcome screen's logo).
 import type { Locator, Page } from 'playwright-core';
 import { LogsPage } from './logs';
+import { WelcomePage } from './welcome';
 
 export class AppPage {
   constructor(readonly page: Page) {}
@@ -11,9 +11,12 @@ export class AppPage {
     return this.page.locator('#app-root');
   }
 
-  /** Waits until the shell (not just the empty first box) is up. */
+  /** Waits until the shell (not just the empty first box) is up and the
+   * splash has faded from the screen below it. */
   async waitForShell(): Promise<void> {
     await this.page.locator('#app-root[lang]').waitFor();
+    await this.page.locator('.v-splash-layer[data-shown="false"]').waitFor({ state: 'attached' });
+    await this.page.locator('.v-splash').waitFor({ state: 'detached' });
   }
 
   direction(): Promise<string> {
@@ -43,7 +46,9 @@ export class AppPage {
   }
 
   async openLogs(): Promise<LogsPage> {
-    await this.page.getByRole('button', { name: /^(See logs|عرض السجلات)$/ }).click();
+    const welcome = new WelcomePage(this.page);
+    await welcome.waitForOpen();
+    await welcome.longPressLogo();
     const logs = new LogsPage(this.page);
     await logs.waitForOpen();
     return logs;

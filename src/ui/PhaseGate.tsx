@@ -1,28 +1,114 @@
-// Stand-in home page until the phase gate with its splash, welcome screen and
-// home shell takes this place: it offers what the screens built so far need
-// (the language toggle and the logs).
-import { useRootNavigator } from './navigator';
+// What the user sees for the app's phase: the splash while the app starts,
+// the welcome screen while nobody is signed in, else the home shell. The
+// screen below is built while the splash still covers it, so the splash only
+// has to fade out.
+import { useEffect, useState } from 'react';
+import { accent, colors } from './theme/palette';
+import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { appLocalizationsOf, watchAppController } from './scope';
-import { LanguageToggle } from './LanguageToggle';
-import { LogsScreen } from './LogsScreen';
-import { BrandRow } from './controls/brand';
-import { SecondaryButton } from './controls/basic';
-import { colors } from './theme/palette';
-import { displayTextStyle } from './theme/textStyles';
+import { LogoMark } from './controls/brand';
+import { PulseRing } from './controls/connectButton';
+import { Spinner } from './controls/basic';
+import { HomeShell } from './HomeShell';
+import { WelcomeScreen } from './WelcomeScreen';
+import './screens.css';
+
+export const SPLASH_FADE_MS = 550;
 
 export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
-  const texts = appLocalizationsOf();
   const controller = watchAppController();
-  const navigator = useRootNavigator();
+  const phase = controller.computePhase();
+  const splashShown = !startDelayDone || phase === 'booting';
+  // Neither the delay nor the end of booting turns back, so the fade runs once.
+  const [fadeDone, setFadeDone] = useState(false);
+
+  useEffect(() => {
+    if (splashShown) return;
+    const timer = window.setTimeout(() => setFadeDone(true), SPLASH_FADE_MS);
+    return () => window.clearTimeout(timer);
+  }, [splashShown]);
+
   return (
-    <div className="v-page-body v-home-placeholder" data-phase={controller.computePhase()} data-ready={startDelayDone}>
-      <div className="v-header-row">
-        <BrandRow />
-        <LanguageToggle />
+    <div className="v-phase-gate" data-phase={phase} style={{ position: 'absolute', inset: 0 }}>
+      {startDelayDone && phase !== 'signedOut' ? <HomeShell /> : null}
+      {startDelayDone && phase === 'signedOut' ? <WelcomeScreen /> : null}
+      <div
+        className="v-splash-layer"
+        data-shown={splashShown}
+        aria-hidden={!splashShown || undefined}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          opacity: splashShown ? 1 : 0,
+          transition: `opacity ${SPLASH_FADE_MS}ms linear`,
+          pointerEvents: splashShown ? 'auto' : 'none',
+        }}
+      >
+        {splashShown || !fadeDone ? <SplashScreen /> : null}
       </div>
-      <h1 style={displayTextStyle(colors.text, 30)}>{texts.tagline}</h1>
-      <div style={{ marginBlockStart: 'auto' }}>
-        <SecondaryButton label={texts.seeLogsLabel} onTap={() => void navigator.push(() => <LogsScreen />)} />
+    </div>
+  );
+}
+
+function SplashGlow() {
+  return (
+    <div
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        pointerEvents: 'none',
+        // accent at alpha 0x42 fading out at 0.65 of the radius, centred a little above the middle.
+        background: 'radial-gradient(circle farthest-side at 50% 37.5%, rgba(53, 177, 74, 0.259) 0%, rgba(53, 177, 74, 0) 65%)',
+      }}
+    />
+  );
+}
+
+export function SplashScreen() {
+  const controller = watchAppController();
+  const texts = appLocalizationsOf();
+  const a = controller.accountClient;
+  const phase = controller.computePhase();
+  const phaseText =
+    phase === 'probing' ? (a.speedRoundRunning && a.speedTestCountry !== null ? texts.findingFastestServer : texts.signingIn) : null;
+
+  return (
+    <div className="v-splash" style={{ position: 'absolute', inset: 0, background: colors.background }}>
+      <SplashGlow />
+      <div style={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <div style={{ flex: 5 }} />
+        <div style={{ position: 'relative', width: 197.6, height: 197.6, flex: 'none' }}>
+          <div style={{ position: 'absolute', inset: 0 }}>
+            <PulseRing size={104} colour={accent} />
+          </div>
+          <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <LogoMark size={104} cornerRadius={30} glow />
+          </div>
+        </div>
+        <div style={{ height: 8 }} />
+        <div
+          dir="ltr"
+          style={{ fontFamily: DISPLAY_FONT, fontWeight: 700, fontSize: 34, letterSpacing: 6.8, lineHeight: 1.15, color: colors.text }}
+        >
+          VORNA
+        </div>
+        <div style={{ height: 8 }} />
+        <div className="v-splash-tagline" style={{ ...bodyTextStyle(colors.text2, 500, 15), textAlign: 'center', paddingInline: 24 }}>
+          {texts.tagline}
+        </div>
+        <div style={{ flex: 4 }} />
+        <div style={{ height: 120, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+          <Spinner size={26} color={colors.accent} track={colors.borderStrong} />
+          {phaseText !== null ? (
+            <>
+              <div style={{ height: 14 }} />
+              <div className="v-splash-phase" style={{ ...bodyTextStyle(colors.text2, 500, 13), textAlign: 'center' }}>
+                {phaseText}
+              </div>
+            </>
+          ) : null}
+        </div>
       </div>
     </div>
   );

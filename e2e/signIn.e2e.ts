@@ -1,0 +1,124 @@
+// Signing in as a person does it: the welcome screen, the sign-in page, a
+// wrong password, then the right one or a mailed code, into the home shell.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Scenario } from './harness';
+import { WelcomePage, type SignInPage } from './pages/welcome';
+import { HomePage } from './pages/home';
+import { appLocalizationsEn as en } from '../src/texts';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../devhost/world';
+import { authOf } from '../devhost/account/auth';
+
+describe('sign-in', () => {
+  let harness: Harness;
+  let scenario: Scenario | null = null;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  afterEach(async () => {
+    await scenario?.close();
+    scenario = null;
+    // The device host keeps the session like a phone does: each scenario starts signed out.
+    harness.host.secureStore.values.clear();
+  });
+
+  async function openSignIn(): Promise<{ welcome: WelcomePage; form: SignInPage }> {
+    scenario = await harness.newScenario();
+    await scenario.openApp();
+    const welcome = new WelcomePage(scenario.page);
+    await welcome.waitForOpen();
+    return { welcome, form: await welcome.openSignIn() };
+  }
+
+  it('checks the fields, refuses a wrong password, then signs in and lands on the connect tab', async () => {
+    const { form } = await openSignIn();
+    await form.submit();
+    expect(await form.errorText()).toBe(en.enterEmail);
+    await form.email().fill('  ' + DEMO_EMAIL + ' ');
+    await form.password().fill('   ');
+    await form.submit();
+    expect(await form.errorText()).toBe(en.enterPassword);
+
+    await form.password().fill('not the password');
+    await form.password().press('Enter');
+    await expect.poll(() => form.errorText()).toBe(en.wrongEmailOrPassword);
+    await scenario!.screenshot('sign-in-wrong-password-en');
+
+    await form.password().fill(DEMO_PASSWORD);
+    await form.submit();
+    const home = new HomePage(scenario!.page);
+    await home.waitForOpen();
+    await form.screen.waitFor({ state: 'detached' });
+    expect(await home.tabIndex()).toBe(1);
+    const logins = authOf(harness.world.account.service).devices.filter((d) => d.path.endsWith('/auth/login'));
+    expect(logins.length).toBeGreaterThan(0);
+    await scenario!.screenshot('home-after-sign-in-en');
+  });
+
+  it('signs in with a mailed code; the code field takes six digits only', async () => {
+    const { form } = await openSignIn();
+    await form.chooseMethod(1);
+    expect(await form.mainButton().innerText()).toBe(en.sendCodeLabel);
+    await form.email().fill(DEMO_EMAIL);
+    await form.submit();
+    await form.codeSentLine().waitFor();
+    expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(DEMO_EMAIL));
+    const auth = authOf(harness.world.account.service);
+    const mail = auth.outbox.filter((m) => m.to === DEMO_EMAIL).at(-1)!;
+    const sent = /(\d{6})/.exec(mail.text)![1]!;
+
+    // A letter and a seventh digit change nothing.
+    await form.code().pressSequentially('12a3456');
+    expect(await form.code().inputValue()).toBe('123456');
+    await form.code().press('7');
+    expect(await form.code().inputValue()).toBe('123456');
+
+    // Away to the password mode and back: still the code step for the same address.
+    await form.chooseMethod(0);
+    await form.chooseMethod(1);
+    expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(DEMO_EMAIL));
+
+    const wrong = sent === '000000' ? '111111' : '000000';
+    await form.code().fill(wrong);
+    await form.submit();
+    await expect.poll(() => form.errorText()).toBe(en.codeWrongOrExpired);
+    expect(await form.codeSentLine().count()).toBe(1);
+
+    await form.code().fill(sent);
+    await form.code().press('Enter');
+    const home = new HomePage(scenario!.page);
+    await home.waitForOpen();
+    expect(await home.tabIndex()).toBe(1);
+  });
+
+  it('"Send a new code" goes back to the address without sending', async () => {
+    const { form } = await openSignIn();
+    await form.chooseMethod(1);
+    await form.email().fill(DEMO_EMAIL);
+    await form.submit();
+    await form.codeSentLine().waitFor();
+    const auth = authOf(harness.world.account.service);
+    const before = auth.outbox.length;
+    await form.textButton().click();
+    expect(await form.email().inputValue()).toBe(DEMO_EMAIL);
+    expect(await form.mainButton().innerText()).toBe(en.sendCodeLabel);
+    expect(auth.outbox.length).toBe(before);
+  });
+
+  it('refuses a pasted link, and the back button leaves the welcome screen as it was', async () => {
+    const { welcome, form } = await openSignIn();
+    await form.chooseMethod(2);
+    await form.submit();
+    expect(await form.errorText()).toBe(en.pasteLinkOrToken);
+    await form.link().fill('garbage');
+    await form.submit();
+    await expect.poll(() => form.errorText()).toBe(en.notAVornaLink);
+    await form.close();
+    expect(await welcome.screen.isVisible()).toBe(true);
+  });
+});

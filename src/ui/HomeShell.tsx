@@ -1,0 +1,228 @@
+// The signed-in frame: the top bar, the three tabs kept alive side by side,
+// and the floating tab bar.
+import { useState, type ReactNode } from 'react';
+import { eligibleCodes, jsonText } from '../servers/countries';
+import type { AppController } from '../core/controller';
+import { appLocalizationsOf, currentLanguageCode } from './scope';
+import { watchAppControllerKey } from './watchKey';
+import { BrandRow } from './controls/brand';
+import { CountryFlag, RoundIconButton, SurfaceCard } from './controls/basic';
+import { PowerIcon, type IconComponent } from './controls/icons';
+import { snackBarBottomMargin } from './controls/layout';
+import { BRAND_GLOW, brandGradient } from './controls/look';
+import { colors } from './theme/palette';
+import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE } from './theme/textStyles';
+import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
+import { ConnectTab } from './connect/ConnectTab';
+import { countryDisplayName, latencyColour } from './connect/connectModel';
+
+export const CONNECT_TAB = 1;
+
+export function HomeShell() {
+  const texts = appLocalizationsOf();
+  const [tabIndex, selectTab] = useState(CONNECT_TAB);
+
+  const tabs: ReactNode[] = [
+    <SettingsTab key="settings" />,
+    <ConnectTab key="connect" onOpenServers={() => selectTab(2)} />,
+    <ServersTab key="servers" onShowConnectTab={() => selectTab(1)} />,
+  ];
+
+  return (
+    <div
+      className="v-home-shell"
+      data-tab={tabIndex}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: colors.background,
+        display: 'flex',
+        flexDirection: 'column',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+      }}
+    >
+      <div className="v-top-bar" style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
+        {/* The account screen and the menu sheet are not in this build yet: their buttons do not react. */}
+        <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} />
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
+          <BrandRow />
+        </div>
+        <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} />
+      </div>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {tabs.map((tab, index) => (
+          <div
+            key={index}
+            className="v-tab"
+            data-index={index}
+            inert={index !== tabIndex}
+            aria-hidden={index !== tabIndex || undefined}
+            style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
+          >
+            {tab}
+          </div>
+        ))}
+        <div
+          style={{
+            position: 'absolute',
+            insetInline: 14,
+            bottom: 'calc(14px + env(safe-area-inset-bottom, 0px))',
+          }}
+        >
+          <BottomTabBar
+            items={[
+              [TuneIcon, texts.settingsTitle],
+              [PowerIcon, texts.tabConnectLabel],
+              [ServerRackIcon, texts.tabServersLabel],
+            ]}
+            selectedIndex={tabIndex}
+            onSelect={selectTab}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function BottomTabBar({
+  items,
+  selectedIndex,
+  onSelect,
+}: {
+  items: ReadonlyArray<readonly [IconComponent, string]>;
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <nav
+      className="v-tab-bar"
+      style={{
+        background: colors.surface,
+        border: `1px solid ${colors.border}`,
+        boxShadow: '0 10px 30px rgba(12, 22, 42, 0.078)',
+        padding: 8,
+        borderRadius: 24,
+        display: 'flex',
+      }}
+    >
+      {items.map(([Icon, label], index) => {
+        const selected = index === selectedIndex;
+        const tint = selected ? colors.white : colors.text3;
+        return (
+          <button
+            key={index}
+            type="button"
+            className="v-ink v-tab-item"
+            aria-pressed={selected}
+            onClick={() => onSelect(index)}
+            style={{
+              flex: '1 1 0',
+              minWidth: 0,
+              height: 54,
+              borderRadius: 17,
+              border: 'none',
+              padding: '0 4px',
+              background: selected ? brandGradient : 'transparent',
+              boxShadow: selected ? `0 8px 20px ${BRAND_GLOW}` : 'none',
+              transition: 'box-shadow 250ms, background 250ms',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 4,
+            }}
+          >
+            <Icon size={20} color={tint} />
+            <span className="v-one-line" style={{ ...bodyTextStyle(tint, 600, 11), maxWidth: '100%', transition: 'color 250ms' }}>
+              {label}
+            </span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function TabTitle({ text }: { text: string }) {
+  return (
+    <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), paddingBlock: '8px 12px' }}>
+      {text}
+    </h1>
+  );
+}
+
+/** The settings tab; its rows come with the settings screen. */
+function SettingsTab() {
+  const texts = appLocalizationsOf();
+  return (
+    <div className="v-settings-tab" style={{ position: 'absolute', inset: 0, paddingInline: 16 }}>
+      <TabTitle text={texts.settingsTitle} />
+    </div>
+  );
+}
+
+/** The account's connectable countries, plainly, until the full servers tab
+ * comes: a tap picks the country and connects. */
+function serversKey(c: AppController): string {
+  const a = c.accountClient;
+  return JSON.stringify([c.chosenCountry, a.countries.length, eligibleCodes(a.countries), [...a.latencies.entries()].map(([code, l]) => code + l.ms)]);
+}
+
+function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
+  const controller = watchAppControllerKey(serversKey);
+  const reader = controller;
+  const texts = appLocalizationsOf();
+  const language = currentLanguageCode();
+  const margin = snackBarBottomMargin();
+  const codes = eligibleCodes(controller.accountClient.countries);
+  return (
+    <div
+      className="v-servers-tab"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
+    >
+      <TabTitle text={texts.tabServersLabel} />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+        {codes.map((code) => {
+          const ms = controller.latencyForCountry(code);
+          const row = controller.accountClient.countries.find((r) => jsonText(r['country']).toUpperCase() === code.toUpperCase());
+          const city = jsonText(row?.['city']);
+          const name = countryDisplayName(language, code);
+          return (
+            <SurfaceCard
+              key={code}
+              radius={16}
+              padding={14}
+              label={name}
+              borderColor={controller.chosenCountry === code.toUpperCase() ? colors.accent : undefined}
+              onTap={() => {
+                onShowConnectTab();
+                void reader.selectCountryAndConnect(code);
+              }}
+            >
+              <div className="v-country-row" data-code={code} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+                <CountryFlag code={code} size={38} />
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div className="v-one-line" style={bodyTextStyle(colors.text, 500, 15)}>
+                    {name}
+                  </div>
+                  {city !== '' ? (
+                    <div className="v-one-line" style={monoTextStyle(colors.text2, 12)}>
+                      {city}
+                    </div>
+                  ) : null}
+                </div>
+                {ms !== null ? (
+                  <span dir="ltr" style={{ ...monoTextStyle(latencyColour(ms), 12), flex: 'none' }}>
+                    {ms + ' ms'}
+                  </span>
+                ) : null}
+              </div>
+            </SurfaceCard>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

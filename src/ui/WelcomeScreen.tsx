@@ -1,0 +1,162 @@
+// What a signed-out user sees: the product, the way in, and, when the
+// service ended the session and its link was kept, a one-tap sign-in again.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { LogsScreen } from './LogsScreen';
+import { LanguageToggle } from './LanguageToggle';
+import { useRootNavigator } from './navigator';
+import { appLocalizationsOf, watchAppController } from './scope';
+import { LogoMark } from './controls/brand';
+import { InfoBanner, PrimaryButton, SecondaryButton } from './controls/basic';
+import { colors } from './theme/palette';
+import { bodyTextStyle, displayTextStyle, DISPLAY_FONT } from './theme/textStyles';
+import { accountErrorText } from './signIn/accountErrorText';
+import { openSignIn } from './signIn/SignInPage';
+
+const LONG_PRESS_MS = 500;
+
+/** Runs onLongPress after the pointer stays down 500 ms; a short tap does nothing. */
+function LongPress({ onLongPress, children }: { onLongPress: () => void; children: ReactNode }) {
+  const timer = useRef<number | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) window.clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <div
+      className="v-long-press"
+      onPointerDown={() => {
+        cancel();
+        timer.current = window.setTimeout(() => {
+          timer.current = null;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerUp={cancel}
+      onPointerLeave={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(event) => event.preventDefault()}
+      style={{ touchAction: 'none', WebkitTouchCallout: 'none' } as React.CSSProperties}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function WelcomeScreen() {
+  const controller = watchAppController();
+  const texts = appLocalizationsOf();
+  const navigator = useRootNavigator();
+  const a = controller.accountClient;
+  const [reasonShown, setReasonShown] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [errorCode, setErrorCode] = useState<string | null>(null);
+  const shown = useRef(true);
+
+  // Noted while this screen lives; the model forgets the reason after the frame.
+  if (a.signOutReason !== null && !reasonShown) setReasonShown(true);
+  useEffect(() => {
+    if (a.signOutReason !== null) a.clearSignOutReason();
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const linkWaits = a.pendingLink !== null;
+  const buttonsBusy = linkWaits ? busy || a.busy : busy;
+
+  const attachPendingLinkFromWelcome = async () => {
+    setBusy(true);
+    setErrorCode(null);
+    const code = await controller.attachPendingLinkAndContinue();
+    if (!shown.current) return;
+    setBusy(false);
+    setErrorCode(code);
+  };
+
+  // The phase gate swaps this screen for the home shell after a sign-in.
+  const signIn = () => void openSignIn(navigator);
+
+  let status: ReactNode = null;
+  if (errorCode !== null) {
+    status = (
+      <div className="v-welcome-error" role="alert" style={{ ...bodyTextStyle(colors.red, 500, 14), textAlign: 'center' }}>
+        {accountErrorText(texts, errorCode)}
+      </div>
+    );
+  } else if (reasonShown && !linkWaits) {
+    status = <InfoBanner text={texts.signedOutReason} />;
+  }
+
+  return (
+    <div
+      className="v-welcome"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: colors.background,
+        display: 'flex',
+        flexDirection: 'column',
+        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          background: 'radial-gradient(circle farthest-side at 50% 28%, rgba(53, 177, 74, 0.2) 0%, rgba(53, 177, 74, 0) 60%)',
+        }}
+      />
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <div
+          style={{
+            flex: '1 0 auto',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 14,
+            padding: '56px 28px 24px',
+            textAlign: 'center',
+          }}
+        >
+          <LongPress onLongPress={() => void navigator.push(() => <LogsScreen />)}>
+            <LogoMark size={96} glow />
+          </LongPress>
+          <div dir="ltr" style={{ fontFamily: DISPLAY_FONT, fontWeight: 700, fontSize: 30, letterSpacing: 6, color: colors.text }}>
+            VORNA
+          </div>
+          <h1 className="v-welcome-title" style={{ ...displayTextStyle(colors.text, 30), textAlign: 'center' }}>
+            {texts.tagline}
+          </h1>
+          {linkWaits ? (
+            <p className="v-welcome-message" style={{ ...bodyTextStyle(colors.text2, 500, 15), textAlign: 'center' }}>
+              {texts.signedOutRelink}
+            </p>
+          ) : null}
+          {status}
+        </div>
+      </div>
+      <div style={{ position: 'relative', flex: 'none', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+        {linkWaits ? (
+          <PrimaryButton
+            label={texts.signInAgainLabel}
+            busy={buttonsBusy}
+            {...(buttonsBusy ? {} : { onTap: () => void attachPendingLinkFromWelcome() })}
+          />
+        ) : null}
+        <SecondaryButton label={texts.signInLabel} height={48} {...(buttonsBusy ? {} : { onTap: signIn })} />
+      </div>
+      {/* Last, so it lies above the scrolling part. */}
+      <div style={{ position: 'absolute', top: 'calc(6px + env(safe-area-inset-top, 0px))', insetInlineEnd: 12 }}>
+        <LanguageToggle />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,464 @@
+// The home shell's middle tab: status pill, the big connect button sized to
+// the screen, what the system is doing, the session clock, and the chosen
+// server's card. It keeps no connection state of its own; connect errors and
+// notices from the controller become one-shot snack bars.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { AppController } from '../../core/controller';
+import { addLogLine } from '../../core/log';
+import { errorText } from '../../core/async';
+import { jsonText } from '../../servers/countries';
+import type { AppLocalizations } from '../../texts';
+import type { UiLanguage } from '../locale';
+import { LogsScreen } from '../LogsScreen';
+import { useRootNavigator, type RootNavigator } from '../navigator';
+import { appLocalizationsOf, currentLanguageCode, ForceLtr, watchAppController } from '../scope';
+import { watchAppControllerKey } from '../watchKey';
+import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
+import { BadgePill, CountryFlag, PrimaryButton, StatusPill, SurfaceCard } from '../controls/basic';
+import { ConnectButton } from '../controls/connectButton';
+import { HeightReporter, snackBarBottomMargin } from '../controls/layout';
+import { colors } from '../theme/palette';
+import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
+import {
+  buttonBusy,
+  buttonEnabled,
+  connectButtonSize,
+  connectErrorText,
+  countryDisplayName,
+  displayedStatus,
+  isCompact,
+  isUp,
+  latencyColour,
+  panelRow,
+  panelTexts,
+  sessionTimerText,
+  type DisplayedStatus,
+  type PanelInput,
+} from './connectModel';
+
+// The card's title when no country is chosen and none can be picked yet.
+const NO_SERVER_YET: Record<UiLanguage, string> = {
+  en: 'No server available yet',
+  ar: 'لا يوجد خادم متاح بعد',
+};
+
+// What the snack bar's own host adds under the margin: the bottom inset.
+const TAB_BAR_CLEARANCE = 84 + 12;
+
+/** Shows text in a snack bar above the tab bar, replacing the one showing;
+ * with withLogs it carries "See logs" and stays until used or dismissed. */
+export function showAppSnackBar(
+  messenger: SnackBarMessenger,
+  navigator: RootNavigator,
+  texts: AppLocalizations,
+  text: string,
+  withLogs = false,
+): void {
+  messenger.hideCurrent();
+  messenger.show({
+    text,
+    durationMs: SNACK_BAR_MS,
+    bottomMargin: TAB_BAR_CLEARANCE,
+    ...(withLogs ? { action: { label: texts.seeLogsLabel, onPress: () => void navigator.push(() => <LogsScreen />) } } : {}),
+  });
+}
+
+// ---- the desktop helper step: inert on the phone ----
+
+/** The desktop build's helper sheet; here it always completes with false at once. */
+async function runDesktopHelperSheet(): Promise<boolean> {
+  return false;
+}
+
+let helperStep: Promise<boolean> | null = null;
+let helperConnectWish = false;
+
+/** Runs at most one helper step at a time; a connect wish once made stays for that step. */
+export function showDesktopHelperOnce(controller: AppController, connectAfter: boolean): Promise<boolean> {
+  if (connectAfter) helperConnectWish = true;
+  if (helperStep !== null) return helperStep;
+  const step = runDesktopHelperSheet().then((done) => {
+    const wished = helperConnectWish;
+    helperStep = null;
+    helperConnectWish = false;
+    if (done && wished) {
+      controller.clearConnectNotices();
+      controller.connectTunnel().catch((error: unknown) => {
+        addLogLine('[desktop] the connect after the helper sheet failed: ' + errorText(error));
+      });
+    }
+    return done;
+  });
+  helperStep = step;
+  return step;
+}
+
+// ---- what a rebuild reads ----
+
+/** Everything the tab reads but the clock: a rebuild happens only when this changes. */
+function viewKey(c: AppController): string {
+  const a = c.accountClient;
+  const cc = c.chosenCountry;
+  return JSON.stringify([
+    c.status,
+    c.stopping,
+    c.connectInProgress,
+    cc,
+    c.lastError,
+    c.notice,
+    c.connectedSince === null,
+    c.reconnectingLong,
+    c.check.notResponding,
+    c.computePhase(),
+    c.hasNoEligibleCountry(),
+    a.token !== null,
+    a.account === null,
+    a.countries.length,
+    a.busy,
+    a.errorText,
+    a.countriesLoaded,
+    a.lastRefreshError?.code ?? null,
+    a.accountServiceErrorText,
+    a.readsInFlight,
+    cc === null ? null : c.latencyForCountry(cc),
+    a.latencyRoundRunning,
+    a.speedRoundRunning,
+    a.speedTestCountry,
+    a.bestSearchRunning,
+    a.bestCountry,
+    jsonText(c.chosenCountryRow()?.['city']),
+  ]);
+}
+
+
+function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): ReactNode {
+  switch (displayed) {
+    case 'connected':
+      return <StatusPill text={texts.connectedLabel} colour={colors.accent} />;
+    case 'connecting':
+      return <StatusPill text={texts.connectingTitle} colour={colors.amber} />;
+    case 'disconnecting':
+      return <StatusPill text={texts.disconnectingProgress} colour={colors.amber} />;
+    default:
+      return <StatusPill text={texts.notConnectedLabel} colour={colors.red} />;
+  }
+}
+
+/** The session time; the only part of the tab that the 1 s tick repaints. */
+function SessionTimer() {
+  const controller = watchAppController();
+  return (
+    <div className="v-connect-title v-session-timer" style={{ paddingInline: 24, textAlign: 'center' }}>
+      <ForceLtr>
+        <span style={{ ...displayTextStyle(colors.text, 28), fontFeatureSettings: '"tnum" 1', fontVariantNumeric: 'tabular-nums' }}>
+          {sessionTimerText(controller.clock.now(), controller.connectedSince)}
+        </span>
+      </ForceLtr>
+    </div>
+  );
+}
+
+const TINTS: Array<[DisplayedStatus | 'other', string]> = [
+  ['connected', 'rgba(53, 177, 74, 0.278)'],
+  ['connecting', 'rgba(53, 177, 74, 0.133)'],
+  ['other', 'rgba(12, 22, 42, 0.039)'],
+];
+
+/** The radial light behind the tab; a change of tint fades over 600 ms. */
+function TabBackground({ displayed }: { displayed: DisplayedStatus }) {
+  const shown = displayed === 'connected' || displayed === 'connecting' ? displayed : 'other';
+  return (
+    <div aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {TINTS.map(([key, tint]) => (
+        <div
+          key={key}
+          data-tint={key}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: `radial-gradient(circle farthest-side at 50% 42.5%, ${tint} 0%, transparent 65%)`,
+            opacity: key === shown ? 1 : 0,
+            transition: 'opacity 600ms',
+          }}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
+  // Rebuilt when something it shows changes; the 1 s tick repaints the session clock alone.
+  const controller = watchAppControllerKey(viewKey);
+  const texts = appLocalizationsOf();
+  const language = currentLanguageCode();
+  const messenger = useSnackBars();
+  const navigator = useRootNavigator();
+  const margin = snackBarBottomMargin();
+  const shown = useRef<{ error: string | null; notice: string | null }>({ error: null, notice: null });
+  const [bannerHeight, setBannerHeight] = useState(0);
+  const [height, setHeight] = useState(0);
+  const root = useRef<HTMLDivElement>(null);
+  const a = controller.accountClient;
+
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const measure = () => setHeight(element.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // One-shot messages, after the frame that saw a new code; an effect runs only while mounted.
+  useEffect(() => {
+    const e = controller.lastError;
+    if (e === null) {
+      shown.current.error = null;
+    } else if (e !== shown.current.error) {
+      shown.current.error = e;
+      if (e === 'helper_missing') {
+        void showDesktopHelperOnce(controller, true).then((done) => {
+          if (!done && root.current?.isConnected) showAppSnackBar(messenger, navigator, texts, texts.helperMissing);
+        });
+      } else {
+        const name = controller.chosenCountry === null ? null : countryDisplayName(language, controller.chosenCountry);
+        showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed');
+      }
+    }
+    const n = controller.notice;
+    if (n === null) {
+      shown.current.notice = null;
+    } else if (n === 'notifications_off' && n !== shown.current.notice) {
+      shown.current.notice = n;
+      showAppSnackBar(messenger, navigator, texts, texts.notificationsOff);
+    }
+  });
+
+  const onBannerHeight = useCallback((h: number) => {
+    setBannerHeight((current) => (Math.abs(h - current) > 0.5 ? h : current));
+  }, []);
+
+  const onConnectButton = async () => {
+    // A new attempt that fails with the last code must show it again.
+    if (!isUp(controller.status)) shown.current.error = null;
+    await controller.pressConnectButton();
+  };
+
+  const displayed = displayedStatus(controller.status, controller.stopping);
+  const up = isUp(controller.status);
+  const listState = a.serverListState;
+  const silent = controller.check.notResponding && up && !controller.stopping;
+  const input: PanelInput = {
+    displayed,
+    up,
+    reconnectingLong: controller.reconnectingLong,
+    silent,
+    listState,
+    accountUnread: a.account === null,
+    phase: controller.computePhase(),
+    bestSearchRunning: a.bestSearchRunning,
+    hasNoEligibleCountry: controller.hasNoEligibleCountry(),
+    connectInProgress: controller.connectInProgress,
+  };
+  const row = panelRow(input);
+  const { title, subtitle } = panelTexts(row, texts, {
+    countriesEmpty: a.countries.length === 0,
+    refreshErrorCode: a.lastRefreshError?.code ?? null,
+    accountServiceErrorText: a.accountServiceErrorText,
+    accountErrorText: a.errorText,
+    accountBusy: a.busy,
+    speedTestCountryName: a.speedTestCountry === null ? null : countryDisplayName(language, a.speedTestCountry),
+  });
+  const size = connectButtonSize(height, margin, bannerHeight);
+  const compact = isCompact(size);
+  const busy = buttonBusy(input, row);
+  const enabled = buttonEnabled(input, row);
+  const retryLabel = row === 3 ? texts.tryAgainLabel : row === 7 ? texts.refreshLabel : null;
+  const reading = a.readsInFlight >= 1;
+
+  return (
+    <div ref={root} className="v-connect-tab" data-row={row} data-status={displayed} style={{ position: 'absolute', inset: 0 }}>
+      <TabBackground displayed={displayed} />
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          paddingInline: 16,
+          paddingBottom: margin,
+        }}
+      >
+        <div className="v-connect-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+          <div style={{ flex: 'none' }}>
+            <HeightReporter onHeight={onBannerHeight}>{null}</HeightReporter>
+          </div>
+          <div style={{ flex: 'none', marginTop: 6, display: 'flex', justifyContent: 'center' }}>{statusPillFor(texts, displayed)}</div>
+          <div style={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <div className="v-connect-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+              <ConnectButton
+                state={displayed}
+                diameter={size}
+                busy={busy}
+                enabled={enabled}
+                label={up ? texts.disconnectLabel : texts.tabConnectLabel}
+                onTap={() => void onConnectButton()}
+              />
+              <div style={{ height: compact ? 0 : 6 }} />
+              {row === 9 ? (
+                <SessionTimer />
+              ) : (
+                <div
+                  className="v-connect-title"
+                  style={{ ...displayTextStyle(colors.text, compact ? 24 : 28), paddingInline: 24, textAlign: 'center' }}
+                >
+                  {title}
+                </div>
+              )}
+              <div style={{ height: 6 }} />
+              <div
+                className="v-connect-subtitle"
+                style={{
+                  ...bodyTextStyle(colors.text2, 500, 13),
+                  textAlign: 'center',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  paddingInline: 8,
+                }}
+              >
+                {subtitle}
+              </div>
+              <div style={{ height: 12 }} />
+              {retryLabel !== null ? (
+                <div style={{ marginTop: 10 }}>
+                  <PrimaryButton
+                    label={retryLabel}
+                    height={44}
+                    fontSize={14}
+                    expand={false}
+                    busy={reading}
+                    {...(reading ? {} : { onTap: () => void controller.retryServerList() })}
+                  />
+                </div>
+              ) : null}
+            </div>
+          </div>
+        </div>
+        <ConnectFooter controller={controller} texts={texts} language={language} silent={silent} onOpenServers={onOpenServers} />
+      </div>
+    </div>
+  );
+}
+
+function ConnectFooter({
+  controller,
+  texts,
+  language,
+  silent,
+  onOpenServers,
+}: {
+  controller: AppController;
+  texts: AppLocalizations;
+  language: UiLanguage;
+  silent: boolean;
+  onOpenServers: () => void;
+}) {
+  const up = isUp(controller.status);
+  const a = controller.accountClient;
+  if ((controller.reconnectingLong && up) || (silent && a.countries.length === 0)) {
+    return (
+      <div style={{ flex: 'none', paddingBottom: 14 }}>
+        <PrimaryButton label={texts.disconnectLabel} onTap={() => void controller.requestDisconnect()} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ flex: 'none', paddingBottom: 18 }}>
+      <ServerCard controller={controller} texts={texts} language={language} onOpenServers={onOpenServers} />
+    </div>
+  );
+}
+
+/** A note that replaces the card's detail while connected without a loaded list. */
+function serverCardNote(controller: AppController, texts: AppLocalizations): string | null {
+  const a = controller.accountClient;
+  if (!isUp(controller.status) || a.token === null || a.countriesLoaded) return null;
+  return a.serverListState === 'failed' && a.readsInFlight < 1 ? texts.serversLoadFailed : texts.loadingServers;
+}
+
+function ServerCard({
+  controller,
+  texts,
+  language,
+  onOpenServers,
+}: {
+  controller: AppController;
+  texts: AppLocalizations;
+  language: UiLanguage;
+  onOpenServers: () => void;
+}) {
+  const a = controller.accountClient;
+  const cc = controller.chosenCountry;
+  let title: string;
+  if (cc !== null) title = countryDisplayName(language, cc);
+  else if (a.token !== null && a.countriesLoaded && !controller.hasNoEligibleCountry()) title = texts.findingFastestServer;
+  else title = NO_SERVER_YET[language];
+  const note = serverCardNote(controller, texts);
+  const city = jsonText(controller.chosenCountryRow()?.['city']);
+  const ms = cc === null ? null : controller.latencyForCountry(cc);
+  const mono = (colour: string): React.CSSProperties => monoTextStyle(colour, 12);
+
+  return (
+    <SurfaceCard radius={16} padding={14} onTap={onOpenServers} label={title}>
+      <div className="v-server-card" style={{ display: 'flex', alignItems: 'center' }}>
+        <CountryFlag code={cc ?? ''} size={38} />
+        <div style={{ width: 12, flex: 'none' }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+            <span className="v-one-line v-server-card-title" style={bodyTextStyle(colors.text, 500, 15)}>
+              {title}
+            </span>
+            {cc !== null && cc === a.bestCountry ? (
+              <span style={{ marginInlineStart: 8, flex: 'none' }}>
+                <BadgePill text={texts.bestBadge} filled={false} />
+              </span>
+            ) : null}
+          </div>
+          <div style={{ height: 3 }} />
+          {note !== null ? (
+            <div className="v-one-line v-server-card-detail" style={bodyTextStyle(colors.text2, 500, 12)}>
+              {note}
+            </div>
+          ) : (
+            <div className="v-server-card-detail" style={{ display: 'flex', minWidth: 0 }}>
+              {cc !== null ? (
+                ms !== null ? (
+                  <span className="v-latency" dir="ltr" style={{ ...mono(latencyColour(ms)), flex: 'none' }}>
+                    {ms + ' ms'}
+                  </span>
+                ) : (
+                  <span className="v-latency" style={{ ...mono(colors.amber), flex: 'none' }}>
+                    {a.latencyRoundRunning ? '…' : texts.noAnswer}
+                  </span>
+                )
+              ) : null}
+              {city !== '' ? (
+                <>
+                  {cc !== null ? <span style={{ ...mono(colors.text3), flex: 'none', whiteSpace: 'pre' }}>{' · '}</span> : null}
+                  <span className="v-one-line" style={mono(colors.text2)}>
+                    {city}
+                  </span>
+                </>
+              ) : null}
+            </div>
+          )}
+        </div>
+        <div style={{ width: 8, flex: 'none' }} />
+        <span style={{ ...bodyTextStyle(colors.accent, 500, 13), flex: 'none' }}>{texts.changeLabel}</span>
+      </div>
+    </SurfaceCard>
+  );
+}

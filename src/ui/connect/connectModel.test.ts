@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { appLocalizationsEn as en } from '../../texts';
+import { accountErrorText } from '../signIn/accountErrorText';
+import {
+  buttonBusy,
+  buttonEnabled,
+  connectButtonSize,
+  connectErrorText,
+  countryDisplayName,
+  formatSessionTimer,
+  isCompact,
+  panelRow,
+  sessionTimerText,
+  type PanelInput,
+} from './connectModel';
+
+const idle: PanelInput = {
+  displayed: 'disconnected',
+  up: false,
+  reconnectingLong: false,
+  silent: false,
+  listState: 'loaded',
+  accountUnread: false,
+  phase: 'ready',
+  bestSearchRunning: false,
+  hasNoEligibleCountry: false,
+  connectInProgress: false,
+};
+
+describe('the connect panel title table', () => {
+  it.each<[string, Partial<PanelInput>, number]>([
+    ['idle', {}, 12],
+    ['error reads like idle', { displayed: 'error' }, 12],
+    ['connected', { displayed: 'connected', up: true }, 9],
+    ['connecting', { displayed: 'connecting', up: true }, 10],
+    ['a stop on its way', { displayed: 'disconnecting', up: true }, 11],
+    ['reconnecting 30 s while up', { reconnectingLong: true, up: true, displayed: 'connecting' }, 1],
+    ['reconnecting long but down is not row 1', { reconnectingLong: true }, 12],
+    ['not responding beats a failed list', { silent: true, up: true, listState: 'failed', displayed: 'connected' }, 2],
+    ['failed list while down', { listState: 'failed', accountUnread: true }, 3],
+    ['failed list hidden while up', { listState: 'failed', up: true, displayed: 'connected' }, 9],
+    ['account unread', { accountUnread: true, phase: 'probing' }, 4],
+    ['probing', { phase: 'probing', listState: 'loading' }, 5],
+    ['best search', { bestSearchRunning: true }, 5],
+    ['list loading', { listState: 'loading', hasNoEligibleCountry: true }, 6],
+    ['no locations', { hasNoEligibleCountry: true, connectInProgress: true }, 7],
+    ['key minted while down comes after the list rows', { connectInProgress: true }, 8],
+    ['key minted while connecting', { connectInProgress: true, up: true, displayed: 'connecting' }, 8],
+  ])('%s', (_name, change, row) => {
+    expect(panelRow({ ...idle, ...change })).toBe(row);
+  });
+
+  it.each<[string, Partial<PanelInput>, boolean, boolean]>([
+    ['idle', {}, false, true],
+    ['minting a key with the tunnel down: spins, ignores taps', { connectInProgress: true }, true, true],
+    ['minting while native reports connecting: reacts again', { connectInProgress: true, up: true, displayed: 'connecting' }, false, true],
+    ['account unread', { accountUnread: true }, true, true],
+    ['list loading: disabled while down', { listState: 'loading' }, true, false],
+    ['list loading: enabled while up', { listState: 'loading', up: true, displayed: 'connected' }, false, true],
+    ['list failed: no spinner, disabled', { listState: 'failed', connectInProgress: true }, false, false],
+    ['no locations: disabled while down', { hasNoEligibleCountry: true }, false, false],
+    ['no locations: enabled while up', { hasNoEligibleCountry: true, up: true, displayed: 'connected' }, false, true],
+  ])('button while %s', (_name, change, busy, enabled) => {
+    const input = { ...idle, ...change };
+    const row = panelRow(input);
+    expect([buttonBusy(input, row), buttonEnabled(input, row)]).toEqual([busy, enabled]);
+  });
+});
+
+describe('the button size', () => {
+  it.each([
+    [800, 0, 236, false],
+    [728, 0, 200, false],
+    [727, 0, 199.2, true],
+    [600, 0, 150, true],
+    [800, 40, 225.6, false],
+  ])('H %d with a banner of %d gives %d', (height, banner, size, compact) => {
+    const d = connectButtonSize(height, 96, banner);
+    expect(d).toBeCloseTo(size, 6);
+    expect(isCompact(d)).toBe(compact);
+  });
+});
+
+describe('the session clock', () => {
+  it.each([
+    [0, '00:00:00'],
+    [999, '00:00:00'],
+    [5_400, '00:00:05'],
+    [(3 * 3600 + 4 * 60 + 5) * 1000 + 700, '03:04:05'],
+    [123 * 3600_000, '123:00:00'],
+    [-5000, '00:00:00'],
+  ])('%d ms reads %s', (ms, text) => {
+    expect(formatSessionTimer(ms)).toBe(text);
+  });
+
+  it('reads zero without a start and for a start in the future', () => {
+    expect(sessionTimerText(10_000, null)).toBe('00:00:00');
+    expect(sessionTimerText(10_000, 70_000)).toBe('00:00:00');
+  });
+});
+
+describe('connect error texts', () => {
+  it.each([
+    ['vpn_denied', 'Allow the VPN connection to continue.'],
+    ['no_server', 'Pick a location first.'],
+    ['helper_missing', 'VORNA cannot connect because its VPN helper service is not running.'],
+    ['connect_failed', 'The connection could not start. Try again or pick another location.'],
+    ['bad_key', 'We could not prepare a server in Germany. Try again or pick another location.'],
+    ['mint_failed', 'We could not prepare a server in Germany. Try again or pick another location.'],
+    ['no_such_thing', 'Could not connect: no such thing'],
+  ])('%s', (code, text) => {
+    expect(connectErrorText(en, code, 'Germany')).toBe(text);
+  });
+
+  it('names the country in the display language, and unknown codes upper-cased', () => {
+    expect(countryDisplayName('ar', 'de')).toBe('ألمانيا');
+    expect(countryDisplayName('en', 'de')).toBe('Germany');
+    expect(countryDisplayName('ar', 'zz')).toBe('ZZ');
+  });
+});
+
+describe('account error texts', () => {
+  it.each([
+    ['invalid_login', 'Wrong email or password.'],
+    ['invalid_code', 'That code is wrong or expired. Ask for a new one.'],
+    ['account_suspended', 'This account is closed. Contact support.'],
+    ['tls', 'No internet connection. Check your network and try again.'],
+    ['http_502', 'The service is temporarily unavailable. Trying again shortly.'],
+    ['http_500', 'Sign-in failed (http_500).'],
+  ])('%s', (code, text) => {
+    expect(accountErrorText(en, code)).toBe(text);
+  });
+});

@@ -1,0 +1,32 @@
+// The texts a person reads for the result codes of sign-in and account calls.
+import type { AppLocalizations } from '../../texts';
+
+export function accountErrorText(t: AppLocalizations, code: string): string {
+  switch (code) {
+    case 'invalid_login':
+      return t.wrongEmailOrPassword;
+    case 'invalid_code':
+      return t.codeWrongOrExpired;
+    case 'rate_limited':
+      return t.tooManyAttempts;
+    case 'account_closed':
+    case 'account_suspended':
+      return t.accountClosed;
+    case 'bad_link':
+      return t.notAVornaLink;
+    case 'foreign_link':
+      return t.foreignLink;
+    case 'unknown_magic_token':
+      return t.unknownMagicToken;
+    case 'unreachable':
+    case 'timeout':
+    case 'tls':
+      return t.noInternet;
+    case 'http_502':
+    case 'http_503':
+    case 'http_504':
+      return t.serviceUnavailable;
+    default:
+      return t.signInFailedCode(code);
+  }
+}
