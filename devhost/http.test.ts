@@ -1,10 +1,13 @@
+import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError } from '../src/account/api';
-import { createHostHttp, type HostFetch } from '../src/platform/capacitor/http';
+import { createHostHttp, type HostFetch, type HostHttpRequest } from '../src/platform/capacitor/http';
 import { FormatError } from '../src/core/json';
+import { createNodeHttp } from '../src/platform/node/http';
+import { HttpProtocolError } from '../src/platform/ports';
 import { startDeviceHost, type DeviceHost } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
-import { mountHostHttp } from './http';
+import { hostExchange, mountHostHttp } from './http';
 import { mountAccountControl } from './account/control';
 
 let host: DeviceHost;
@@ -46,6 +49,25 @@ describe('the web build through the device host', () => {
     await expect(client('t'.repeat(20)).request('GET', '/v1/apps')).rejects.toMatchObject({ code: 'http_302', status: 302 });
     await control('fault', { endpoint: 'origin', fault: { kind: 'badUtf8', times: 1 } });
     await expect(client().request('GET', '/v1/apps')).rejects.toBeInstanceOf(FormatError);
+  });
+
+  it('carries an answer that breaks HTTP across as a protocol failure', async () => {
+    const broken = net.createServer((socket) => socket.once('data', () => socket.end('NOT HTTP AT ALL\r\n\r\n')));
+    await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (broken.address() as net.AddressInfo).port;
+      const http = createNodeHttp({ hosts: new Map([['broken.vorna.test:80', { address: '127.0.0.1', port }]]), strictHosts: true });
+      const route: HostFetch = async (_path, init) => {
+        const answer = await hostExchange(http, JSON.parse(init.body) as HostHttpRequest);
+        return { text: async () => JSON.stringify(answer) };
+      };
+      const failure = await new ApiClient({ baseUrl: 'http://broken.vorna.test', timeoutMs: 45_000, http: createHostHttp(route) })
+        .request('GET', '/v1/seats')
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpProtocolError);
+    } finally {
+      broken.close();
+    }
   });
 
   it('tells TLS and socket failures apart, with the host', async () => {

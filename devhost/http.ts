@@ -4,8 +4,8 @@
 // hosts are reachable this way.
 import type { DeviceHost } from './server';
 import { createNodeHttp, type HostsMap } from '../src/platform/node/http';
-import { HttpFailure, type HttpRequest } from '../src/platform/ports';
-import { HOST_HTTP_PATH, type HostHttpAnswer, type HostHttpRequest } from '../src/platform/capacitor/http';
+import { HttpFailure, HttpProtocolError, type HttpRequest } from '../src/platform/ports';
+import { HOST_HTTP_PATH, HTTP_PROTOCOL_CODE, type HostHttpAnswer, type HostHttpRequest } from '../src/platform/capacitor/http';
 
 export interface HostHttpOptions {
   ca: string[];
@@ -47,6 +47,7 @@ export async function hostExchange(http: ReturnType<typeof createNodeHttp>, sent
     return { value: { status: answer.status, headers: answer.headers, body: Buffer.from(answer.body).toString('base64') } };
   } catch (error) {
     if (error instanceof HttpFailure) return { error: { code: 'HTTP_' + error.kind.toUpperCase(), message: error.message, kind: error.kind, host: error.host } };
+    if (error instanceof HttpProtocolError) return { error: { code: HTTP_PROTOCOL_CODE, message: error.message } };
     return { error: { code: 'HTTP_FAILED', message: error instanceof Error ? error.message : String(error) } };
   }
 }

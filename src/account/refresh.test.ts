@@ -1,6 +1,9 @@
+import * as net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../core/async';
 import type { JsonObject } from '../core/json';
+import { createNodeHttp } from '../platform/node/http';
+import { ApiClient } from './api';
 import { EMAIL_KEY } from './client';
 import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
 
@@ -122,6 +125,21 @@ describe('account refresh', () => {
     s.client.fetchRequests = async () => ({ requests: {} });
     await expect(s.client.refresh()).rejects.toThrow('requests is not a list');
     expect([s.client.account, s.client.lastRefreshError?.code, s.client.busy]).toEqual([account, 'read_failed', false]);
+  });
+
+  it('an answer that breaks HTTP itself counts as no connection, not as a bad read', async () => {
+    const broken = net.createServer((socket) => socket.once('data', () => socket.end('NOT HTTP AT ALL\r\n\r\n')));
+    await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (broken.address() as net.AddressInfo).port;
+      const s = await signedIn();
+      const http = createNodeHttp({ clock: s.clock, hosts: new Map([['broken.vorna.test:80', { address: '127.0.0.1', port }]]), strictHosts: true });
+      s.client.fetchSeats = () => new ApiClient({ baseUrl: 'http://broken.vorna.test', timeoutMs: 45_000, http }).request('GET', '/v1/seats');
+      await expect(s.client.refresh()).rejects.toThrow('Parse Error');
+      expect([s.client.lastRefreshError?.code, s.client.lastRefreshError?.status, s.client.busy]).toEqual(['unreachable', 0, false]);
+    } finally {
+      broken.close();
+    }
   });
 
   it('a quiet read that ends clears busy while a non-quiet one still runs', async () => {

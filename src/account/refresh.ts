@@ -4,7 +4,7 @@
 // happened since the read started.
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, type JsonObject } from '../core/json';
-import { HttpFailure } from '../platform/ports';
+import { HttpFailure, HttpProtocolError } from '../platform/ports';
 import { eligibleCountries } from '../servers/countries';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
@@ -96,7 +96,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
       return;
     }
     if (current()) {
-      const code = error instanceof HttpFailure ? 'unreachable' : 'read_failed';
+      const code = error instanceof HttpFailure || error instanceof HttpProtocolError ? 'unreachable' : 'read_failed';
       a.lastRefreshError = new ApiError(0, code, errorText(error));
     }
     a.logAccount('refresh failed, no answer of the API: ' + (error instanceof Error ? error.name : typeof error) + ' ' + errorText(error));

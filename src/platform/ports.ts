@@ -123,6 +123,15 @@ export class HttpFailure extends Error {
   }
 }
 
+/** The answer broke the HTTP protocol (a malformed head or chunk). It has no
+ * code of the request core's own, yet it is an input/output fault, not bad data. */
+export class HttpProtocolError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpProtocolError';
+  }
+}
+
 export interface HttpClient {
   exchange(request: HttpRequest): Promise<HttpResponse>;
   /** Ends every exchange in flight (a forced close). */

@@ -1,6 +1,6 @@
 // The HTTP and network-probe ports of the app build.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { HttpFailure, type HttpClient, type HttpFailureKind, type HttpStepLimits, type NetProbe } from '../ports';
+import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, type HttpStepLimits, type NetProbe } from '../ports';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 
 function hostOf(url: string): string {
@@ -24,6 +24,9 @@ export interface HostHttpRequest {
   followRedirects: boolean;
   limits: HttpStepLimits;
 }
+
+/** The route's error code for an answer that broke the HTTP protocol. */
+export const HTTP_PROTOCOL_CODE = 'HTTP_PROTOCOL';
 
 export type HostHttpAnswer =
   | { value: { status: number; headers: Record<string, string>; body: string } }
@@ -135,6 +138,7 @@ export function createHostHttp(fetchFn: HostFetch = (url, init) => fetch(url, in
       if ('error' in answer) {
         const e = answer.error;
         if (e.kind !== undefined) throw new HttpFailure(e.kind, e.host ?? host, e.message);
+        if (e.code === HTTP_PROTOCOL_CODE) throw new HttpProtocolError(e.message);
         throw new Error(e.message);
       }
       return { status: answer.value.status, headers: answer.value.headers, body: decodeBase64(answer.value.body) };

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
 import { createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
-import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
+import { HttpFailure, HttpProtocolError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
 import { systemClock } from '../fakeClock';
 
 /** Where a stand-in host name and port really listen, on loopback. */
@@ -55,7 +55,8 @@ export function classifyNodeError(error: unknown, host: string, handshakeDone: b
   if (SOCKET_CODES.has(code) || message === 'socket hang up') return new HttpFailure('socket', host, message);
   if (TLS_CODES.test(code)) return new HttpFailure('tls', host, message);
   if (!handshakeDone && /certificate|handshake|ssl|tls/i.test(message)) return new HttpFailure('tls', host, message);
-  // HTTP parse errors (HPE_*) and everything else pass on as they are.
+  if (code.startsWith('HPE_')) return new HttpProtocolError(message);
+  // Everything else passes on as it is.
   return error;
 }
 
