@@ -1,0 +1,188 @@
+// The connect tab as a person uses it: connect, watch the session clock,
+// disconnect; and what they see when the phone refuses the VPN, when the
+// tunnel hangs in connecting and when it drops.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Scenario } from './harness';
+import { openSignedIn, timerSeconds, waitForRow } from './pages/road';
+import { AppPage } from './pages/app';
+import { LogsPage } from './pages/logs';
+import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+
+describe('connect tab', () => {
+  let harness: Harness;
+  let scenario: Scenario | null = null;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  afterEach(async () => {
+    await scenario?.close();
+    scenario = null;
+    harness.host.secureStore.values.clear();
+    harness.host.tunnel.reset();
+    harness.host.tunnel.connectedAfterMs = 600;
+    harness.host.tunnel.disconnectedAfterMs = 100;
+  });
+
+  /** Moves the page's paused clock on in small steps until the device host sees what it waits for. */
+  async function advanceUntil(s: Scenario, done: () => boolean, stepMs = 100, maxMs = 5000): Promise<void> {
+    for (let spent = 0; !done(); spent += stepMs) {
+      if (spent > maxMs) throw new Error('the page did not get there in ' + maxMs + ' ms of its time');
+      await s.page.clock.runFor(stepMs);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async function start(): Promise<Scenario> {
+    scenario = await harness.newScenario();
+    await scenario.page.clock.install();
+    return scenario;
+  }
+
+  it('connects, counts the session time, and disconnects', async () => {
+    const s = await start();
+    const home = await openSignedIn(s);
+    expect(await home.pill()).toBe(en.notConnectedLabel);
+    expect([await home.title(), await home.subtitle()]).toEqual([en.notProtected, en.tapToConnectHint]);
+    const country = await home.serverCardTitle().innerText();
+    expect(country).not.toBe(en.findingFastestServer);
+    await s.screenshot('connect-idle-en');
+
+    harness.host.tunnel.connectedAfterMs = 1500;
+    await home.tapConnect();
+    await waitForRow(home, 10);
+    expect(await home.pill()).toBe(en.connectingTitle);
+    expect([await home.title(), await home.subtitle()]).toEqual([en.connectingProgress, en.securingTunnel]);
+
+    await waitForRow(home, 9);
+    expect(await home.pill()).toBe(en.connectedLabel);
+    expect(await home.subtitle()).toBe(en.connectionProtected);
+    expect(await home.serverCardTitle().innerText()).toBe(country);
+    // From here the page's time moves only when the test says so.
+    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    const first = await timerSeconds(home);
+    expect(first).toBeLessThan(5);
+    await s.page.clock.runFor(5000);
+    await expect.poll(() => timerSeconds(home)).toBe(first + 5);
+    await s.screenshot('connect-connected-en');
+
+    harness.host.tunnel.disconnectedAfterMs = 1500;
+    await home.tapConnect();
+    await waitForRow(home, 11);
+    expect(await home.pill()).toBe(en.disconnectingProgress);
+    expect(await home.subtitle()).toBe(en.closingTunnel);
+    await waitForRow(home, 12);
+    expect(await home.pill()).toBe(en.notConnectedLabel);
+    expect(await home.connectTab.locator('.v-session-timer').count()).toBe(0);
+    expect(harness.host.tunnel.callCount('disconnect')).toBe(1);
+  });
+
+  it('tells once that the VPN was refused, and again on the next press', async () => {
+    const s = await start();
+    const home = await openSignedIn(s);
+    const app = new AppPage(s.page);
+    harness.host.tunnel.refuseConsent();
+    await home.tapConnect();
+    await expect.poll(() => app.snackBar().innerText()).toBe(en.allowVpn);
+    await waitForRow(home, 12);
+    await s.screenshot('connect-vpn-refused-en');
+    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await s.page.clock.runFor(4100);
+    await expect.poll(() => app.snackBar().count()).toBe(0);
+
+    await home.tapConnect();
+    await expect.poll(() => app.snackBar().count()).toBe(1);
+    expect(await app.snackBar().innerText()).toBe(en.allowVpn);
+    expect(harness.host.tunnel.callCount('connect')).toBe(2);
+  });
+
+  it('gives up a tunnel stuck in connecting after 30 s, with a message that stays and opens the logs', async () => {
+    const s = await start();
+    const home = await openSignedIn(s);
+    const app = new AppPage(s.page);
+    harness.host.tunnel.stallInConnecting();
+    await home.tapConnect();
+    await waitForRow(home, 10);
+    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await s.page.clock.runFor(29_000);
+    expect(await home.row()).toBe(10);
+    expect(await app.snackBar().count()).toBe(0);
+    // The watchdog asks the service, waits half a second, then stops the start.
+    await s.page.clock.runFor(1_000);
+    await advanceUntil(s, () => harness.host.tunnel.callCount('disconnect') === 1);
+    await waitForRow(home, 12);
+    await expect.poll(() => app.snackBar().count()).toBe(1);
+    expect(await app.snackBar().innerText()).toContain(en.connectFailed);
+    await s.page.clock.runFor(10_000);
+    expect(await app.snackBar().innerText()).toContain(en.connectFailed);
+    await s.screenshot('connect-watchdog-en');
+
+    await app.snackBar().getByRole('button', { name: en.seeLogsLabel }).click();
+    const logs = new LogsPage(s.page);
+    await logs.waitForOpen();
+    expect((await logs.lines()).some((line) => line.includes('still connecting after 30 s'))).toBe(true);
+  });
+
+  it('follows a tunnel that drops, and offers only "Disconnect" while it cannot come back', async () => {
+    const s = await start();
+    const home = await openSignedIn(s);
+    await home.tapConnect();
+    await waitForRow(home, 9);
+
+    // The service loses the server and keeps trying.
+    harness.host.tunnel.stallInConnecting();
+    harness.host.tunnel.emitRawStatus(1);
+    await waitForRow(home, 10);
+    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await s.page.clock.runFor(30_000);
+    await waitForRow(home, 1);
+    expect([await home.title(), await home.subtitle()]).toEqual([en.connectionLost, en.stillReconnecting]);
+    expect(await home.serverCardTitle().count()).toBe(0);
+    await s.screenshot('connect-lost-en');
+    await home.connectTab.locator('.v-primary-button', { hasText: en.disconnectLabel }).click();
+    await waitForRow(home, 12);
+    expect(harness.host.tunnel.callCount('disconnect')).toBe(1);
+
+    // Up again, then gone at once: back to the start, without a message.
+    await s.page.clock.resume();
+    harness.host.tunnel.stallInConnecting(false);
+    await home.tapConnect();
+    await waitForRow(home, 9);
+    harness.host.tunnel.dropTunnel();
+    await waitForRow(home, 12);
+    expect(await home.pill()).toBe(en.notConnectedLabel);
+    expect(await new AppPage(s.page).snackBar().count()).toBe(0);
+  });
+
+  it('walks the same road in Arabic, right to left', async () => {
+    const s = await start();
+    const home = await openSignedIn(s, async (welcome) => {
+      await welcome.waitForOpen();
+      await new AppPage(s.page).switchLanguage();
+      await expect.poll(() => s.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      expect(await welcome.signInButton().innerText()).toBe(ar.signInLabel);
+    });
+    expect(await home.pill()).toBe(ar.notConnectedLabel);
+    expect(await home.title()).toBe(ar.notProtected);
+    expect(await home.tabItems().allInnerTexts()).toEqual([ar.settingsTitle, ar.tabConnectLabel, ar.tabServersLabel]);
+    // Right to left: the settings tab sits at the right end.
+    const [settings, servers] = [await home.tabItems().nth(0).boundingBox(), await home.tabItems().nth(2).boundingBox()];
+    expect(settings!.x).toBeGreaterThan(servers!.x);
+    expect(await home.serverCardTitle().innerText()).toMatch(/[\u0600-\u06ff]/);
+
+    await home.tapConnect();
+    await waitForRow(home, 9);
+    expect(await home.pill()).toBe(ar.connectedLabel);
+    expect(await home.subtitle()).toBe(ar.connectionProtected);
+    expect(await home.connectTab.locator('.v-session-timer').innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    await s.screenshot('connect-connected-ar');
+    await home.tapConnect();
+    await waitForRow(home, 12);
+    expect(await home.title()).toBe(ar.notProtected);
+  });
+});

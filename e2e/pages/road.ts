@@ -1,0 +1,41 @@
+// The steps every scenario on the main road shares: a fresh phone signed in
+// with the demo account, on the connect tab with a country picked.
+import type { Page } from 'playwright-core';
+import type { Scenario } from '../harness';
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../../devhost/world';
+import { HomePage } from './home';
+import { WelcomePage } from './welcome';
+
+export async function signInWithPassword(page: Page): Promise<HomePage> {
+  const welcome = new WelcomePage(page);
+  await welcome.waitForOpen();
+  const form = await welcome.openSignIn();
+  await form.email().fill(DEMO_EMAIL);
+  await form.password().fill(DEMO_PASSWORD);
+  await form.submit();
+  const home = new HomePage(page);
+  await home.waitForOpen();
+  await form.screen.waitFor({ state: 'detached' });
+  return home;
+}
+
+/** Opens the app, signs in and waits until the tab offers a connect to a chosen country. */
+export async function openSignedIn(scenario: Scenario, beforeSignIn?: (welcome: WelcomePage) => Promise<void>): Promise<HomePage> {
+  await scenario.openApp();
+  if (beforeSignIn) await beforeSignIn(new WelcomePage(scenario.page));
+  const home = await signInWithPassword(scenario.page);
+  await waitForRow(home, 12);
+  await home.connectTab.locator('.v-latency').waitFor();
+  return home;
+}
+
+export async function waitForRow(home: HomePage, row: number, timeout = 20_000): Promise<void> {
+  await home.page.locator(`.v-connect-tab[data-row="${row}"]`).waitFor({ timeout });
+}
+
+/** The session clock's reading in seconds. */
+export async function timerSeconds(home: HomePage): Promise<number> {
+  const text = await home.connectTab.locator('.v-session-timer').innerText();
+  const [h, m, s] = text.trim().split(':').map(Number);
+  return h! * 3600 + m! * 60 + s!;
+}
