@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Completer } from '../core/async';
+import type { JsonObject } from '../core/json';
 import { AccountClient, EMAIL_KEY, HOURLY_MS, parseWebHosts } from './client';
 import { SECURE_KEYS } from './keys';
 import { AccountLink, encodeAccountLink } from './links';
@@ -261,6 +263,21 @@ describe('accessors', () => {
     s.client.anchors!.markSucceeded(h.standIn.gateways[1]!);
     expect(heard).toBe(0);
     expect(s.client.hourlyTimer).toBeNull();
+  });
+
+  it('a dispose while the start still reads leaves no hourly tick behind', async () => {
+    const s = seededClient(h);
+    const held = new Completer<JsonObject>();
+    s.client.fetchVerifiedServerList = () => held.promise;
+    const start = s.client.restoreAndStart();
+    await until(() => s.client.readsInFlight === 1, 'the first read');
+    s.client.disposeAccountClient();
+    held.complete({ countries: [] });
+    await start;
+    expect(s.client.hourlyTimer).toBeNull();
+    const refreshes = s.client.readNumber;
+    await s.clock.advance(HOURLY_MS);
+    expect(s.client.readNumber).toBe(refreshes);
   });
 
   it('the service name fills in an unknown account name', async () => {

@@ -336,6 +336,8 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
       });
       await Promise.race([attach, delay(this.platform.clock, ATTACH_WAIT_MS)]);
     }
+    // A dispose during the start must not leave a tick running for a dead model.
+    if (this.disposed) return;
     this.hourlyTimer?.cancel();
     this.hourlyTimer = this.platform.clock.setInterval(() => this.onHourlyTick(), HOURLY_MS);
   }
