@@ -214,6 +214,21 @@ describe('damaged documents', () => {
     expect(stored(prefs).servers).toHaveLength(1);
   });
 
+  it('reads a document stored with another type as unreadable: logged, no migration, copied aside before the first save', async () => {
+    const { prefs, store } = storeWith({
+      [SERVERS_KEY]: ['{"servers":[]}'],
+      [VPN_CONFIG_KEY]: JSON.stringify({ serverIps: ['10.1.1.1'], myKey: key('m') }),
+    });
+    await store.loadServers();
+    expect(store.servers).toEqual([]);
+    expect(logged()[0]).toContain('Saved servers could not be read: TypeError: ');
+    expect(prefs.writes).toBe(0);
+
+    await store.upsertConfigServer(config({ myKey: key('z') }), { name: 'New', cc: 'FR', source: 'vorna' });
+    expect(prefs.values.get(SERVERS_BACKUP_KEY)).toBe('["{\\"servers\\":[]}"]');
+    expect(stored(prefs).servers).toHaveLength(1);
+  });
+
   it('copies aside once even when saves overlap, and tries again after a failed copy', async () => {
     const text = fixture('servers-not-object.json');
     const { prefs, store } = storeWith({ [SERVERS_KEY]: text });

@@ -114,9 +114,18 @@ export class ServerStore extends ChangeNotifier {
   async loadServers(): Promise<void> {
     let prefs: PreferenceStore;
     let text: string | null;
+    let otherType: unknown = null;
     try {
       prefs = await this.preferences();
-      text = await prefs.getString(SERVERS_KEY);
+      try {
+        text = await prefs.getString(SERVERS_KEY);
+      } catch (error) {
+        // A value of another type is an unreadable document, not a reason
+        // for the start to stop.
+        if (!(error instanceof TypeError)) throw error;
+        otherType = error;
+        text = null;
+      }
     } catch (error) {
       // Nothing was read, so nothing may be overwritten unseen: the first
       // save looks again and keeps a copy of whatever is there.
@@ -132,7 +141,10 @@ export class ServerStore extends ChangeNotifier {
     const now = this.clock.now();
 
     let migrated = false;
-    if (text === null) migrated = await this.migrateOldConfig(prefs, now);
+    if (otherType !== null) {
+      logStore('Saved servers could not be read: ' + errorText(otherType));
+      this.preserve.push((p) => this.backUpOtherType(p));
+    } else if (text === null) migrated = await this.migrateOldConfig(prefs, now);
     else this.readDocument(text, now);
 
     let accountFlagsSet = false;
@@ -252,6 +264,22 @@ export class ServerStore extends ChangeNotifier {
   private async backUpStoredDocument(prefs: PreferenceStore): Promise<void> {
     const stored = await prefs.getString(SERVERS_KEY);
     if (stored !== null) await prefs.setString(SERVERS_BACKUP_KEY, stored);
+  }
+
+  /** Copies aside, as JSON text, a `servers_v1` value stored with another type. */
+  private async backUpOtherType(prefs: PreferenceStore): Promise<void> {
+    const readers = [() => prefs.getStringList(SERVERS_KEY), () => prefs.getBool(SERVERS_KEY), () => prefs.getInt(SERVERS_KEY)];
+    for (const read of readers) {
+      let value: unknown;
+      try {
+        value = await read();
+      } catch (error) {
+        if (error instanceof TypeError) continue;
+        throw error;
+      }
+      if (value !== null) await prefs.setString(SERVERS_BACKUP_KEY, JSON.stringify(value));
+      return;
+    }
   }
 
   /** Runs the pending preservation once; concurrent saves share it, and a
