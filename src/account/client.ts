@@ -518,8 +518,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   fetchSeats(): Promise<JsonObject> {
     return this.buildApiClient().request('GET', '/v1/seats');
   }
-  /** The verified payload of the signed server list: read by the server-list
-   * code, which this build does not have yet. Fails visibly until then. */
+  /** The verified payload of the signed server list; an unverified list fails the read. */
   fetchVerifiedServerList(): Promise<JsonObject> {
     return reads.fetchVerifiedServerList(this);
   }
