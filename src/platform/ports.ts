@@ -99,6 +99,10 @@ export interface HttpRequest {
    * the connection is closed and the exchange resolves with the head. A binding
    * that cannot stream may instead call it once with the whole body. */
   onBodyChunk?: (chunk: Uint8Array) => boolean;
+  /** Called once with the status and (lower-cased) headers of the answer the
+   * exchange resolves with, as soon as its head arrives, before any body chunk.
+   * A relay uses it to pass the head on while the body still streams. */
+  onHead?: (status: number, headers: Record<string, string>) => void;
 }
 
 export interface HttpResponse {

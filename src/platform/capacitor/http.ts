@@ -1,6 +1,7 @@
 // The HTTP and network-probe ports of the app build.
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, type HttpStepLimits, type NetProbe } from '../ports';
+import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, type HttpResponse, type HttpStepLimits, type NetProbe } from '../ports';
+import { FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE, type Frame } from './hostStream';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 
 function hostOf(url: string): string {
@@ -23,6 +24,8 @@ export interface HostHttpRequest {
   body: string | null;
   followRedirects: boolean;
   limits: HttpStepLimits;
+  /** Ask for a streamed answer (frames, see hostStream.ts) instead of one JSON document. */
+  stream?: boolean;
 }
 
 /** The route's error code for an answer that broke the HTTP protocol. */
@@ -96,10 +99,100 @@ export function createNativeHttp(): HttpClient {
   };
 }
 
-export type HostFetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<{ text(): Promise<string> }>;
+export interface HostFetchResponse {
+  text(): Promise<string>;
+  headers?: { get(name: string): string | null };
+  body?: ReadableStream<Uint8Array> | null;
+}
+
+export type HostFetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<HostFetchResponse>;
+
+function answerFailure(e: { code: string; message: string; kind?: HttpFailureKind; host?: string }, host: string): Error {
+  if (e.kind !== undefined) return new HttpFailure(e.kind, e.host ?? host, e.message);
+  if (e.code === HTTP_PROTOCOL_CODE) return new HttpProtocolError(e.message);
+  return new Error(e.message);
+}
+
+const decoder = new TextDecoder();
+
+function frameJson(payload: Uint8Array): unknown {
+  return JSON.parse(decoder.decode(payload));
+}
+
+function isHead(value: unknown): value is { status: number; headers: Record<string, string> } {
+  const v = value as { status?: unknown; headers?: unknown } | null;
+  return v !== null && typeof v === 'object' && typeof v.status === 'number' && typeof v.headers === 'object' && v.headers !== null;
+}
+
+/** Reads a streamed answer frame by frame, handing the body to the reader as it
+ * comes. Returning false from the reader ends the read; the caller then cancels
+ * the request, which ends the exchange on the host too. */
+async function readStreamed(
+  stream: ReadableStream<Uint8Array>,
+  onBodyChunk: (chunk: Uint8Array) => boolean,
+  host: string,
+  cancelled: () => boolean,
+): Promise<HttpResponse> {
+  const reader = stream.getReader();
+  const frames = new FrameDecoder();
+  let head: { status: number; headers: Record<string, string> } | null = null;
+  const broken = (why: string) => new HttpFailure('socket', host, 'the device host sent a broken stream: ' + why);
+  try {
+    for (;;) {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch (error) {
+        if (cancelled()) throw new HttpFailure('timeout', host, 'the exchange was cancelled');
+        throw new HttpFailure('socket', host, 'device host unreachable: ' + (error instanceof Error ? error.message : String(error)));
+      }
+      if (read.done) throw new HttpFailure('socket', host, 'the device host ended the answer early');
+      let batch: Frame[];
+      try {
+        batch = frames.push(read.value);
+      } catch (error) {
+        throw broken(error instanceof Error ? error.message : String(error));
+      }
+      for (const frame of batch) {
+        if (frame.kind === FRAME_ERROR) {
+          let answer: unknown;
+          try {
+            answer = frameJson(frame.payload);
+          } catch {
+            throw broken('an error frame without JSON');
+          }
+          const e = (answer as { error?: unknown } | null)?.error as { code?: unknown; message?: unknown } | undefined;
+          if (e === undefined || e === null || typeof e !== 'object' || typeof e.code !== 'string' || typeof e.message !== 'string') {
+            throw broken('an error frame without code and message');
+          }
+          throw answerFailure(e as { code: string; message: string }, host);
+        }
+        if (frame.kind === FRAME_HEAD) {
+          if (head !== null) throw broken('a second head');
+          let value: unknown;
+          try {
+            value = frameJson(frame.payload);
+          } catch {
+            throw broken('a head without JSON');
+          }
+          if (!isHead(value)) throw broken('a head without status and headers');
+          head = { status: value.status, headers: value.headers };
+          continue;
+        }
+        if (head === null) throw broken('body or end before the head');
+        if (frame.kind === FRAME_END) return { ...head, body: new Uint8Array(0) };
+        if (!onBodyChunk(frame.payload)) return { ...head, body: new Uint8Array(0) };
+      }
+    }
+  } finally {
+    // Whatever way the read ended, nothing more is wanted from this answer.
+    reader.cancel().catch(() => undefined);
+  }
+}
 
 /** The web build: the device host makes the exchange, since a browser's fetch
- * can neither set the user agent nor show a redirect's status. */
+ * can neither set the user agent nor show a redirect's status. A request that
+ * reads its body as it arrives gets a streamed answer. */
 export function createHostHttp(fetchFn: HostFetch = (url, init) => fetch(url, init)): HttpClient {
   const live = new Set<AbortController>();
   return {
@@ -111,6 +204,7 @@ export function createHostHttp(fetchFn: HostFetch = (url, init) => fetch(url, in
       if (request.signal?.aborted) cancel.abort();
       live.add(cancel);
       const body = bodyBytes(request.body);
+      const onBodyChunk = request.onBodyChunk;
       const sent: HostHttpRequest = {
         method: request.method,
         url: request.url,
@@ -118,29 +212,40 @@ export function createHostHttp(fetchFn: HostFetch = (url, init) => fetch(url, in
         body: body === null ? null : encodeBase64(body),
         followRedirects: request.followRedirects,
         limits: request.limits,
+        ...(onBodyChunk ? { stream: true } : {}),
       };
+      const failed = (error: unknown) =>
+        cancel.signal.aborted
+          ? new HttpFailure('timeout', host, 'the exchange was cancelled')
+          : new HttpFailure('socket', host, 'device host unreachable: ' + (error instanceof Error ? error.message : String(error)));
       let answer: HostHttpAnswer;
       try {
-        const response = await fetchFn(HOST_HTTP_PATH, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(sent),
-          signal: cancel.signal,
-        });
-        answer = JSON.parse(await response.text()) as HostHttpAnswer;
-      } catch (error) {
-        if (cancel.signal.aborted) throw new HttpFailure('timeout', host, 'the exchange was cancelled');
-        throw new HttpFailure('socket', host, 'device host unreachable: ' + (error instanceof Error ? error.message : String(error)));
+        let response: HostFetchResponse;
+        try {
+          response = await fetchFn(HOST_HTTP_PATH, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(sent),
+            signal: cancel.signal,
+          });
+        } catch (error) {
+          throw failed(error);
+        }
+        // The host answers a refused request with plain JSON, streamed or not.
+        const stream = onBodyChunk !== undefined && response.headers?.get('content-type')?.startsWith(HOST_STREAM_TYPE) ? response.body : null;
+        if (stream && onBodyChunk) return await readStreamed(stream, onBodyChunk, host, () => cancel.signal.aborted);
+        try {
+          answer = JSON.parse(await response.text()) as HostHttpAnswer;
+        } catch (error) {
+          throw failed(error);
+        }
       } finally {
         live.delete(cancel);
         request.signal?.removeEventListener('abort', onAbort);
+        // A streamed read that stopped early leaves the request open: end it here.
+        if (onBodyChunk !== undefined) cancel.abort();
       }
-      if ('error' in answer) {
-        const e = answer.error;
-        if (e.kind !== undefined) throw new HttpFailure(e.kind, e.host ?? host, e.message);
-        if (e.code === HTTP_PROTOCOL_CODE) throw new HttpProtocolError(e.message);
-        throw new Error(e.message);
-      }
+      if ('error' in answer) throw answerFailure(answer.error, host);
       return { status: answer.value.status, headers: answer.value.headers, body: decodeBase64(answer.value.body) };
     },
     closeAll() {

@@ -91,7 +91,7 @@ export class NodeHttpClient implements HttpClient {
   async exchange(request: HttpRequest): Promise<HttpResponse> {
     let current = request;
     for (let hop = 0; ; hop++) {
-      const response = await this.once(current);
+      const response = await this.once(current, hop < this.maxRedirects);
       const location = response.headers['location'];
       if (!current.followRedirects || location === undefined || response.status < 300 || response.status > 399) {
         return response;
@@ -118,7 +118,8 @@ export class NodeHttpClient implements HttpClient {
     for (const live of [...this.live]) live.abort(new HttpFailure('socket', '', 'closed'));
   }
 
-  private once(request: HttpRequest): Promise<HttpResponse> {
+  /** follow: a redirect answer will be followed, so its body is not the reader's. */
+  private once(request: HttpRequest, follow: boolean): Promise<HttpResponse> {
     const url = new URL(request.url);
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('unsupported URL scheme: ' + url.protocol));
@@ -208,8 +209,16 @@ export class NodeHttpClient implements HttpClient {
           return out;
         };
         // A redirect that is about to be followed is no part of the body the reader asked for.
-        const redirected = request.followRedirects && status >= 300 && status <= 399 && res.headers['location'] !== undefined;
+        const redirected = follow && request.followRedirects && status >= 300 && status <= 399 && res.headers['location'] !== undefined;
         const reader = redirected ? undefined : request.onBodyChunk;
+        if (!redirected && request.onHead) {
+          try {
+            request.onHead(status, head());
+          } catch (error) {
+            finish(error);
+            return;
+          }
+        }
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => {
           if (done) return;
