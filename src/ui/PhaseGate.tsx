@@ -3,9 +3,11 @@
 // screen below is built while the splash still covers it, so the splash only
 // has to fade out.
 import { useEffect, useState } from 'react';
+import type { AppController } from '../core/controller';
 import { accent, colors } from './theme/palette';
 import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { appLocalizationsOf, watchAppController } from './scope';
+import { watchAppControllerKey } from './watchKey';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
 import { Spinner } from './controls/basic';
@@ -15,9 +17,11 @@ import './screens.css';
 
 export const SPLASH_FADE_MS = 550;
 
+const phaseKey = (controller: AppController) => controller.computePhase();
+
 export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
-  const controller = watchAppController();
-  const phase = controller.computePhase();
+  // The phase is all the gate reads: the 1 s tick while connected does not rebuild the shell.
+  const phase = watchAppControllerKey(phaseKey).computePhase();
   const splashShown = !startDelayDone || phase === 'booting';
   // Neither the delay nor the end of booting turns back, so the fade runs once.
   const [fadeDone, setFadeDone] = useState(false);
