@@ -74,6 +74,18 @@ describe('Analytics', () => {
     expect(prefs.values.get('vorna_analytics_lifetime_attempts')).toBe(1);
   });
 
+  it('two attempts started together each carry their own counts', async () => {
+    a.bind({ clock, openPreferences: async () => prefs, service: null });
+    await a.startAnalytics('1.0.0+1', 'en');
+    await Promise.all([a.logConnectAttempt('DE', 'row'), a.logConnectAttempt('FR', 'switch')]);
+    const attempts = lines().filter((l) => l.startsWith('[analytics] connect_attempt'));
+    expect(attempts).toHaveLength(2);
+    expect(attempts[0]).toContain('country: DE, source: row, attempt_index: 1, first_attempt: 1');
+    expect(attempts[0]).toContain('lifetime_attempt: 1}');
+    expect(attempts[1]).toContain('country: FR, source: switch, attempt_index: 2, first_attempt: 0');
+    expect(attempts[1]).toContain('lifetime_attempt: 2}');
+  });
+
   it('sends at most one connect result per attempt', async () => {
     a.bind({ clock, openPreferences: async () => prefs, service });
     await a.startAnalytics('1.0.0+1', 'en');

@@ -157,6 +157,8 @@ export class Analytics {
     this.lifetimeAttempts += 1;
     const attemptIndex = this.attemptsThisRun;
     const lifetime = this.lifetimeAttempts;
+    // Taken now: another attempt may start while the counter is written.
+    const common = this.commonEventParams();
     try {
       const store = await this.deps.openPreferences();
       await store.setInt(LIFETIME_KEY, lifetime);
@@ -169,7 +171,7 @@ export class Analytics {
       ['attempt_index', attemptIndex],
       ['first_attempt', lifetime === 1],
       ['protocol', 'dusko'],
-      ...this.commonEventParams(),
+      ...common,
     ]);
   }
 
