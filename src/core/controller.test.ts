@@ -247,6 +247,17 @@ describe('connect and disconnect', () => {
     expect(rig.lines().some((l) => l.includes('connect_attempt') && l.includes('attempt_index: 2'))).toBe(true);
   });
 
+  it('a selection that cannot be saved ends the attempt as a failed connect, not a stuck one', async () => {
+    rig.prefs.failing = true;
+    expect(await rig.c.connectTunnel()).toBe(false);
+    expect(rig.c.lastError).toBe('connect_failed');
+    expect(rig.c.connectInProgress).toBe(false);
+    expect(rig.tunnel.callCount('connect')).toBe(0);
+    expect(rig.lines()).toContain('[vorna] connect failed: preference store unavailable');
+    rig.prefs.failing = false;
+    expect(await rig.c.connectTunnel()).toBe(true);
+  });
+
   it('a refused notification permission only leaves a notice', async () => {
     rig.tunnel.answer('requestNotifications', false);
     expect(await rig.c.connectTunnel()).toBe(true);

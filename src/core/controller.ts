@@ -600,7 +600,17 @@ export class AppController extends ChangeNotifier {
       return false;
     }
     log('key for ' + country + ': ' + loggableServerId(server.id) + ' (' + server.name + ')');
-    await this.servers.selectServer(server.id);
+    try {
+      await this.servers.selectServer(server.id);
+    } catch (error) {
+      // A store that cannot keep the selection must not leave the button busy for good.
+      if (attempt !== this.connectSeq) return false;
+      this.lastError = 'connect_failed';
+      log('connect failed: ' + errorText(error));
+      this.connectInProgress = false;
+      this.notifyIfAlive();
+      return false;
+    }
     setCurrentServerDisplay((flagEmoji(server.cc) + ' ' + stripFlagPrefix(server.name)).trim());
     log('selected ' + loggableServerId(server.id) + '; asking for the notification permission');
     const allowed = await this.tunnel.requestNotificationPermission();
