@@ -7,6 +7,7 @@ import { MemoryPreferences } from '../platform/memoryPreferences';
 import { createNodePlatform, type ControlledLifecycle } from '../platform/node';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 import type { SavedServer } from '../servers/model';
+import { ApiError } from '../account/api';
 
 const MY_KEY = 'A'.repeat(48);
 const SERVER_KEY = 'B'.repeat(48);
@@ -461,5 +462,120 @@ describe('phase', () => {
     rig.c.setAddEmailDue(true);
     await flushMicrotasks();
     expect(rig.prefs.writes - before).toBe(1);
+  });
+});
+
+describe('server-list reload', () => {
+  /** A quiet read that fails (or loads `rows`) after `takesMs`, as the account refresh would. */
+  function scriptReads(takesMs = 0) {
+    const a = rig.c.accountClient;
+    const started: number[] = [];
+    let rows: Array<Record<string, unknown>> | null = null;
+    vi.mocked(a.refresh).mockImplementation(async () => {
+      started.push(rig.clock.now());
+      a.readsInFlight++;
+      await new Promise<void>((resolve) => rig.clock.setTimeout(resolve, takesMs));
+      a.readsInFlight--;
+      if (rows === null) {
+        a.lastRefreshError = new ApiError(0, 'unreachable', 'no network');
+      } else {
+        a.countries = rows as typeof a.countries;
+        a.countriesLoaded = true;
+        a.lastRefreshError = null;
+      }
+      a.notifyListeners();
+    });
+    return { started, load: (next: Array<Record<string, unknown>>) => (rows = next) };
+  }
+
+  async function startSignedIn() {
+    rig = makeRig();
+    const a = rig.c.accountClient;
+    vi.mocked(a.restoreAndStart).mockImplementation(async () => {
+      a.token = 'session';
+      a.lastRefreshError = new ApiError(0, 'unreachable', 'no network');
+    });
+    vi.spyOn(rig.c, 'autoPickCountry').mockResolvedValue(undefined);
+  }
+
+  it('reads again after 5, 10, 20, 30 and 30 s, each counted from the previous failure', async () => {
+    await startSignedIn();
+    const reads = scriptReads(1000);
+    await rig.start();
+    const t0 = rig.clock.now();
+    await rig.clock.advance(5000 + 1000 + 10_000 + 1000 + 20_000 + 1000 + 30_000 + 1000 + 30_000);
+    expect(reads.started.map((t) => t - t0)).toEqual([5000, 16_000, 37_000, 68_000, 99_000]);
+  });
+
+  it('the retry action during a wait reads at once and starts the back-off again', async () => {
+    await startSignedIn();
+    const reads = scriptReads();
+    await rig.start();
+    await rig.clock.advance(5000 + 10_000);
+    expect(reads.started).toHaveLength(2);
+    const t = rig.clock.now();
+    const retry = rig.c.retryServerList();
+    expect(reads.started.at(-1)).toBe(t);
+    await rig.clock.advance(0);
+    await retry;
+    await rig.clock.advance(4999);
+    expect(reads.started).toHaveLength(3);
+    await rig.clock.advance(1);
+    expect(reads.started).toHaveLength(4);
+  });
+
+  it('the retry action while a read is in flight starts no second read but notifies', async () => {
+    await startSignedIn();
+    const reads = scriptReads(3000);
+    await rig.start();
+    await rig.clock.advance(5000);
+    expect(reads.started).toHaveLength(1);
+    let notified = 0;
+    rig.c.addListener(() => notified++);
+    await rig.c.retryServerList();
+    expect(reads.started).toHaveLength(1);
+    expect(notified).toBe(1);
+  });
+
+  it('a list without an eligible country is read every 30 s until one is eligible', async () => {
+    await startSignedIn();
+    const reads = scriptReads();
+    const closed = [{ country: 'DE', state: 'maintenance', nodes: [{ hostname: 'de.vpn.test' }] }];
+    reads.load(closed);
+    await rig.start();
+    await rig.clock.advance(5000);
+    expect(rig.c.accountClient.countriesLoaded).toBe(true);
+    expect(reads.started).toHaveLength(1);
+    await rig.clock.advance(30_000);
+    expect(reads.started).toHaveLength(2);
+    reads.load([{ country: 'DE', state: 'available', nodes: [{ hostname: 'de.vpn.test' }] }]);
+    await rig.clock.advance(30_000);
+    expect(reads.started).toHaveLength(3);
+    await rig.clock.advance(120_000);
+    expect(reads.started).toHaveLength(3);
+    expect(rig.c.emptyListTimer).toBeNull();
+  });
+
+  it('signing out while a retry is pending cancels it and resets the attempt', async () => {
+    await startSignedIn();
+    const reads = scriptReads();
+    await rig.start();
+    await rig.clock.advance(5000);
+    expect(rig.c.listRetryAttempt).toBe(1);
+    rig.c.accountClient.token = null;
+    rig.c.onAccountChanged();
+    expect([rig.c.listRetryTimer, rig.c.listRetryAttempt]).toEqual([null, 0]);
+    await rig.clock.advance(60_000);
+    expect(reads.started).toHaveLength(1);
+  });
+
+  it('a failed read is logged once', async () => {
+    await startSignedIn();
+    await rig.start();
+    vi.mocked(rig.c.accountClient.refresh).mockRejectedValueOnce(new Error('socket closed'));
+    await rig.c.retryServerList();
+    expect(rig.lines().filter((l) => l.startsWith('[vorna] reading the server list failed: '))).toEqual([
+      '[vorna] reading the server list failed: socket closed',
+    ]);
   });
 });
