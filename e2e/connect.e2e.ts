@@ -101,6 +101,17 @@ describe('connect tab', () => {
     expect(harness.host.tunnel.callCount('connect')).toBe(2);
   });
 
+  it('says that notifications are off and connects all the same', async () => {
+    const s = await start();
+    const home = await openSignedIn(s);
+    const app = new AppPage(s.page);
+    harness.host.tunnel.notificationsAllowed = false;
+    await home.tapConnect();
+    await expect.poll(() => app.snackBar().innerText()).toBe(en.notificationsOff);
+    await waitForRow(home, 9);
+    expect(await app.snackBar().getByRole('button').count()).toBe(0);
+  });
+
   it('gives up a tunnel stuck in connecting after 30 s, with a message that stays and opens the logs', async () => {
     const s = await start();
     const home = await openSignedIn(s);

@@ -110,6 +110,16 @@ describe('sign-in', () => {
     expect(auth.outbox.length).toBe(before);
   });
 
+  it('opens the web account\'s password reset page from "Forgot password?"', async () => {
+    const { form } = await openSignIn();
+    // The web account site is not on loopback: answer for it.
+    await scenario!.context.route('https://vorna.test/**', (route) => route.fulfill({ contentType: 'text/html', body: 'reset' }));
+    const [opened] = await Promise.all([scenario!.context.waitForEvent('page'), form.textButton().click()]);
+    await opened.waitForLoadState();
+    expect(opened.url()).toMatch(/^https:\/\/vorna\.test\/reset-password\/?$/);
+    expect(await form.errorText()).toBeNull();
+  });
+
   it('refuses a pasted link, and the back button leaves the welcome screen as it was', async () => {
     const { welcome, form } = await openSignIn();
     await form.chooseMethod(2);

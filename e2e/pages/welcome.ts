@@ -8,8 +8,10 @@ export class WelcomePage {
     return this.page.locator('.v-welcome');
   }
 
+  /** Waits for the screen and for the splash above it to have faded away. */
   async waitForOpen(): Promise<void> {
     await this.screen.waitFor();
+    await this.page.locator('.v-splash').waitFor({ state: 'detached' });
   }
 
   signInButton(): Locator {

@@ -1,0 +1,114 @@
+// The start of the app and the welcome screen: the splash's minimum time and
+// its fade, why the user was signed out, and the one-tap sign-in again with
+// the account link kept on the phone.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness, type Scenario } from './harness';
+import { WelcomePage } from './pages/welcome';
+import { signInWithPassword } from './pages/road';
+import { appLocalizationsEn as en } from '../src/texts';
+import { SECURE_KEYS } from '../src/account/keys';
+
+describe('start and welcome', () => {
+  let harness: Harness;
+  let scenario: Scenario | null = null;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  afterEach(async () => {
+    await scenario?.close();
+    scenario = null;
+    harness.host.secureStore.values.clear();
+  });
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it('keeps the splash up for 1.4 s, builds the welcome screen under it, then fades it out', async () => {
+    scenario = await harness.newScenario();
+    const { page } = scenario;
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await page.goto(harness.host.url);
+    await page.locator('.v-splash').waitFor();
+    expect(await page.locator('.v-splash').innerText()).toContain(en.tagline);
+    await page.clock.runFor(1300);
+    await settle();
+    expect(await page.locator('.v-welcome').count()).toBe(0);
+
+    await page.clock.runFor(100);
+    const welcome = new WelcomePage(page);
+    await welcome.screen.waitFor({ state: 'attached' });
+    // The fade has started: taps reach the screen below while the splash still fades.
+    const layer = page.locator('.v-splash-layer');
+    expect(await layer.getAttribute('data-shown')).toBe('false');
+    expect(await layer.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    await page.clock.runFor(500);
+    await settle();
+    expect(await page.locator('.v-splash').count()).toBe(1);
+    await page.clock.runFor(60);
+    await page.locator('.v-splash').waitFor({ state: 'detached' });
+    await welcome.openSignIn();
+  });
+
+  it('says once why the user was signed out when the service ended the session', async () => {
+    scenario = await harness.newScenario();
+    await scenario.openApp();
+    await signInWithPassword(scenario.page);
+    const token = harness.host.secureStore.values.get(SECURE_KEYS.token)!;
+    expect(token).toBeTruthy();
+    harness.world.account.service.endSession(token);
+
+    // The next start reads the account, meets the ended session and signs out.
+    await scenario.page.reload();
+    const welcome = new WelcomePage(scenario.page);
+    await welcome.waitForOpen();
+    const banner = welcome.screen.locator('.v-info-banner');
+    await banner.waitFor();
+    expect(await banner.innerText()).toBe(en.signedOutReason);
+    expect(await welcome.screen.locator('.v-primary-button').count()).toBe(0);
+    // It stays while the screen stays, though the account model forgot the reason.
+    await scenario.page.waitForTimeout(500);
+    expect(await banner.isVisible()).toBe(true);
+    await scenario.screenshot('welcome-signed-out-en');
+
+    // Closing the sign-in page leaves the screen as it was.
+    const form = await welcome.openSignIn();
+    await form.close();
+    expect(await banner.isVisible()).toBe(true);
+  });
+
+  it('offers to sign in again with the kept account link, and shows why that failed', async () => {
+    const { account, session } = harness.world.account.service.createAccount({ name: 'Kept' });
+    const store = harness.host.secureStore.values;
+    store.set(SECURE_KEYS.token, session.token);
+    store.set(SECURE_KEYS.magicToken, account.magicToken);
+    store.set(SECURE_KEYS.accountId, account.id);
+    harness.world.account.service.endSession(session.token);
+
+    scenario = await harness.newScenario();
+    await scenario.openApp();
+    const welcome = new WelcomePage(scenario.page);
+    await welcome.waitForOpen();
+    const again = welcome.screen.locator('.v-primary-button');
+    await again.waitFor();
+    expect(await again.innerText()).toBe(en.signInAgainLabel);
+    expect(await welcome.screen.locator('.v-welcome-message').innerText()).toBe(en.signedOutRelink);
+    expect(await welcome.signInButton().innerText()).toBe(en.signInLabel);
+    // The link waits: no signed-out banner beside the offer.
+    expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
+    await scenario.screenshot('welcome-relink-en');
+
+    // Signing in by link is not in this build: the attach fails, says so, and keeps the link.
+    await again.click();
+    const error = welcome.screen.locator('.v-welcome-error');
+    await error.waitFor();
+    expect(await error.innerText()).toBe(en.signInFailedCode('not_built'));
+    expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
+    expect(await again.isVisible()).toBe(true);
+  });
+});
