@@ -8,6 +8,7 @@ import { createNodePlatform, type ControlledLifecycle } from '../platform/node';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 import type { SavedServer } from '../servers/model';
 import { ApiError } from '../account/api';
+import type { NetProbe } from '../platform/ports';
 
 const MY_KEY = 'A'.repeat(48);
 const SERVER_KEY = 'B'.repeat(48);
@@ -55,7 +56,7 @@ interface Rig {
   start(): Promise<void>;
 }
 
-function makeRig(seed: Record<string, string | boolean> = {}, languages = ['en-US']): Rig {
+function makeRig(seed: Record<string, string | boolean> = {}, languages = ['en-US'], net?: NetProbe): Rig {
   const clock = new FakeClock();
   const prefs = new MemoryPreferences({ servers_v1: SERVERS, ...seed });
   const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
@@ -65,6 +66,7 @@ function makeRig(seed: Record<string, string | boolean> = {}, languages = ['en-U
     tunnel,
     packageInfo: { version: '1.4.0', buildNumber: '1000042' },
     deviceInfo: { manufacturer: 'Test', model: 'Phone', osVersion: '15', languages },
+    ...(net ? { net } : {}),
   });
   const lifecycle = platform.lifecycle;
   const c = new AppController(platform);
@@ -577,5 +579,74 @@ describe('server-list reload', () => {
     expect(rig.lines().filter((l) => l.startsWith('[vorna] reading the server list failed: '))).toEqual([
       '[vorna] reading the server list failed: socket closed',
     ]);
+  });
+});
+
+describe('automatic best-country pick', () => {
+  const row = (cc: string, state = 'available') => ({ country: cc, state, nodes: [{ hostname: cc.toLowerCase() + '.vpn.test' }] });
+
+  /** Handshakes that take 40 ms of the rig's clock each. */
+  function slowHandshakes(): NetProbe {
+    return {
+      tlsConnect: () => new Promise<void>((resolve) => rig.clock.setTimeout(resolve, 40)),
+      udpExchange: () => Promise.resolve(null),
+    };
+  }
+
+  async function startWith(countries: Array<Record<string, unknown>>, seed: Record<string, string | boolean> = {}) {
+    let net: NetProbe | undefined;
+    rig = makeRig(seed, ['en-US'], {
+      tlsConnect: (...args) => net!.tlsConnect(...args),
+      udpExchange: (...args) => net!.udpExchange(...args),
+    });
+    net = slowHandshakes();
+    const a = rig.c.accountClient;
+    vi.mocked(a.restoreAndStart).mockImplementation(async () => {
+      a.token = 'session';
+      a.countries = countries as typeof a.countries;
+      a.countriesLoaded = true;
+    });
+    const started = rig.c.startAppController();
+    await rig.clock.advance(0);
+    return { started };
+  }
+
+  it('picks the best country once, saves both choices and keeps the latch', async () => {
+    const { started } = await startWith([row('DE')]);
+    await rig.clock.advance(200);
+    await started;
+    expect(rig.c.chosenCountry).toBe('DE');
+    expect(rig.c.accountClient.bestCountry).toBe('DE');
+    expect([rig.prefs.values.get('vorna_selected_cc'), rig.prefs.values.get('vorna_best_cc')]).toEqual(['DE', 'DE']);
+    expect(rig.c.autoPickLatch.used).toBe(true);
+  });
+
+  it('leaves a country the user picked during the search alone', async () => {
+    const { started } = await startWith([row('DE'), row('FR', 'maintenance')]);
+    await rig.clock.advance(10);
+    expect(rig.c.accountClient.bestSearchRunning).toBe(true);
+    rig.c.chosenCountry = 'FR';
+    await rig.clock.advance(200);
+    await started;
+    expect(rig.c.accountClient.bestCountry).toBe('DE');
+    expect(rig.c.chosenCountry).toBe('FR');
+  });
+
+  it('without an eligible country the latch stays free and nothing is searched', async () => {
+    const { started } = await startWith([row('DE', 'maintenance')]);
+    await rig.clock.advance(200);
+    await started;
+    expect(rig.c.autoPickLatch.used).toBe(false);
+    expect(rig.c.accountClient.latencyRoundAt).toBeNull();
+    expect(rig.c.chosenCountry).toBeNull();
+  });
+
+  it('a chosen country that is still eligible stays, with a new latency round behind it', async () => {
+    const { started } = await startWith([row('DE'), row('FR')], { vorna_selected_cc: 'FR' });
+    await rig.clock.advance(200);
+    await started;
+    expect(rig.c.chosenCountry).toBe('FR');
+    expect(rig.c.accountClient.bestSearchRunning).toBe(false);
+    expect(rig.c.accountClient.latencyRoundAt).not.toBeNull();
   });
 });
