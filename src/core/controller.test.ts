@@ -594,12 +594,7 @@ describe('automatic best-country pick', () => {
   }
 
   async function startWith(countries: Array<Record<string, unknown>>, seed: Record<string, string | boolean> = {}) {
-    let net: NetProbe | undefined;
-    rig = makeRig(seed, ['en-US'], {
-      tlsConnect: (...args) => net!.tlsConnect(...args),
-      udpExchange: (...args) => net!.udpExchange(...args),
-    });
-    net = slowHandshakes();
+    rig = makeRig(seed, ['en-US'], slowHandshakes());
     const a = rig.c.accountClient;
     vi.mocked(a.restoreAndStart).mockImplementation(async () => {
       a.token = 'session';
