@@ -7,6 +7,7 @@ import { openSignedIn, timerSeconds, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+import { keyDeskOf } from '../devhost/account/keys';
 
 describe('connect tab', () => {
   let harness: Harness;
@@ -99,6 +100,48 @@ describe('connect tab', () => {
     await expect.poll(() => app.snackBar().count()).toBe(1);
     expect(await app.snackBar().innerText()).toBe(en.allowVpn);
     expect(harness.host.tunnel.callCount('connect')).toBe(2);
+  });
+
+  it('names the country whose key could not be made, and connects once the service makes it', async () => {
+    const desk = keyDeskOf(harness.world.account.service);
+    desk.set({ badConfig: true });
+    try {
+      const s = await start();
+      const home = await openSignedIn(s);
+      const app = new AppPage(s.page);
+      const country = await home.serverCardTitle().innerText();
+      await home.tapConnect();
+      await expect.poll(() => app.snackBar().innerText()).toBe(en.serverPrepareFailed(country));
+      await waitForRow(home, 12);
+      expect(harness.host.tunnel.callCount('connect')).toBe(0);
+
+      desk.set({ badConfig: false });
+      await home.tapConnect();
+      await waitForRow(home, 9);
+    } finally {
+      desk.reset();
+    }
+  });
+
+  it('goes to the servers from the card and connects to the country tapped there', async () => {
+    const s = await start();
+    const home = await openSignedIn(s);
+    await home.connectTab.locator('.v-server-card').click();
+    expect(await home.tabIndex()).toBe(2);
+    const rows = home.countryRows();
+    expect(await rows.count()).toBeGreaterThan(1);
+    const chosen = await home.serverCardTitle().innerText();
+    const other = rows.filter({ hasNotText: chosen }).first();
+    const name = await other.locator('.v-one-line').first().innerText();
+    await other.click();
+    expect(await home.tabIndex()).toBe(1);
+    await waitForRow(home, 9);
+    expect(await home.serverCardTitle().innerText()).toBe(name);
+    // The tab bar goes back and forth; the connect tab kept its state meanwhile.
+    await home.selectTab(0);
+    expect(await home.tabIndex()).toBe(0);
+    await home.selectTab(1);
+    expect(await home.row()).toBe(9);
   });
 
   it('says that notifications are off and connects all the same', async () => {

@@ -46,20 +46,25 @@ const NO_SERVER_YET: Record<UiLanguage, string> = {
 const TAB_BAR_CLEARANCE = 84 + 12;
 
 /** Shows text in a snack bar above the tab bar, replacing the one showing;
- * with withLogs it carries "See logs" and stays until used or dismissed. */
+ * with withLogs it carries "See logs" and stays until used or dismissed. The
+ * action does nothing once `stillShown` says the view that showed it is gone. */
 export function showAppSnackBar(
   messenger: SnackBarMessenger,
   navigator: RootNavigator,
   texts: AppLocalizations,
   text: string,
   withLogs = false,
+  stillShown: () => boolean = () => true,
 ): void {
   messenger.hideCurrent();
+  const openLogs = () => {
+    if (stillShown()) void navigator.push(() => <LogsScreen />);
+  };
   messenger.show({
     text,
     durationMs: SNACK_BAR_MS,
     bottomMargin: TAB_BAR_CLEARANCE,
-    ...(withLogs ? { action: { label: texts.seeLogsLabel, onPress: () => void navigator.push(() => <LogsScreen />) } } : {}),
+    ...(withLogs ? { action: { label: texts.seeLogsLabel, onPress: openLogs } } : {}),
   });
 }
 
@@ -223,7 +228,8 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
         });
       } else {
         const name = controller.chosenCountry === null ? null : countryDisplayName(language, controller.chosenCountry);
-        showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed');
+        const inTree = () => root.current?.isConnected === true;
+        showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed', inTree);
       }
     }
     const n = controller.notice;
