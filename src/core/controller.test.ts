@@ -636,6 +636,21 @@ describe('automatic best-country pick', () => {
     expect(rig.c.chosenCountry).toBeNull();
   });
 
+  it('finishSignIn with countries already known reads nothing again but picks again', async () => {
+    const { started } = await startWith([row('DE')]);
+    await rig.clock.advance(200);
+    await started;
+    rig.c.chosenCountry = null;
+    const refresh = vi.mocked(rig.c.accountClient.refresh);
+    refresh.mockClear();
+    const finishing = rig.c.finishSignIn();
+    await rig.clock.advance(0);
+    await finishing;
+    expect(refresh).not.toHaveBeenCalled();
+    expect(rig.c.chosenCountry).toBe('DE');
+    expect(rig.c.autoPickLatch.used).toBe(true);
+  });
+
   it('a chosen country that is still eligible stays, with a new latency round behind it', async () => {
     const { started } = await startWith([row('DE'), row('FR')], { vorna_selected_cc: 'FR' });
     await rig.clock.advance(200);
