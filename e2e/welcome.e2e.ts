@@ -55,6 +55,18 @@ describe('start and welcome', () => {
     await welcome.openSignIn();
   });
 
+  it('opens the logs on a long press on the logo, and not on a short tap', async () => {
+    scenario = await harness.newScenario();
+    await scenario.openApp();
+    const welcome = new WelcomePage(scenario.page);
+    await welcome.waitForOpen();
+    await welcome.screen.locator('.v-long-press').click();
+    await scenario.page.waitForTimeout(800);
+    expect(await scenario.page.locator('.v-logs-screen').count()).toBe(0);
+    await welcome.longPressLogo();
+    await scenario.page.locator('.v-logs-screen').waitFor();
+  });
+
   it('says once why the user was signed out when the service ended the session', async () => {
     scenario = await harness.newScenario();
     await scenario.openApp();
