@@ -403,6 +403,24 @@ describe('connect and disconnect', () => {
     expect(rig.c.connectInProgress).toBe(false);
   });
 
+  it('a tunnel that comes up after the session ended during its connect is stopped', async () => {
+    rig.c.accountClient.token = 'session';
+    rig.c.onAccountChanged();
+    let allow!: (value: boolean) => void;
+    vi.spyOn(rig.c.tunnel, 'requestNotificationPermission').mockImplementationOnce(() => new Promise((r) => (allow = r)));
+    const connecting = rig.c.pressConnectButton();
+    await flushMicrotasks();
+    rig.c.accountClient.token = null;
+    rig.c.onAccountChanged();
+    allow(true);
+    await connecting;
+    await rig.clock.advance(600);
+    expect(rig.tunnel.callCount('disconnect')).toBe(1);
+    expect(rig.lines()).toContain('[vorna] the session ended while the tunnel was up: stopping it');
+    await rig.clock.advance(100);
+    expect(rig.c.status).toBe('disconnected');
+  });
+
   it('a sign-out while connected stops once and forgets the native configuration once', async () => {
     rig.c.accountClient.token = 'session';
     rig.c.onAccountChanged();

@@ -96,6 +96,8 @@ export class AppController extends ChangeNotifier {
   sessionUp = false;
   /** Raised by every connect; an older connect that is overtaken stops before the native call. */
   private connectSeq = 0;
+  /** The latest connect started while signed in. */
+  private connectHadSession = false;
   private lifecycleSubscription: (() => void) | null = null;
   private readonly accountListener = () => this.onAccountChanged();
   private readonly visibilityListener = () => this.onVisibilityChanged();
@@ -464,6 +466,8 @@ export class AppController extends ChangeNotifier {
       if (this.signedInNow) void this.accountClient.refresh({ quiet: true }).catch(() => undefined);
     }
     this.check.rescheduleTunnelCheck(previous, next);
+    // A connect already on its way when the session ended must not leave a tunnel up without one.
+    if (this.connectHadSession && !this.signedInNow) this.stopWhenSessionEnds();
     this.notifyIfAlive();
   }
 
@@ -571,6 +575,7 @@ export class AppController extends ChangeNotifier {
     // A stop that was never reported must not hang over the new attempt.
     this.stopping = false;
     const attempt = ++this.connectSeq;
+    this.connectHadSession = this.signedInNow;
     void analytics.logConnectAttempt(country, this.connectSource);
     this.connectSource = 'button';
     this.connectInProgress = true;

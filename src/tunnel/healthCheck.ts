@@ -2,7 +2,7 @@
 // query through it, then the account API, then one reconnect in place. It
 // never disconnects; its only visible outcome is "not responding".
 import { HttpFailure, type TimerHandle } from '../platform/ports';
-import { Completer, TimeoutError, errorText } from '../core/async';
+import { Completer, TimeoutError } from '../core/async';
 import { ApiError } from '../account/api';
 import { addLogLine } from '../core/log';
 import type { AppController, VpnStatus } from '../core/controller';
@@ -388,8 +388,8 @@ export class TunnelCheck {
     try {
       const reply = await this.c.platform.net.udpExchange(server, port, query, limitMs, (d) => isDnsAnswer(d, id));
       return reply !== null;
-    } catch (error) {
-      void errorText(error);
+    } catch {
+      // Nothing was sent: the look concludes nothing.
       return null;
     }
   }
