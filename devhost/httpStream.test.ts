@@ -243,6 +243,8 @@ describe('reading the frames', () => {
       { kind: 'timeout', host: 'x.vorna.test', message: 'slow' },
     ],
     ['a failure frame without a kind', [encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_FAILED', message: 'odd' } }))], 'odd'],
+    ['a failure frame of an unknown kind', [encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_X', message: 'odd', kind: 'dns' } }))], 'odd'],
+    ['a failure frame without JSON', [encodeFrame(FRAME_ERROR, new Uint8Array([0x7b]))], { kind: 'socket', message: 'the device host sent a broken stream: an error frame without JSON' }],
   ])('turns %s into a failure with its kind', async (_name, pieces, expected) => {
     const failure = await createHostHttp(scripted(pieces))
       .exchange(download({ url: 'https://y.vorna.test/', onBodyChunk: () => true }))

@@ -107,8 +107,10 @@ export interface HostFetchResponse {
 
 export type HostFetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<HostFetchResponse>;
 
-function answerFailure(e: { code: string; message: string; kind?: HttpFailureKind; host?: string }, host: string): Error {
-  if (e.kind !== undefined) return new HttpFailure(e.kind, e.host ?? host, e.message);
+const FAILURE_KINDS: readonly unknown[] = ['socket', 'tls', 'timeout'] satisfies HttpFailureKind[];
+
+function answerFailure(e: { code: string; message: string; kind?: unknown; host?: unknown }, host: string): Error {
+  if (FAILURE_KINDS.includes(e.kind)) return new HttpFailure(e.kind as HttpFailureKind, typeof e.host === 'string' ? e.host : host, e.message);
   if (e.code === HTTP_PROTOCOL_CODE) return new HttpProtocolError(e.message);
   return new Error(e.message);
 }
@@ -165,7 +167,7 @@ async function readStreamed(
           if (e === undefined || e === null || typeof e !== 'object' || typeof e.code !== 'string' || typeof e.message !== 'string') {
             throw broken('an error frame without code and message');
           }
-          throw answerFailure(e as { code: string; message: string }, host);
+          throw answerFailure(e as { code: string; message: string; kind?: unknown; host?: unknown }, host);
         }
         if (frame.kind === FRAME_HEAD) {
           if (head !== null) throw broken('a second head');
