@@ -3,7 +3,7 @@
 // tunnel hangs in connecting and when it drops.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness, type Scenario } from './harness';
-import { openSignedIn, timerSeconds, waitForRow } from './pages/road';
+import { openSignedIn, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
@@ -120,6 +120,27 @@ describe('connect tab', () => {
       await waitForRow(home, 9);
     } finally {
       desk.reset();
+    }
+  });
+
+  it('offers "Try again" when the server list cannot be read, and reads it on the tap', async () => {
+    const standIn = harness.world.account;
+    for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'list_broken', message: 'list store down' }, path: '/v1/servers' });
+    try {
+      scenario = await harness.newScenario();
+      await scenario.openApp();
+      const home = await signInWithPassword(scenario.page);
+      await waitForRow(home, 3);
+      expect(await home.title()).toBe(en.serversLoadFailed);
+      expect(await home.subtitle()).toContain('list store down');
+      // The button cannot connect without a list.
+      expect(await home.connectButton().getAttribute('aria-disabled')).toBe('true');
+      await scenario.screenshot('connect-list-failed-en');
+      standIn.clearFaults();
+      await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
+      await waitForRow(home, 12);
+    } finally {
+      standIn.clearFaults();
     }
   });
 
