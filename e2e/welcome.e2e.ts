@@ -94,6 +94,24 @@ describe('start and welcome', () => {
     expect(await banner.isVisible()).toBe(true);
   });
 
+  it('drops the home shell on a sign-out, so the next sign-in starts on the connect tab', async () => {
+    scenario = await harness.newScenario();
+    const { page } = scenario;
+    await page.clock.install();
+    await scenario.openApp();
+    const home = await signInWithPassword(page);
+    await home.selectTab(2);
+    expect(await home.tabIndex()).toBe(2);
+    harness.world.account.service.endSession(harness.host.secureStore.values.get(SECURE_KEYS.token)!);
+    // The hourly account read meets the ended session.
+    await page.clock.runFor(3_600_000);
+    const welcome = new WelcomePage(page);
+    await welcome.waitForOpen();
+    expect(await welcome.screen.locator('.v-info-banner').innerText()).toBe(en.signedOutReason);
+    const again = await signInWithPassword(page);
+    expect(await again.tabIndex()).toBe(1);
+  });
+
   it('offers to sign in again with the kept account link, and shows why that failed', async () => {
     const { account, session } = harness.world.account.service.createAccount({ name: 'Kept' });
     const store = harness.host.secureStore.values;
