@@ -10,6 +10,7 @@ import { ApiError } from '../account/api';
 import { TimeoutError } from '../core/async';
 import { createNodePlatform } from '../platform/node';
 import { createNodeNet } from '../platform/node/net';
+import { defaultTunnelConfig, type TunnelConfig } from './config';
 import { startDnsResponder, type DnsResponder } from '../../devhost/dns';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 
@@ -55,6 +56,10 @@ describe('probe pieces', () => {
     expect(isTransportFailure(error)).toBe(expected);
   });
 });
+
+function tunnelConfig(dns: string): TunnelConfig {
+  return { ...defaultTunnelConfig(), serverIps: ['10.0.0.1'], myKey: 'k'.repeat(48), serverKey: 's'.repeat(48), dns };
+}
 
 /** A resolver behind the tunnel: answers, stays silent, or cannot be asked. */
 type Resolver = 'answer' | 'silent' | 'unsendable';
@@ -108,19 +113,7 @@ function makeRig(lookupSeen: boolean) {
       await clock.advance(0);
       await started;
       c.check.prepareTunnelProbes();
-      await c.tunnel.sendConnectCommand({
-        serverIps: ['10.0.0.1'],
-        serverPort: 443,
-        useTcp: true,
-        myKey: 'k'.repeat(48),
-        serverKey: 's'.repeat(48),
-        proxyTrick: false,
-        tlsServername: '',
-        dns: '10.8.0.1',
-        tunName: 'dusko0',
-        keepaliveIdleSecs: 10,
-        onDemand: false,
-      });
+      await c.tunnel.sendConnectCommand(tunnelConfig('10.8.0.1'));
       await clock.advance(600);
       expect(c.status).toBe('connected');
     },
@@ -285,22 +278,7 @@ describe('the tunnel check over a real UDP socket', () => {
     const started = c.startAppController();
     await clock.advance(0);
     await started;
-    await c.servers.upsertConfigServer(
-      {
-        serverIps: ['10.0.0.1'],
-        serverPort: 443,
-        useTcp: true,
-        myKey: 'k'.repeat(48),
-        serverKey: 's'.repeat(48),
-        proxyTrick: false,
-        tlsServername: '',
-        dns: 'fd00::1, 10.8.0.1',
-        tunName: 'dusko0',
-        keepaliveIdleSecs: 10,
-        onDemand: false,
-      },
-      { name: 'Test', cc: 'DE', expires: null, source: 'vorna' },
-    );
+    await c.servers.upsertConfigServer(tunnelConfig('fd00::1, 10.8.0.1'), { name: 'Test', cc: 'DE', expires: null, source: 'vorna' });
     c.check.prepareTunnelProbes();
     await c.tunnel.sendConnectCommand(c.servers.selectedServer()!.config);
     await clock.advance(600);
