@@ -64,6 +64,9 @@ describe('connect tab', () => {
     expect(await home.pill()).toBe(en.connectedLabel);
     expect(await home.subtitle()).toBe(en.connectionProtected);
     expect(await home.serverCardTitle().innerText()).toBe(country);
+    // The session start comes from the service's stats once they are answered.
+    await expect.poll(() => harness.host.tunnel.callCount('stats')).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     // From here the page's time moves only when the test says so.
     await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
     const first = await timerSeconds(home);
