@@ -105,6 +105,29 @@ describe('connect tab', () => {
     expect(harness.host.tunnel.callCount('connect')).toBe(2);
   });
 
+  it('asks for a location when no server answered the search, and asks again on the next press', async () => {
+    const hosts = harness.world.vpn.all;
+    for (const host of hosts) host.set({ hang: true });
+    try {
+      scenario = await harness.newScenario();
+      await scenario.openApp();
+      const home = await signInWithPassword(scenario.page);
+      const app = new AppPage(scenario.page);
+      await waitForRow(home, 12);
+      await expect.poll(() => home.serverCardTitle().innerText(), { timeout: 20_000 }).toBe(en.findingFastestServer);
+
+      await home.tapConnect();
+      await expect.poll(() => app.snackBar().innerText()).toBe(en.pickLocationFirst);
+      await expect.poll(() => app.snackBar().count(), { timeout: 10_000 }).toBe(0);
+      // The same code from a new press is told again, though nothing else on the tab changed.
+      await home.tapConnect();
+      await expect.poll(() => app.snackBar().count()).toBe(1);
+      expect(await app.snackBar().innerText()).toBe(en.pickLocationFirst);
+    } finally {
+      for (const host of hosts) host.set({ hang: false });
+    }
+  });
+
   it('names the country whose key could not be made, and connects once the service makes it', async () => {
     const desk = keyDeskOf(harness.world.account.service);
     desk.set({ badConfig: true });

@@ -202,6 +202,9 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const shown = useRef<{ error: string | null; notice: string | null }>({ error: null, notice: null });
   const [bannerHeight, setBannerHeight] = useState(0);
   const [height, setHeight] = useState(0);
+  // Bumped by a press that clears the error mark: the rebuild it causes sees a
+  // repeated code even when nothing else the tab shows has changed.
+  const [, setPresses] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const a = controller.accountClient;
 
@@ -247,7 +250,10 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
 
   const onConnectButton = async () => {
     // A new attempt that fails with the last code must show it again.
-    if (!isUp(controller.status)) shown.current.error = null;
+    if (!isUp(controller.status)) {
+      shown.current.error = null;
+      setPresses((n) => n + 1);
+    }
     await controller.pressConnectButton();
   };
 
