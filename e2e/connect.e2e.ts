@@ -1,8 +1,9 @@
 // The connect tab as a person uses it: connect, watch the session clock,
 // disconnect; and what they see when the phone refuses the VPN, when the
 // tunnel hangs in connecting and when it drops.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Scenario } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Scenario } from './harness';
+import { scenarioSuite } from './suite';
 import { openSignedIn, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
@@ -10,25 +11,12 @@ import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts
 import { keyDeskOf } from '../devhost/account/keys';
 
 describe('connect tab', () => {
-  let harness: Harness;
-  let scenario: Scenario | null = null;
-
-  beforeAll(async () => {
-    harness = await startHarness();
+  const suite = scenarioSuite(({ host }) => {
+    host.tunnel.reset();
+    host.tunnel.connectedAfterMs = 600;
+    host.tunnel.disconnectedAfterMs = 100;
   });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(async () => {
-    await scenario?.close();
-    scenario = null;
-    harness.host.secureStore.values.clear();
-    harness.host.tunnel.reset();
-    harness.host.tunnel.connectedAfterMs = 600;
-    harness.host.tunnel.disconnectedAfterMs = 100;
-  });
+  const tunnel = () => suite.harness.host.tunnel;
 
   /** Moves the page's paused clock on in small steps until the device host sees what it waits for. */
   async function advanceUntil(s: Scenario, done: () => boolean, stepMs = 100, maxMs = 5000): Promise<void> {
@@ -40,9 +28,9 @@ describe('connect tab', () => {
   }
 
   async function start(): Promise<Scenario> {
-    scenario = await harness.newScenario();
-    await scenario.page.clock.install();
-    return scenario;
+    const s = await suite.newScenario();
+    await s.page.clock.install();
+    return s;
   }
 
   it('connects, counts the session time, and disconnects', async () => {
@@ -54,7 +42,7 @@ describe('connect tab', () => {
     expect(country).not.toBe(en.findingFastestServer);
     await s.screenshot('connect-idle-en');
 
-    harness.host.tunnel.connectedAfterMs = 1500;
+    tunnel().connectedAfterMs = 1500;
     await home.tapConnect();
     await waitForRow(home, 10);
     expect(await home.pill()).toBe(en.connectingTitle);
@@ -65,7 +53,7 @@ describe('connect tab', () => {
     expect(await home.subtitle()).toBe(en.connectionProtected);
     expect(await home.serverCardTitle().innerText()).toBe(country);
     // The session start comes from the service's stats once they are answered.
-    await expect.poll(() => harness.host.tunnel.callCount('stats')).toBeGreaterThan(0);
+    await expect.poll(() => tunnel().callCount('stats')).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // From here the page's time moves only when the test says so.
     await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
@@ -75,7 +63,7 @@ describe('connect tab', () => {
     await expect.poll(() => timerSeconds(home)).toBe(first + 5);
     await s.screenshot('connect-connected-en');
 
-    harness.host.tunnel.disconnectedAfterMs = 1500;
+    tunnel().disconnectedAfterMs = 1500;
     await home.tapConnect();
     await waitForRow(home, 11);
     expect(await home.pill()).toBe(en.disconnectingProgress);
@@ -83,14 +71,14 @@ describe('connect tab', () => {
     await waitForRow(home, 12);
     expect(await home.pill()).toBe(en.notConnectedLabel);
     expect(await home.connectTab.locator('.v-session-timer').count()).toBe(0);
-    expect(harness.host.tunnel.callCount('disconnect')).toBe(1);
+    expect(tunnel().callCount('disconnect')).toBe(1);
   });
 
   it('tells once that the VPN was refused, and again on the next press', async () => {
     const s = await start();
     const home = await openSignedIn(s);
     const app = new AppPage(s.page);
-    harness.host.tunnel.refuseConsent();
+    tunnel().refuseConsent();
     await home.tapConnect();
     await expect.poll(() => app.snackBar().innerText()).toBe(en.allowVpn);
     await waitForRow(home, 12);
@@ -102,17 +90,17 @@ describe('connect tab', () => {
     await home.tapConnect();
     await expect.poll(() => app.snackBar().count()).toBe(1);
     expect(await app.snackBar().innerText()).toBe(en.allowVpn);
-    expect(harness.host.tunnel.callCount('connect')).toBe(2);
+    expect(tunnel().callCount('connect')).toBe(2);
   });
 
   it('asks for a location when no server answered the search, and asks again on the next press', async () => {
-    const hosts = harness.world.vpn.all;
+    const hosts = suite.harness.world.vpn.all;
     for (const host of hosts) host.set({ hang: true });
     try {
-      scenario = await harness.newScenario();
-      await scenario.openApp();
-      const home = await signInWithPassword(scenario.page);
-      const app = new AppPage(scenario.page);
+      const s = await suite.newScenario();
+      await s.openApp();
+      const home = await signInWithPassword(s.page);
+      const app = new AppPage(s.page);
       await waitForRow(home, 12);
       await expect.poll(() => home.serverCardTitle().innerText(), { timeout: 20_000 }).toBe(en.findingFastestServer);
 
@@ -129,7 +117,7 @@ describe('connect tab', () => {
   });
 
   it('names the country whose key could not be made, and connects once the service makes it', async () => {
-    const desk = keyDeskOf(harness.world.account.service);
+    const desk = keyDeskOf(suite.harness.world.account.service);
     desk.set({ badConfig: true });
     try {
       const s = await start();
@@ -139,7 +127,7 @@ describe('connect tab', () => {
       await home.tapConnect();
       await expect.poll(() => app.snackBar().innerText()).toBe(en.serverPrepareFailed(country));
       await waitForRow(home, 12);
-      expect(harness.host.tunnel.callCount('connect')).toBe(0);
+      expect(tunnel().callCount('connect')).toBe(0);
 
       desk.set({ badConfig: false });
       await home.tapConnect();
@@ -150,18 +138,18 @@ describe('connect tab', () => {
   });
 
   it('offers "Try again" when the server list cannot be read, and reads it on the tap', async () => {
-    const standIn = harness.world.account;
+    const standIn = suite.harness.world.account;
     for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'list_broken', message: 'list store down' }, path: '/v1/servers' });
     try {
-      scenario = await harness.newScenario();
-      await scenario.openApp();
-      const home = await signInWithPassword(scenario.page);
+      const s = await suite.newScenario();
+      await s.openApp();
+      const home = await signInWithPassword(s.page);
       await waitForRow(home, 3);
       expect(await home.title()).toBe(en.serversLoadFailed);
       expect(await home.subtitle()).toContain('list store down');
       // The button cannot connect without a list.
       expect(await home.connectButton().getAttribute('aria-disabled')).toBe('true');
-      await scenario.screenshot('connect-list-failed-en');
+      await s.screenshot('connect-list-failed-en');
       standIn.clearFaults();
       await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
       await waitForRow(home, 12);
@@ -195,7 +183,7 @@ describe('connect tab', () => {
     const s = await start();
     const home = await openSignedIn(s);
     const app = new AppPage(s.page);
-    harness.host.tunnel.notificationsAllowed = false;
+    tunnel().notificationsAllowed = false;
     await home.tapConnect();
     await expect.poll(() => app.snackBar().innerText()).toBe(en.notificationsOff);
     await waitForRow(home, 9);
@@ -206,7 +194,7 @@ describe('connect tab', () => {
     const s = await start();
     const home = await openSignedIn(s);
     const app = new AppPage(s.page);
-    harness.host.tunnel.stallInConnecting();
+    tunnel().stallInConnecting();
     await home.tapConnect();
     await waitForRow(home, 10);
     await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
@@ -215,7 +203,7 @@ describe('connect tab', () => {
     expect(await app.snackBar().count()).toBe(0);
     // The watchdog asks the service, waits half a second, then stops the start.
     await s.page.clock.runFor(1_000);
-    await advanceUntil(s, () => harness.host.tunnel.callCount('disconnect') === 1);
+    await advanceUntil(s, () => tunnel().callCount('disconnect') === 1);
     await waitForRow(home, 12);
     await expect.poll(() => app.snackBar().count()).toBe(1);
     expect(await app.snackBar().innerText()).toContain(en.connectFailed);
@@ -236,8 +224,8 @@ describe('connect tab', () => {
     await waitForRow(home, 9);
 
     // The service loses the server and keeps trying.
-    harness.host.tunnel.stallInConnecting();
-    harness.host.tunnel.emitRawStatus(1);
+    tunnel().stallInConnecting();
+    tunnel().emitRawStatus(1);
     await waitForRow(home, 10);
     await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
     await s.page.clock.runFor(30_000);
@@ -247,14 +235,14 @@ describe('connect tab', () => {
     await s.screenshot('connect-lost-en');
     await home.connectTab.locator('.v-primary-button', { hasText: en.disconnectLabel }).click();
     await waitForRow(home, 12);
-    expect(harness.host.tunnel.callCount('disconnect')).toBe(1);
+    expect(tunnel().callCount('disconnect')).toBe(1);
 
     // Up again, then gone at once: back to the start, without a message.
     await s.page.clock.resume();
-    harness.host.tunnel.stallInConnecting(false);
+    tunnel().stallInConnecting(false);
     await home.tapConnect();
     await waitForRow(home, 9);
-    harness.host.tunnel.dropTunnel();
+    tunnel().dropTunnel();
     await waitForRow(home, 12);
     expect(await home.pill()).toBe(en.notConnectedLabel);
     expect(await new AppPage(s.page).snackBar().count()).toBe(0);

@@ -1,7 +1,8 @@
 // Signing in as a person does it: the welcome screen, the sign-in page, a
 // wrong password, then the right one or a mailed code, into the home shell.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Scenario } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Scenario } from './harness';
+import { scenarioSuite } from './suite';
 import { WelcomePage, type SignInPage } from './pages/welcome';
 import { HomePage } from './pages/home';
 import { appLocalizationsEn as en } from '../src/texts';
@@ -9,34 +10,18 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../devhost/world';
 import { authOf } from '../devhost/account/auth';
 
 describe('sign-in', () => {
-  let harness: Harness;
-  let scenario: Scenario | null = null;
+  const suite = scenarioSuite();
 
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(async () => {
-    await scenario?.close();
-    scenario = null;
-    // The device host keeps the session like a phone does: each scenario starts signed out.
-    harness.host.secureStore.values.clear();
-  });
-
-  async function openSignIn(): Promise<{ welcome: WelcomePage; form: SignInPage }> {
-    scenario = await harness.newScenario();
-    await scenario.openApp();
-    const welcome = new WelcomePage(scenario.page);
+  async function openSignIn(): Promise<{ s: Scenario; welcome: WelcomePage; form: SignInPage }> {
+    const s = await suite.newScenario();
+    await s.openApp();
+    const welcome = new WelcomePage(s.page);
     await welcome.waitForOpen();
-    return { welcome, form: await welcome.openSignIn() };
+    return { s, welcome, form: await welcome.openSignIn() };
   }
 
   it('checks the fields, refuses a wrong password, then signs in and lands on the connect tab', async () => {
-    const { form } = await openSignIn();
+    const { s, form } = await openSignIn();
     await form.submit();
     expect(await form.errorText()).toBe(en.enterEmail);
     await form.email().fill('  ' + DEMO_EMAIL + ' ');
@@ -47,28 +32,28 @@ describe('sign-in', () => {
     await form.password().fill('not the password');
     await form.password().press('Enter');
     await expect.poll(() => form.errorText()).toBe(en.wrongEmailOrPassword);
-    await scenario!.screenshot('sign-in-wrong-password-en');
+    await s.screenshot('sign-in-wrong-password-en');
 
     await form.password().fill(DEMO_PASSWORD);
     await form.submit();
-    const home = new HomePage(scenario!.page);
+    const home = new HomePage(s.page);
     await home.waitForOpen();
     await form.screen.waitFor({ state: 'detached' });
     expect(await home.tabIndex()).toBe(1);
-    const logins = authOf(harness.world.account.service).devices.filter((d) => d.path.endsWith('/auth/login'));
+    const logins = authOf(suite.harness.world.account.service).devices.filter((d) => d.path.endsWith('/auth/login'));
     expect(logins.length).toBeGreaterThan(0);
-    await scenario!.screenshot('home-after-sign-in-en');
+    await s.screenshot('home-after-sign-in-en');
   });
 
   it('signs in with a mailed code; the code field takes six digits only', async () => {
-    const { form } = await openSignIn();
+    const { s, form } = await openSignIn();
     await form.chooseMethod(1);
     expect(await form.mainButton().innerText()).toBe(en.sendCodeLabel);
     await form.email().fill(DEMO_EMAIL);
     await form.submit();
     await form.codeSentLine().waitFor();
     expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(DEMO_EMAIL));
-    const auth = authOf(harness.world.account.service);
+    const auth = authOf(suite.harness.world.account.service);
     const mail = auth.outbox.filter((m) => m.to === DEMO_EMAIL).at(-1)!;
     const sent = /(\d{6})/.exec(mail.text)![1]!;
 
@@ -91,7 +76,7 @@ describe('sign-in', () => {
 
     await form.code().fill(sent);
     await form.code().press('Enter');
-    const home = new HomePage(scenario!.page);
+    const home = new HomePage(s.page);
     await home.waitForOpen();
     expect(await home.tabIndex()).toBe(1);
   });
@@ -102,7 +87,7 @@ describe('sign-in', () => {
     await form.email().fill(DEMO_EMAIL);
     await form.submit();
     await form.codeSentLine().waitFor();
-    const auth = authOf(harness.world.account.service);
+    const auth = authOf(suite.harness.world.account.service);
     const before = auth.outbox.length;
     await form.textButton().click();
     expect(await form.email().inputValue()).toBe(DEMO_EMAIL);
@@ -111,10 +96,10 @@ describe('sign-in', () => {
   });
 
   it('opens the web account\'s password reset page from "Forgot password?"', async () => {
-    const { form } = await openSignIn();
+    const { s, form } = await openSignIn();
     // The web account site is not on loopback: answer for it.
-    await scenario!.context.route('https://vorna.test/**', (route) => route.fulfill({ contentType: 'text/html', body: 'reset' }));
-    const [opened] = await Promise.all([scenario!.context.waitForEvent('page'), form.textButton().click()]);
+    await s.context.route('https://vorna.test/**', (route) => route.fulfill({ contentType: 'text/html', body: 'reset' }));
+    const [opened] = await Promise.all([s.context.waitForEvent('page'), form.textButton().click()]);
     await opened.waitForLoadState();
     expect(opened.url()).toMatch(/^https:\/\/vorna\.test\/reset-password\/?$/);
     expect(await form.errorText()).toBeNull();

@@ -1,39 +1,23 @@
 // The start of the app and the welcome screen: the splash's minimum time and
 // its fade, why the user was signed out, and the one-tap sign-in again with
 // the account link kept on the phone.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness, type Scenario } from './harness';
+import { describe, expect, it } from 'vitest';
+import { scenarioSuite } from './suite';
 import { WelcomePage } from './pages/welcome';
 import { signInWithPassword } from './pages/road';
 import { appLocalizationsEn as en } from '../src/texts';
 import { SECURE_KEYS } from '../src/account/keys';
 
 describe('start and welcome', () => {
-  let harness: Harness;
-  let scenario: Scenario | null = null;
-
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-
-  afterAll(async () => {
-    await harness?.close();
-  });
-
-  afterEach(async () => {
-    await scenario?.close();
-    scenario = null;
-    harness.host.secureStore.values.clear();
-  });
+  const suite = scenarioSuite();
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   it('keeps the splash up for 1.4 s, builds the welcome screen under it, then fades it out', async () => {
-    scenario = await harness.newScenario();
-    const { page } = scenario;
+    const { page } = await suite.newScenario();
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
-    await page.goto(harness.host.url);
+    await page.goto(suite.harness.host.url);
     await page.locator('.v-splash').waitFor();
     expect(await page.locator('.v-splash').innerText()).toContain(en.tagline);
     await page.clock.runFor(1300);
@@ -56,37 +40,37 @@ describe('start and welcome', () => {
   });
 
   it('opens the logs on a long press on the logo, and not on a short tap', async () => {
-    scenario = await harness.newScenario();
-    await scenario.openApp();
-    const welcome = new WelcomePage(scenario.page);
+    const s = await suite.newScenario();
+    await s.openApp();
+    const welcome = new WelcomePage(s.page);
     await welcome.waitForOpen();
     await welcome.screen.locator('.v-long-press').click();
-    await scenario.page.waitForTimeout(800);
-    expect(await scenario.page.locator('.v-logs-screen').count()).toBe(0);
+    await s.page.waitForTimeout(800);
+    expect(await s.page.locator('.v-logs-screen').count()).toBe(0);
     await welcome.longPressLogo();
-    await scenario.page.locator('.v-logs-screen').waitFor();
+    await s.page.locator('.v-logs-screen').waitFor();
   });
 
   it('says once why the user was signed out when the service ended the session', async () => {
-    scenario = await harness.newScenario();
-    await scenario.openApp();
-    await signInWithPassword(scenario.page);
-    const token = harness.host.secureStore.values.get(SECURE_KEYS.token)!;
+    const s = await suite.newScenario();
+    await s.openApp();
+    await signInWithPassword(s.page);
+    const token = suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!;
     expect(token).toBeTruthy();
-    harness.world.account.service.endSession(token);
+    suite.harness.world.account.service.endSession(token);
 
     // The next start reads the account, meets the ended session and signs out.
-    await scenario.page.reload();
-    const welcome = new WelcomePage(scenario.page);
+    await s.page.reload();
+    const welcome = new WelcomePage(s.page);
     await welcome.waitForOpen();
     const banner = welcome.screen.locator('.v-info-banner');
     await banner.waitFor();
     expect(await banner.innerText()).toBe(en.signedOutReason);
     expect(await welcome.screen.locator('.v-primary-button').count()).toBe(0);
     // It stays while the screen stays, though the account model forgot the reason.
-    await scenario.page.waitForTimeout(500);
+    await s.page.waitForTimeout(500);
     expect(await banner.isVisible()).toBe(true);
-    await scenario.screenshot('welcome-signed-out-en');
+    await s.screenshot('welcome-signed-out-en');
 
     // Closing the sign-in page leaves the screen as it was.
     const form = await welcome.openSignIn();
@@ -95,14 +79,14 @@ describe('start and welcome', () => {
   });
 
   it('drops the home shell on a sign-out, so the next sign-in starts on the connect tab', async () => {
-    scenario = await harness.newScenario();
-    const { page } = scenario;
+    const s = await suite.newScenario();
+    const { page } = s;
     await page.clock.install();
-    await scenario.openApp();
+    await s.openApp();
     const home = await signInWithPassword(page);
     await home.selectTab(2);
     expect(await home.tabIndex()).toBe(2);
-    harness.world.account.service.endSession(harness.host.secureStore.values.get(SECURE_KEYS.token)!);
+    suite.harness.world.account.service.endSession(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!);
     // The hourly account read meets the ended session.
     await page.clock.runFor(3_600_000);
     const welcome = new WelcomePage(page);
@@ -113,16 +97,16 @@ describe('start and welcome', () => {
   });
 
   it('offers to sign in again with the kept account link, and shows why that failed', async () => {
-    const { account, session } = harness.world.account.service.createAccount({ name: 'Kept' });
-    const store = harness.host.secureStore.values;
+    const { account, session } = suite.harness.world.account.service.createAccount({ name: 'Kept' });
+    const store = suite.harness.host.secureStore.values;
     store.set(SECURE_KEYS.token, session.token);
     store.set(SECURE_KEYS.magicToken, account.magicToken);
     store.set(SECURE_KEYS.accountId, account.id);
-    harness.world.account.service.endSession(session.token);
+    suite.harness.world.account.service.endSession(session.token);
 
-    scenario = await harness.newScenario();
-    await scenario.openApp();
-    const welcome = new WelcomePage(scenario.page);
+    const s = await suite.newScenario();
+    await s.openApp();
+    const welcome = new WelcomePage(s.page);
     await welcome.waitForOpen();
     const again = welcome.screen.locator('.v-primary-button');
     await again.waitFor();
@@ -131,7 +115,7 @@ describe('start and welcome', () => {
     expect(await welcome.signInButton().innerText()).toBe(en.signInLabel);
     // The link waits: no signed-out banner beside the offer.
     expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
-    await scenario.screenshot('welcome-relink-en');
+    await s.screenshot('welcome-relink-en');
 
     // Signing in by link is not in this build: the attach fails, says so, and keeps the link.
     await again.click();

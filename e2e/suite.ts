@@ -1,0 +1,45 @@
+// The setup the scenario files on the device host share: one harness for the
+// file, a fresh phone for each scenario, closed after its test.
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startHarness, type Harness, type Scenario } from './harness';
+
+export interface ScenarioSuite {
+  /** The file's harness; there from its beforeAll on. */
+  readonly harness: Harness;
+  /** A fresh browser context on the device host, closed after the test. */
+  newScenario(): Promise<Scenario>;
+}
+
+/** Registers the file's hooks; `afterScenario` puts back what a test changed on the harness. */
+export function scenarioSuite(afterScenario?: (harness: Harness) => void): ScenarioSuite {
+  let harness: Harness | undefined;
+  let scenario: Scenario | null = null;
+
+  beforeAll(async () => {
+    harness = await startHarness();
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  afterEach(async () => {
+    await scenario?.close();
+    scenario = null;
+    if (harness === undefined) return;
+    // The device host keeps the session like a phone does: each scenario starts signed out.
+    harness.host.secureStore.values.clear();
+    afterScenario?.(harness);
+  });
+
+  return {
+    get harness(): Harness {
+      if (harness === undefined) throw new Error('the harness starts in beforeAll');
+      return harness;
+    },
+    async newScenario() {
+      scenario = await this.harness.newScenario();
+      return scenario;
+    },
+  };
+}
