@@ -173,6 +173,9 @@ describe('connect tab', () => {
     await waitForRow(home, 9);
     expect(await home.serverCardTitle().innerText()).toBe(name);
     // The tab bar goes back and forth; the connect tab kept its state meanwhile.
+    // Every item's icon fades to its new colour with the item, the power icon too.
+    const fades = await home.tabItems().locator('svg').evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).transitionProperty));
+    expect(fades).toEqual(['stroke', 'stroke', 'stroke']);
     await home.selectTab(0);
     expect(await home.tabIndex()).toBe(0);
     await home.selectTab(1);

@@ -134,7 +134,7 @@ export function BottomTabBar({
               gap: 4,
             }}
           >
-            <Icon size={20} color={tint} />
+            <Icon size={20} color={tint} style={{ transition: 'stroke 250ms' }} />
             <span className="v-one-line" style={{ ...bodyTextStyle(tint, 600, 11), maxWidth: '100%', transition: 'color 250ms' }}>
               {label}
             </span>

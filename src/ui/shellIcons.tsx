@@ -16,7 +16,7 @@ function Glyph({ size, color, style, children }: IconProps & { children: ReactNo
       strokeLinejoin="round"
       aria-hidden="true"
       focusable="false"
-      style={{ flex: 'none', display: 'block', transition: 'stroke 250ms', ...style }}
+      style={{ flex: 'none', display: 'block', ...style }}
     >
       {children}
     </svg>
