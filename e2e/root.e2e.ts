@@ -152,4 +152,18 @@ describe('root app', () => {
     expect(await app.page.locator('.v-page-title').innerText()).toBe(appLocalizationsAr.logsTitle);
     await screenshot(app.page, 'logs-ar-dark');
   });
+
+  it("closes the open page with the phone's back button, and leaves the app when nothing is open", async () => {
+    const app = await openApp(['en'], 'light');
+    const logs = await app.openLogs();
+    const pressBack = () => app.page.evaluate(() => window.__vorna!.pressBack());
+    const timesLeft = () => app.page.evaluate(() => window.__vorna!.timesLeftApp());
+    await pressBack();
+    await logs.screen.waitFor({ state: 'detached' });
+    expect(await app.visibleText()).toContain(appLocalizationsEn.tagline);
+    expect(await timesLeft()).toBe(0);
+    await pressBack();
+    expect(await timesLeft()).toBe(1);
+  });
 });
+

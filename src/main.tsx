@@ -2,13 +2,13 @@
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { appLog } from './core/log';
-import { createCapacitorPlatform } from './platform/capacitor';
+import { createCapacitorPlatform, pressSystemBack, timesLeftApp } from './platform/capacitor';
 import { AppRoot } from './ui/AppRoot';
 
 declare global {
   interface Window {
-    /** Read-only view for the end-to-end tests of the web build. */
-    __vorna?: { logLines(): readonly string[] };
+    /** Hooks for the end-to-end tests of the web build: the log, and the phone's back button. */
+    __vorna?: { logLines(): readonly string[]; pressBack(): void; timesLeftApp(): number };
   }
 }
 
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const platform = createCapacitorPlatform();
-  if (!Capacitor.isNativePlatform()) window.__vorna = { logLines: () => appLog.lines };
+  if (!Capacitor.isNativePlatform()) window.__vorna = { logLines: () => appLog.lines, pressBack: pressSystemBack, timesLeftApp };
   await appLog.loadLogLines(platform.openPreferences);
   createRoot(container).render(<AppRoot platform={platform} />);
 }

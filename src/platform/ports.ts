@@ -47,6 +47,14 @@ export interface AppLifecycle {
   subscribe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** The system back button or gesture (Android). */
+export interface SystemBack {
+  /** While a handler is subscribed, back does only what the handler does. */
+  subscribe(handler: () => void): () => void;
+  /** What back does with nothing left to close: leave the app. */
+  leaveApp(): void;
+}
+
 export interface DeepLinks {
   subscribe(listener: (link: string) => void): () => void;
   /** The link that launched the app, or null. */
@@ -206,6 +214,7 @@ export interface Platform {
   secureStore: SecureStore;
   packageInfo(): Promise<PackageInfo>;
   lifecycle: AppLifecycle;
+  systemBack: SystemBack;
   links: DeepLinks;
   vpn: NativeVpnChannel;
   http: HttpClient;

@@ -169,7 +169,7 @@ function Shell({
               <SnackBarScope value={messenger}>
                 <SafeAreaScope>
                   <AppTickerGate>
-                    <PageStack home={children} />
+                    <PageStack home={children} back={controller.platform.systemBack} />
                   </AppTickerGate>
                   <SnackBarHost messenger={messenger} closeLabel={texts.closeLabel} />
                 </SafeAreaScope>

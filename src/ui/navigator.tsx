@@ -1,6 +1,7 @@
 // The root page stack. Pages lie above the home page; pushing one gives a
 // promise of the result the page closes with (undefined when closed without).
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { SystemBack } from '../platform/ports';
 
 export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -33,7 +34,7 @@ export function usePageClose<T = void>(): (result?: T) => void {
   return close as (result?: T) => void;
 }
 
-export function PageStack({ home }: { home: ReactNode }) {
+export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }) {
   const [stack, setStack] = useState<readonly StackEntry[]>([]);
   const nextId = useRef(1);
 
@@ -76,6 +77,13 @@ export function PageStack({ home }: { home: ReactNode }) {
     }),
     [],
   );
+
+  // System back closes the top page; with none open it leaves the app, as it would without us.
+  const open = stack.length > 0;
+  useEffect(() => {
+    if (!back) return undefined;
+    return back.subscribe(() => (open ? navigator.pop() : back.leaveApp()));
+  }, [back, navigator, open]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

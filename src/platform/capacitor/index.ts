@@ -17,6 +17,7 @@ import type {
   PreferenceStore,
   RandomSource,
   SecureStore,
+  SystemBack,
 } from '../ports';
 import { systemClock } from '../fakeClock';
 import { DUSKO_VPN_PLUGIN } from '../../tunnel/contract';
@@ -46,6 +47,36 @@ const lifecycle: AppLifecycle = {
     // On the web the App plugin follows the document's visibility.
     const handle = App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused'));
     return () => removeLater(handle);
+  },
+};
+
+/** Back presses that the web build's tests make; the phone's come from the App plugin. */
+const webBackHandlers = new Set<() => void>();
+let webLeftApp = 0;
+
+/** How often back found nothing to close (web build only). */
+export function timesLeftApp(): number {
+  return webLeftApp;
+}
+
+/** Presses the system back as the phone would (web build only: there is no such button in a browser). */
+export function pressSystemBack(): void {
+  const top = [...webBackHandlers].at(-1);
+  if (top) top();
+}
+
+const systemBack: SystemBack = {
+  subscribe(handler: () => void) {
+    if (!Capacitor.isNativePlatform()) {
+      webBackHandlers.add(handler);
+      return () => webBackHandlers.delete(handler);
+    }
+    const handle = App.addListener('backButton', () => handler());
+    return () => removeLater(handle);
+  },
+  leaveApp() {
+    if (Capacitor.isNativePlatform()) void App.exitApp();
+    else webLeftApp++;
   },
 };
 
@@ -95,6 +126,7 @@ export function createCapacitorPlatform(): Platform {
     secureStore,
     packageInfo,
     lifecycle,
+    systemBack,
     links,
     vpn: duskoVpnChannel(DuskoVpn),
     http: createCapacitorHttp(),

@@ -10,6 +10,7 @@ import {
   type BuildSettings,
   type Clock,
   type DeepLinks,
+  type SystemBack,
   type DeviceInfo,
   type HttpClient,
   type LifecycleState,
@@ -74,6 +75,21 @@ export class ControlledLifecycle implements AppLifecycle {
   }
   get listenerCount(): number {
     return this.emitter.listenerCount;
+  }
+}
+
+/** The system back, pressed by hand; counts how often the app was left. */
+export class ControlledBack implements SystemBack {
+  private readonly emitter = new Emitter<void>();
+  leftApp = 0;
+  subscribe(handler: () => void): () => void {
+    return this.emitter.subscribe(handler);
+  }
+  leaveApp(): void {
+    this.leftApp++;
+  }
+  press(): void {
+    this.emitter.emit();
   }
 }
 
@@ -218,6 +234,7 @@ export interface NodePlatform extends Platform {
   readonly secure: NodeSecureStore;
   readonly tunnel: SimulatedTunnelService;
   readonly lifecycle: ControlledLifecycle;
+  readonly systemBack: ControlledBack;
   readonly links: ControlledLinks;
   /** Set to make opening the preference store fail. */
   failOpenPreferences: boolean;
@@ -245,6 +262,7 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     tunnel,
     vpn: simulatedVpnChannel(tunnel),
     lifecycle: new ControlledLifecycle(),
+    systemBack: new ControlledBack(),
     links: new ControlledLinks(options.launchLink ?? null),
     failOpenPreferences: false,
     openPreferencesCalls: 0,
