@@ -1,45 +1,23 @@
 // The home shell's line icons: account, menu, settings and servers.
-import type { ReactNode } from 'react';
-import type { IconProps } from './controls/icons';
-
-function Glyph({ size, color, style, children }: IconProps & { children: ReactNode }) {
-  return (
-    <svg
-      className="v-icon"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ flex: 'none', display: 'block', ...style }}
-    >
-      {children}
-    </svg>
-  );
-}
+import { Icon, type IconProps } from './controls/icons';
 
 export const PersonIcon = (p: IconProps) => (
-  <Glyph {...p}>
+  <Icon {...p}>
     <circle cx="12" cy="8" r="4" />
     <path d="M4 21a8 8 0 0 1 16 0" />
-  </Glyph>
+  </Icon>
 );
 
 export const MenuIcon = (p: IconProps) => (
-  <Glyph {...p}>
+  <Icon {...p}>
     <path d="M4 6h16" />
     <path d="M4 12h16" />
     <path d="M4 18h16" />
-  </Glyph>
+  </Icon>
 );
 
 export const TuneIcon = (p: IconProps) => (
-  <Glyph {...p}>
+  <Icon {...p}>
     <path d="M4 6h9" />
     <path d="M17 6h3" />
     <circle cx="15" cy="6" r="2" />
@@ -49,14 +27,14 @@ export const TuneIcon = (p: IconProps) => (
     <path d="M4 18h11" />
     <path d="M19 18h1" />
     <circle cx="17" cy="18" r="2" />
-  </Glyph>
+  </Icon>
 );
 
 export const ServerRackIcon = (p: IconProps) => (
-  <Glyph {...p}>
+  <Icon {...p}>
     <rect x="3" y="3" width="18" height="7" rx="2" />
     <rect x="3" y="14" width="18" height="7" rx="2" />
     <path d="M7 6.5h.01" />
     <path d="M7 17.5h.01" />
-  </Glyph>
+  </Icon>
 );

@@ -9,7 +9,8 @@ export interface IconProps {
   style?: CSSProperties;
 }
 
-function Icon({ size, color, style, children, mirrorInRtl = false }: IconProps & { children: ReactNode; mirrorInRtl?: boolean }) {
+/** One 24-unit line icon; every icon of the app draws through it. */
+export function Icon({ size, color, style, children, mirrorInRtl = false }: IconProps & { children: ReactNode; mirrorInRtl?: boolean }) {
   return (
     <svg
       className={mirrorInRtl ? 'v-icon v-icon-mirror' : 'v-icon'}
