@@ -122,9 +122,14 @@ describe('tlsConnect', () => {
     await until(() => probe.openSockets === 0);
   });
 
-  it('fails as TLS when the certificate is for another name', async () => {
-    const wrong = createNodeNet({ ca: [ca.caPem], hosts: new Map([['it1.vorna.test:443', servers.hosts.get('de1.vorna.test:443')!]]) });
-    expect(await failureKind(wrong.tlsConnect('it1.vorna.test', 443))).toBe('tls');
+  it.each([
+    ['another name', 'it1.vorna.test'],
+    ['a name one label longer', 'x.de1.vorna.test'],
+    ['an address it does not list', '10.9.0.2'],
+  ])('fails as TLS when the certificate is for %s', async (_what, host) => {
+    const wrong = createNodeNet({ ca: [ca.caPem], hosts: new Map([[`${host}:443`, servers.hosts.get('de1.vorna.test:443')!]]) });
+    expect(await failureKind(wrong.tlsConnect(host, 443))).toBe('tls');
+    await until(() => wrong.openSockets === 0);
   });
 
   it('fails as a socket error on a closed port', async () => {

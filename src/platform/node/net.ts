@@ -28,6 +28,22 @@ function cancelled(host: string): HttpFailure {
   return new HttpFailure('timeout', host, 'the connect was cancelled');
 }
 
+/** Stands in for the chain objects that no one reads (see tlsConnect). */
+function skippedPeerCertificate(): tls.DetailedPeerCertificate {
+  return {} as tls.DetailedPeerCertificate;
+}
+
+/** The server's leaf checked against the name connected to, or an address against its
+ * IP entries, by OpenSSL's own matching (no partial-label wildcards). */
+function identityError(socket: tls.TLSSocket, host: string): Error | undefined {
+  const leaf = socket.getPeerX509Certificate();
+  if (leaf !== undefined) {
+    const matched = isIP(host) === 0 ? leaf.checkHost(host, { partialWildcards: false }) : leaf.checkIP(host);
+    if (matched !== undefined) return undefined;
+  }
+  return Object.assign(new Error(`Hostname/IP does not match certificate's altnames: ${host}`), { code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+}
+
 export class NodeNetProbe implements NetProbe {
   readonly clock: Clock;
   readonly hosts: HostsMap;
@@ -79,8 +95,12 @@ export class NodeNetProbe implements NetProbe {
           // SNI carries names only; an address as the host is checked without it.
           ...(isIP(host) === 0 ? { servername: host } : {}),
           ...(this.secureContext ? { secureContext: this.secureContext } : {}),
-          checkServerIdentity: (_name, cert) => tls.checkServerIdentity(host, cert),
+          checkServerIdentity: () => identityError(socket, host),
         });
+        // Node turns the whole peer chain into plain objects only to hand them to the
+        // identity check, at a fresh parse of every certificate; the check above reads
+        // the leaf itself, so the socket skips that copy.
+        socket.getPeerCertificate = skippedPeerCertificate;
       } catch (error) {
         reject(failureOf(error, host));
         return;
