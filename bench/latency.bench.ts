@@ -3,6 +3,7 @@
 // time over the slowest host's two connects made alone (goal: at most 1.2),
 // and the open sockets before and after the round (goal: no growth).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../src/platform/fakeClock';
@@ -39,6 +40,19 @@ async function serverCounts(child: ChildProcess) {
 function cpuMsSince(start: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(start);
   return (used.user + used.system) / 1000;
+}
+
+/** CPU time of the calling thread in ms (10 ms steps), where Linux tells it; null elsewhere.
+ * The process figure also counts the collector's helper threads; this one is the event
+ * loop, where every handshake's share of the app's work has to take its turn. */
+function threadCpuMs(): number | null {
+  try {
+    const stat = readFileSync('/proc/thread-self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return null;
+  }
 }
 
 async function settled(read: () => Promise<number>): Promise<number> {
@@ -86,10 +100,12 @@ export async function run(): Promise<void> {
     const openBefore = await settled(async () => net.openSockets);
     const serverBefore = (await serverCounts(child)).open;
     const cpu = process.cpuUsage();
+    const threadBefore = threadCpuMs();
     const start = performance.now();
     await runLatencyRound(host, true);
     const roundMs = performance.now() - start;
     const cpuMs = cpuMsSince(cpu);
+    const threadAfter = threadCpuMs();
     const openAtEnd = net.openSockets;
     const openAfter = await settled(async () => net.openSockets);
     const serverAfter = await settled(async () => (await serverCounts(child)).open);
@@ -107,6 +123,13 @@ export async function run(): Promise<void> {
       `CPU of this process in the round: ${((100 * cpuMs) / roundMs).toFixed(0)} % of its wall time, ` +
         `${(cpuMs / (names.length * 2)).toFixed(2)} ms a connect`,
     );
+    if (threadBefore !== null && threadAfter !== null) {
+      const loopMs = threadAfter - threadBefore;
+      console.log(
+        `CPU of its main thread in the round: ${loopMs} ms, ${((100 * loopMs) / roundMs).toFixed(0)} % of the wall time, ` +
+          `${(loopMs / (names.length * 2)).toFixed(2)} ms a connect`,
+      );
+    }
     console.log(`open sockets: app ${openBefore} before, ${openAtEnd} as the round ends, ${openAfter} settled; servers ${serverBefore} before, ${serverAfter} settled`);
   } finally {
     child.send('close');
