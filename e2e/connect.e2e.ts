@@ -2,6 +2,7 @@
 // disconnect; and what they see when the phone refuses the VPN, when the
 // tunnel hangs in connecting and when it drops.
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
 import { openSignedIn, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
@@ -9,6 +10,20 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { keyDeskOf } from '../devhost/account/keys';
+
+/** Stops the page's clock about now. On a loaded machine the page can pass the
+ * chosen instant before the pause lands; then it is asked again at the new time. */
+async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const at = await page.evaluate(() => Date.now() + 20);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('past')) throw error;
+    }
+  }
+}
 
 describe('connect tab', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -56,7 +71,7 @@ describe('connect tab', () => {
     await expect.poll(() => tunnel().callCount('stats')).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // From here the page's time moves only when the test says so.
-    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await pauseClock(s.page);
     const first = await timerSeconds(home);
     expect(first).toBeLessThan(5);
     await s.page.clock.runFor(5000);
@@ -83,7 +98,7 @@ describe('connect tab', () => {
     await expect.poll(() => app.snackBar().innerText()).toBe(en.allowVpn);
     await waitForRow(home, 12);
     await s.screenshot('connect-vpn-refused-en');
-    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await pauseClock(s.page);
     await s.page.clock.runFor(4100);
     await expect.poll(() => app.snackBar().count()).toBe(0);
 
@@ -200,7 +215,7 @@ describe('connect tab', () => {
     tunnel().stallInConnecting();
     await home.tapConnect();
     await waitForRow(home, 10);
-    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await pauseClock(s.page);
     await s.page.clock.runFor(29_000);
     expect(await home.row()).toBe(10);
     expect(await app.snackBar().count()).toBe(0);
@@ -230,7 +245,7 @@ describe('connect tab', () => {
     tunnel().stallInConnecting();
     tunnel().emitRawStatus(1);
     await waitForRow(home, 10);
-    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 10));
+    await pauseClock(s.page);
     await s.page.clock.runFor(30_000);
     await waitForRow(home, 1);
     expect([await home.title(), await home.subtitle()]).toEqual([en.connectionLost, en.stillReconnecting]);
