@@ -600,10 +600,7 @@ export class AppController extends ChangeNotifier {
       void analytics.logConnectResult('key', reason, 'failed');
       return false;
     }
-    if (attempt !== this.connectSeq) {
-      log('connect for ' + country + ' dropped: a newer connect was asked for');
-      return false;
-    }
+    if (this.overtaken(attempt, country)) return false;
     log('key for ' + country + ': ' + loggableServerId(server.id) + ' (' + server.name + ')');
     try {
       await this.servers.selectServer(server.id);
@@ -620,10 +617,7 @@ export class AppController extends ChangeNotifier {
     log('selected ' + loggableServerId(server.id) + '; asking for the notification permission');
     const allowed = await this.tunnel.requestNotificationPermission();
     if (!allowed) this.notice = 'notifications_off';
-    if (attempt !== this.connectSeq) {
-      log('connect for ' + country + ' dropped: a newer connect was asked for');
-      return false;
-    }
+    if (this.overtaken(attempt, country)) return false;
     log('connect requested (' + server.name + ')');
     this.armConnectWatchdog();
     try {
@@ -644,6 +638,13 @@ export class AppController extends ChangeNotifier {
     if (attempt === this.connectSeq) this.connectInProgress = false;
     this.notifyIfAlive();
     return this.lastError === null;
+  }
+
+  /** True (and logged) when a newer connect started while this one waited. */
+  private overtaken(attempt: number, country: string): boolean {
+    if (attempt === this.connectSeq) return false;
+    log('connect for ' + country + ' dropped: a newer connect was asked for');
+    return true;
   }
 
   armConnectWatchdog(): void {
