@@ -16,4 +16,26 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers run one way: ui → app → account → servers → tunnel → core, texts → platform ports.
+  ...layer('src/core/**', ['app', 'account', 'servers', 'tunnel', 'ui']),
+  ...layer('src/texts/**', ['app', 'account', 'servers', 'tunnel', 'ui']),
+  ...layer('src/tunnel/**', ['app', 'account', 'servers', 'ui']),
+  ...layer('src/servers/**', ['app', 'account', 'ui']),
+  ...layer('src/account/**', ['app', 'ui']),
+  ...layer('src/app/**', ['ui']),
+  ...layer('src/ui/**', []),
 );
+
+/** Forbids imports from the folders above; outside tests, also from the bindings and the device host. */
+function layer(files, above) {
+  const patterns = above.map((folder) => ({ group: ['**/' + folder + '/*'], message: folder + '/ is a layer above this one.' }));
+  const bindings = {
+    group: ['**/platform/node', '**/platform/node/*', '**/platform/capacitor', '**/platform/capacitor/*', '**/devhost/**'],
+    message: 'Only the entry and the tests reach a binding or the device host.',
+  };
+  const tests = [files.replace('**', '**/*.test.{ts,tsx}'), files.replace('**', '**/testing.ts'), files.replace('**', '**/*TestKit.ts')];
+  return [
+    { files: [files], rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, bindings] }] } },
+    { files: tests, rules: { 'no-restricted-imports': patterns.length > 0 ? ['error', { patterns }] : 'off' } },
+  ];
+}

@@ -5,7 +5,7 @@
 // handshake delays in the latency round (goal: at most 1.15).
 import { startWorld, DEMO_EMAIL, DEMO_PASSWORD, type World } from '../devhost/world';
 import { keyDeskOf } from '../devhost/account/keys';
-import { AppController, normalizeBuildNumber } from '../src/core/controller';
+import { AppController, normalizeBuildNumber } from '../src/app/controller';
 import { AccountClient } from '../src/account/client';
 import { passwordSignInCall } from '../src/account/emailSignIn';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';

@@ -8,7 +8,7 @@ import { HttpFailure, HttpProtocolError } from '../platform/ports';
 import { eligibleCountries } from '../servers/countries';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
-import * as signedList from '../servers/signedList';
+import * as signedList from './signedList';
 
 /** Waits for every read and fails with the one that failed first. */
 async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {

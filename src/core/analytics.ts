@@ -4,7 +4,7 @@ import type { AnalyticsService, Clock, PreferenceStore } from '../platform/ports
 import { systemClock } from '../platform/fakeClock';
 import { addLogLine } from './log';
 import { errorText } from './async';
-import { setHandlerErrorHook } from '../tunnel/service';
+import { setHandlerErrorHook } from './crashHook';
 
 export type ParamValue = string | number | boolean | null | undefined;
 

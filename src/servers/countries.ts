@@ -1,5 +1,5 @@
 // Which country rows of the account can be connected to.
-import type { JsonObject } from '../account/client';
+import type { JsonObject } from '../core/json';
 
 /** Host names of a row's nodes, in order, without empty ones. */
 export function countryHostnames(row: JsonObject): string[] {

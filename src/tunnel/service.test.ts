@@ -10,9 +10,9 @@ import {
   KILL_SWITCH_KEY,
   TunnelService,
   setCurrentServerDisplay,
-  setHandlerErrorHook,
   type TunnelStatus,
 } from './service';
+import { setHandlerErrorHook } from '../core/crashHook';
 
 let clock: FakeClock;
 let platform: NodePlatform;

@@ -4,6 +4,7 @@
 // method its default for a missing answer. It never decides when to connect.
 import type { AppLifecycle, NativeVpnChannel, PreferenceStore, StatusChannelEvent } from '../platform/ports';
 import { appLog } from '../core/log';
+import { passToHandlerErrorHook } from '../core/crashHook';
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, jsonTypeName, type JsonObject } from '../core/json';
 import { tunnelConfigToMap, type TunnelConfig } from './config';
@@ -11,6 +12,9 @@ import { nativeStateFromNumber, type DuskoVpnMethod, type NativeTunnelState } fr
 
 /** What the status stream carries: a native state, or error for an error event. */
 export type TunnelStatus = NativeTunnelState | 'error';
+
+/** The tunnel's state as the app keeps it: the bridge's states and the stop on its way. */
+export type VpnStatus = 'connected' | 'connecting' | 'disconnected' | 'disconnecting' | 'error';
 
 export const KILL_SWITCH_KEY = 'android_kill_switch';
 export const BYPASS_APPS_KEY = 'android_bypass_apps';
@@ -36,22 +40,10 @@ export interface ConnectOptions {
 
 // ---- crash reports for failures inside event handlers ----
 
-type HandlerErrorHook = (error: unknown, where: string) => void;
-let handlerErrorHook: HandlerErrorHook | null = null;
-
-/** Where failures inside the channel handlers go besides the console (the crash reports). */
-export function setHandlerErrorHook(hook: HandlerErrorHook | null): void {
-  handlerErrorHook = hook;
-}
-
 /** Reports a failure that happened inside an event handler; never throws. */
 export function reportHandlerError(error: unknown, where: string): void {
   console.error(`[tunnel] ${where}: ${errorText(error)}`);
-  try {
-    handlerErrorHook?.(error, where);
-  } catch {
-    // A broken reporter must not take the channel down with it.
-  }
+  passToHandlerErrorHook(error, where);
 }
 
 // ---- the server display text of the current connect ----

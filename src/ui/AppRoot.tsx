@@ -3,12 +3,12 @@
 // page stack and the snack bars.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { DirectionProvider } from '@base-ui/react/direction-provider';
-import { AppController } from '../core/controller';
+import { AppController } from '../app/controller';
 import { appLog } from '../core/log';
 import { motionGate } from '../core/motionGate';
 import type { Platform, TimerHandle } from '../platform/ports';
 import { localizationsFor } from '../texts';
-import { resolveAppLocale, shellLocales } from './locale';
+import { resolveAppLocale, shellLocales } from '../texts/locale';
 import { AppTickerGate } from './motion';
 import { PageStack } from './navigator';
 import { PhaseGate } from './PhaseGate';

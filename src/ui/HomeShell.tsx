@@ -2,7 +2,7 @@
 // and the floating tab bar.
 import { useState, type ReactNode } from 'react';
 import { eligibleCodes, jsonText } from '../servers/countries';
-import type { AppController } from '../core/controller';
+import type { AppController } from '../app/controller';
 import { appLocalizationsOf, currentLanguageCode } from './scope';
 import { watchAppControllerKey } from './watchKey';
 import { BrandRow } from './controls/brand';

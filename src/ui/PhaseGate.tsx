@@ -3,7 +3,7 @@
 // screen below is built while the splash still covers it, so the splash only
 // has to fade out.
 import { useEffect, useState } from 'react';
-import type { AppController } from '../core/controller';
+import type { AppController } from '../app/controller';
 import { accent, colors } from './theme/palette';
 import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { appLocalizationsOf, watchAppController } from './scope';

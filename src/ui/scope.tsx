@@ -3,9 +3,9 @@
 // The lookups every screen uses: the controller, the texts, the palette and the
 // text direction, each reached through a React context set up by the root.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { AppController } from '../core/controller';
+import type { AppController } from '../app/controller';
 import type { AppLocalizations } from '../texts';
-import type { UiLanguage } from './locale';
+import type { UiLanguage } from '../texts/locale';
 import { lightPalette, type AppPalette } from './theme/palette';
 
 const AppScopeContext = createContext<AppController | null>(null);

@@ -2,7 +2,7 @@
 // A narrower watch of the controller for views that the 1 s tick must not
 // repaint: the view rebuilds only when the key of what it shows changes.
 import { useCallback, useSyncExternalStore } from 'react';
-import type { AppController } from '../core/controller';
+import type { AppController } from '../app/controller';
 import { readAppController } from './scope';
 
 export function watchAppControllerKey(key: (controller: AppController) => string): AppController {

@@ -3,12 +3,12 @@
 // server's card. It keeps no connection state of its own; connect errors and
 // notices from the controller become one-shot snack bars.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { AppController } from '../../core/controller';
+import type { AppController } from '../../app/controller';
 import { addLogLine } from '../../core/log';
 import { errorText } from '../../core/async';
 import { jsonText } from '../../servers/countries';
 import type { AppLocalizations } from '../../texts';
-import type { UiLanguage } from '../locale';
+import type { UiLanguage } from '../../texts/locale';
 import { LogsScreen } from '../LogsScreen';
 import { useRootNavigator, type RootNavigator } from '../navigator';
 import { appLocalizationsOf, currentLanguageCode, ForceLtr, watchAppController } from '../scope';

@@ -1,11 +1,11 @@
 // What the connect tab shows, as plain functions of the controller's fields:
 // the title row, the button's busy and enabled marks, its size, the session
 // clock and the texts of connect errors.
-import type { VornaPhase, VpnStatus } from '../../core/controller';
+import type { VornaPhase, VpnStatus } from '../../app/controller';
 import type { ServerListState } from '../../account/client';
 import { arabicCountryName, englishCountryName } from '../../servers/countryNames';
 import type { AppLocalizations } from '../../texts';
-import type { UiLanguage } from '../locale';
+import type { UiLanguage } from '../../texts/locale';
 import { colors } from '../theme/palette';
 
 /** The tunnel state as the tab draws it: a stop on its way reads as disconnecting. */

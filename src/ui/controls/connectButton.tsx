@@ -1,6 +1,6 @@
 // The big round connect button and its pulse rings.
 import { useEffect, useRef } from 'react';
-import type { VpnStatus } from '../../core/controller';
+import type { VpnStatus } from '../../app/controller';
 import { useTickerEnabled, LocalTickerGate } from '../motion';
 import { accent, colors, type Argb } from '../theme/palette';
 import { paletteOf } from '../scope';

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { addLogLine } from '../../core/log';
 import { codeSignInCall, passwordSignInCall } from '../../account/emailSignIn';
-import type { AppController } from '../../core/controller';
+import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
 import type { RootNavigator } from '../navigator';
 import { appLocalizationsOf, readAppController } from '../scope';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDnsQuery, chooseResolver, isDnsAnswer, isTransportFailure } from './healthCheck';
-import { AppController } from '../core/controller';
+import { buildDnsQuery, chooseResolver, isDnsAnswer, isTransportFailure } from './tunnelCheck';
+import { AppController } from '../app/controller';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
@@ -10,7 +10,7 @@ import { ApiError } from '../account/api';
 import { TimeoutError } from '../core/async';
 import { createNodePlatform } from '../platform/node';
 import { createNodeNet } from '../platform/node/net';
-import { defaultTunnelConfig, type TunnelConfig } from './config';
+import { defaultTunnelConfig, type TunnelConfig } from '../tunnel/config';
 import { startDnsResponder, type DnsResponder } from '../../devhost/dns';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverListOf, type ServerListDesk } from '../../devhost/account/servers';
-import { AnchorSet } from '../account/anchors';
-import { ApiError } from '../account/api';
-import { logLines, seededClient, startAccountHarness, type AccountHarness } from '../account/testing';
+import { AnchorSet } from './anchors';
+import { ApiError } from './api';
+import { logLines, seededClient, startAccountHarness, type AccountHarness } from './testing';
 import type { JsonObject } from '../core/json';
 import {
   SERVERS_KEY_PREF,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController, loggableServerId, normalizeBuildNumber } from './controller';
-import { appLog } from './log';
-import { analytics } from './analytics';
+import { appLog } from '../core/log';
+import { analytics } from '../core/analytics';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { createNodePlatform, type ControlledLifecycle } from '../platform/node';

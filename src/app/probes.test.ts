@@ -13,11 +13,11 @@ import { createNodeNet, type NodeNetProbe } from '../platform/node/net';
 import { createNodePlatform } from '../platform/node/index';
 import { AccountClient } from '../account/client';
 import { appLog } from '../core/log';
-import { CONNECT_LIMIT_MS, runLatencyRound } from './latency';
-import { measureDownloadSpeed } from './speed';
-import { findBestCountry } from './bestCountry';
-import { restoreLatencyResults, restoreSpeedResults } from './resultCaches';
-import { RoundsHost, row } from './roundsTestKit';
+import { CONNECT_LIMIT_MS, runLatencyRound } from '../servers/latency';
+import { measureDownloadSpeed } from '../servers/speed';
+import { findBestCountry } from '../servers/bestCountry';
+import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
+import { RoundsHost, row } from '../servers/roundsTestKit';
 
 const MiB = 1_048_576;
 

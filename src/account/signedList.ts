@@ -6,8 +6,8 @@ import type { Platform, PreferenceStore } from '../platform/ports';
 import { decodeBase64 } from '../core/base64';
 import { ed25519Verify } from '../core/crypto';
 import { isJsonObject, type JsonObject } from '../core/json';
-import { ApiClient, ApiError, decodeUtf8Strict } from '../account/api';
-import { SingleAnchorSet, anchorLabel, normalizeUrl, type AnchorSet } from '../account/anchors';
+import { ApiClient, ApiError, decodeUtf8Strict } from './api';
+import { SingleAnchorSet, anchorLabel, normalizeUrl, type AnchorSet } from './anchors';
 
 export const SERVERS_KEY_PREF = 'vorna_servers_key';
 /** The per-step limit of the key questions. */

@@ -1,13 +1,28 @@
 // Looks now and then whether a connected tunnel still carries traffic: a DNS
 // query through it, then the account API, then one reconnect in place. It
 // never disconnects; its only visible outcome is "not responding".
-import { HttpFailure, type TimerHandle } from '../platform/ports';
+import { HttpFailure, type Platform, type TimerHandle } from '../platform/ports';
 import { Completer, TimeoutError } from '../core/async';
-import { ApiError } from '../account/api';
 import { addLogLine } from '../core/log';
-import type { AppController, VpnStatus } from '../core/controller';
+import { ApiError } from '../account/api';
+import type { AccountClient } from '../account/client';
+import type { ServerStore } from '../servers/store';
+import type { TunnelService, VpnStatus } from '../tunnel/service';
 
-const LOOKUP_SEEN_KEY = 'vorna_tunnel_lookup_seen';
+/** What the check reads of the controller that runs it. */
+export interface TunnelCheckHost {
+  readonly platform: Platform;
+  readonly accountClient: Pick<AccountClient, 'lastRefreshError' | 'originBase'>;
+  readonly servers: Pick<ServerStore, 'selectedServer'>;
+  readonly tunnel: TunnelService;
+  readonly disposed: boolean;
+  readonly status: VpnStatus;
+  readonly stopping: boolean;
+  readonly stopAsked: boolean;
+  notifyIfAlive(): void;
+}
+
+export const LOOKUP_SEEN_KEY = 'vorna_tunnel_lookup_seen';
 const RECHECK_DELAYS_MS = [15_000, 30_000, 60_000, 300_000];
 const FALLBACK_RESOLVER = '198.19.0.1';
 const SILENT = 'the name lookup through the tunnel got no answer (2 tries) and the API did not answer';
@@ -91,7 +106,7 @@ export class TunnelCheck {
   /** GET /v1/info with a 20 s limit; the controller supplies it. */
   apiInfoProbe: (() => Promise<unknown>) | null = null;
 
-  constructor(private readonly c: AppController) {}
+  constructor(private readonly c: TunnelCheckHost) {}
 
   private get clock() {
     return this.c.platform.clock;

@@ -1,0 +1,386 @@
+// The one object that ties the app together: it owns settings, the tunnel
+// bridge, the account model and the saved servers, and holds the state,
+// the phase and the notifications. The roads it runs live in files of their
+// own beside it, each a set of functions that take the controller.
+import type { LifecycleState, Platform, PreferenceStore, TimerHandle } from '../platform/ports';
+import { ChangeNotifier } from '../core/notifier';
+import { AppSettings } from '../core/settings';
+import { analytics } from '../core/analytics';
+import { addLogLine } from '../core/log';
+import { type Completer, withTimeout } from '../core/async';
+import { motionGate } from '../core/motionGate';
+import type { JsonObject } from '../core/json';
+import { resolveUiLanguage } from '../texts/locale';
+import { AccountClient } from '../account/client';
+import { ServerStore } from '../servers/store';
+import { eligibleCountries, jsonText } from '../servers/countries';
+import { TunnelService, type VpnStatus } from '../tunnel/service';
+import { TunnelCheck } from './tunnelCheck';
+import * as startup from './startup';
+import * as connect from './connect';
+import * as status from './tunnelStatus';
+import * as bestPick from './bestPick';
+import * as listReload from './listReload';
+import * as lifecycle from './lifecycle';
+
+export { normalizeBuildNumber } from './startup';
+export { loggableServerId } from './connect';
+
+export type { VpnStatus } from '../tunnel/service';
+export type VornaPhase = 'booting' | 'signedOut' | 'probing' | 'ready';
+export type ConnectSource = 'button' | 'switch' | 'row' | 'reconnect';
+
+export interface AutoPickLatch {
+  used: boolean;
+}
+
+export class AppController extends ChangeNotifier {
+  readonly platform: Platform;
+  readonly settings: AppSettings;
+  readonly tunnel: TunnelService;
+  readonly accountClient: AccountClient;
+  readonly servers: ServerStore;
+  readonly check: TunnelCheck;
+
+  status: VpnStatus = 'disconnected';
+  stopping = false;
+  connectInProgress = false;
+  connectSource: ConnectSource = 'button';
+  abortedByUser = false;
+  watchdogFired = false;
+  chosenCountry: string | null = null;
+  lastError: string | null = null;
+  notice: string | null = null;
+  stopAsked = false;
+  stopAskedWhileActive = false;
+  connectedSince: number | null = null;
+  started = false;
+  storedTokenAtStart = false;
+  restoreDone = false;
+  reconnectingLong = false;
+  reconnectWatch: TimerHandle | null = null;
+  signedIn = false;
+  forcedStop = false;
+  addEmailDue = false;
+  readonly autoPickLatch: AutoPickLatch = { used: false };
+  statusSubscription: (() => void) | null = null;
+  tick: TimerHandle | null = null;
+  listRetryTimer: TimerHandle | null = null;
+  listRetryAttempt = 0;
+  lastListErrorSeen: unknown = null;
+  emptyListTimer: TimerHandle | null = null;
+  disposed = false;
+  lastVisible = true;
+  stopWaiter: Completer | null = null;
+  watchdog: TimerHandle | null = null;
+  /** A tunnel session came up and has not ended (it may be reconnecting). */
+  sessionUp = false;
+  /** Raised by every connect; an older connect that is overtaken stops before the native call. */
+  connectSeq = 0;
+  /** The latest connect started while signed in. */
+  connectHadSession = false;
+  /** The device's preferred languages, read once when the controller is made. */
+  deviceLanguages: readonly string[] = [];
+  private lifecycleSubscription: (() => void) | null = null;
+  private readonly accountListener = () => this.onAccountChanged();
+  private readonly visibilityListener = () => this.onVisibilityChanged();
+
+  constructor(platform: Platform) {
+    super();
+    this.platform = platform;
+    analytics.bind({
+      clock: platform.clock,
+      openPreferences: platform.openPreferences,
+      service: platform.analytics,
+    });
+    this.settings = new AppSettings(platform.openPreferences);
+    this.tunnel = new TunnelService(platform.vpn, platform.lifecycle, platform.openPreferences);
+    this.accountClient = new AccountClient(platform);
+    this.servers = new ServerStore(platform.openPreferences, platform.clock, platform.build.deployHost);
+    this.check = new TunnelCheck(this);
+    this.check.apiInfoProbe = () =>
+      withTimeout(this.clock, this.accountClient.buildApiClient().request('GET', '/v1/info', { auth: false }), 20_000);
+    if (!this.accountClient.uiLanguage) {
+      this.accountClient.uiLanguage = () => this.uiLanguage();
+    }
+    platform.deviceInfo().then(
+      (info) => (this.deviceLanguages = info.languages),
+      () => undefined,
+    );
+  }
+
+  get clock() {
+    return this.platform.clock;
+  }
+
+  /** "ar" or "en" for the account service's links and mails. */
+  uiLanguage(): string {
+    return resolveUiLanguage(this.settings.language, this.deviceLanguages);
+  }
+
+  isForegroundVisible(): boolean {
+    return motionGate.isForegroundVisible();
+  }
+
+  notifyIfAlive(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  get signedInNow(): boolean {
+    return this.accountClient.token !== null;
+  }
+
+  async prefs(): Promise<PreferenceStore> {
+    return this.platform.openPreferences();
+  }
+
+  // ---- phase and accessors ----
+
+  computePhase(): VornaPhase {
+    if (!this.started) return 'booting';
+    const account = this.accountClient;
+    if (account.token === null) return this.restoreDone ? 'signedOut' : 'booting';
+    if (account.bestSearchRunning || (account.busy && account.countries.length === 0 && account.account === null)) {
+      return 'probing';
+    }
+    return 'ready';
+  }
+
+  hasNoEligibleCountry(): boolean {
+    const a = this.accountClient;
+    return a.token !== null && !a.busy && a.countriesLoaded && eligibleCountries(a.countries).length === 0;
+  }
+
+  chosenCountryRow(): JsonObject | null {
+    if (this.chosenCountry === null) return null;
+    const wanted = this.chosenCountry.toUpperCase();
+    return this.accountClient.countries.find((row) => jsonText(row['country']).toUpperCase() === wanted) ?? null;
+  }
+
+  latencyForCountry(code: string): number | null {
+    return this.accountClient.latencies.get(code.toUpperCase())?.ms ?? null;
+  }
+
+  isAddEmailDue(): boolean {
+    return this.addEmailDue && this.signedInNow && this.accountClient.email === null;
+  }
+
+  setAddEmailDue(value: boolean): void {
+    if (value === this.addEmailDue) return;
+    this.addEmailDue = value;
+    void (async () => {
+      try {
+        const store = await this.prefs();
+        if (value) await store.setBool(startup.ADD_EMAIL_DUE_KEY, true);
+        else await store.remove(startup.ADD_EMAIL_DUE_KEY);
+      } catch {
+        // Ignored: the flag is only a reminder.
+      }
+    })();
+  }
+
+  clearAddEmailDue(): void {
+    this.setAddEmailDue(false);
+    this.notifyIfAlive();
+  }
+
+  resetAutoPickLatch(): void {
+    this.autoPickLatch.used = false;
+  }
+
+  tryUseAutoPickLatch(): boolean {
+    if (this.autoPickLatch.used) return false;
+    this.autoPickLatch.used = true;
+    return true;
+  }
+
+  // ---- start-up and the end ----
+
+  startAppController(): Promise<void> {
+    return startup.startAppController(this);
+  }
+
+  /** Lifecycle, tunnel status, account and visibility listeners, all in one synchronous run. */
+  subscribeToSources(): void {
+    this.lifecycleSubscription = this.platform.lifecycle.subscribe((state) => this.onAppLifecycle(state));
+    this.statusSubscription = this.tunnel.tunnelStatusStream.listen((next) => this.onTunnelStatus(next));
+    this.accountClient.addListener(this.accountListener);
+    this.lastVisible = this.isForegroundVisible();
+    motionGate.addListener(this.visibilityListener);
+  }
+
+  runLaunchStep(): Promise<void> {
+    return startup.runLaunchStep(this);
+  }
+
+  finishSignIn(): Promise<void> {
+    return startup.finishSignIn(this);
+  }
+
+  /** Incoming app links. Sign-in by link is not part of this build: the link is dropped without logging its text. */
+  handleIncomingLink(_link: string): void {
+    addLogLine('[account] a link arrived, but signing in by link is not available in this build');
+  }
+
+  disposeAppController(): void {
+    this.disposed = true;
+    this.lifecycleSubscription?.();
+    this.lifecycleSubscription = null;
+    this.statusSubscription?.();
+    this.statusSubscription = null;
+    this.tick?.cancel();
+    this.tick = null;
+    this.listRetryTimer?.cancel();
+    this.listRetryTimer = null;
+    this.emptyListTimer?.cancel();
+    this.emptyListTimer = null;
+    this.watchdog?.cancel();
+    this.watchdog = null;
+    this.reconnectWatch?.cancel();
+    this.reconnectWatch = null;
+    this.check.cancelTunnelChecks();
+    motionGate.removeListener(this.visibilityListener);
+    this.accountClient.removeListener(this.accountListener);
+    this.settings.dispose();
+    this.accountClient.disposeAccountClient();
+    this.servers.dispose();
+    this.tunnel.disposeTunnelService();
+    this.dispose();
+  }
+
+  // ---- account, lifecycle and visibility ----
+
+  onAccountChanged(): void {
+    lifecycle.onAccountChanged(this);
+  }
+
+  onSignInChanged(): void {
+    lifecycle.onSignInChanged(this);
+  }
+
+  onVisibilityChanged(): void {
+    lifecycle.onVisibilityChanged(this);
+  }
+
+  onAppLifecycle(state: LifecycleState): void {
+    lifecycle.onAppLifecycle(this, state);
+  }
+
+  resumePendingLink(): Promise<void> {
+    return lifecycle.resumePendingLink(this);
+  }
+
+  attachPendingLinkAndContinue(): Promise<string | null> {
+    return lifecycle.attachPendingLinkAndContinue(this);
+  }
+
+  // ---- tunnel status ----
+
+  onTunnelStatus(next: VpnStatus): void {
+    status.onTunnelStatus(this, next);
+  }
+
+  watchReconnecting(previous: VpnStatus, next: VpnStatus): void {
+    status.watchReconnecting(this, previous, next);
+  }
+
+  trackStartFailure(previous: VpnStatus, next: VpnStatus, wasSession = false): void {
+    status.trackStartFailure(this, previous, next, wasSession);
+  }
+
+  readConnectedSince(): Promise<void> {
+    return status.readConnectedSince(this);
+  }
+
+  // ---- connect and disconnect ----
+
+  pressConnectButton(): Promise<void> {
+    return this.toggleConnection();
+  }
+
+  toggleConnection(): Promise<void> {
+    return connect.toggleConnection(this);
+  }
+
+  connectTunnel(): Promise<boolean> {
+    return connect.connectTunnel(this);
+  }
+
+  armConnectWatchdog(): void {
+    connect.armConnectWatchdog(this);
+  }
+
+  onConnectWatchdog(): Promise<void> {
+    return connect.onConnectWatchdog(this);
+  }
+
+  requestDisconnect(): Promise<void> {
+    return connect.requestDisconnect(this);
+  }
+
+  repeatDisconnect(): Promise<void> {
+    return connect.repeatDisconnect(this);
+  }
+
+  waitForTunnelStop(): Promise<void> {
+    return connect.waitForTunnelStop(this);
+  }
+
+  selectCountryAndConnect(code: string): Promise<void> {
+    return connect.selectCountryAndConnect(this, code);
+  }
+
+  reconnectTunnel(): Promise<void> {
+    return connect.reconnectTunnel(this);
+  }
+
+  stopWhenSessionEnds(): void {
+    connect.stopWhenSessionEnds(this);
+  }
+
+  clearConnectNotices(): void {
+    this.lastError = null;
+    this.notice = null;
+    this.notifyIfAlive();
+  }
+
+  // ---- best country ----
+
+  autoPickCountry(): Promise<void> {
+    return bestPick.autoPickCountry(this);
+  }
+
+  findFastestCountry(): Promise<void> {
+    return bestPick.findFastestCountry(this);
+  }
+
+  saveCountryChoice(): Promise<void> {
+    return bestPick.saveCountryChoice(this);
+  }
+
+  // ---- server-list reload ----
+
+  needsServerList(): boolean {
+    return listReload.needsServerList(this);
+  }
+
+  offersNoEligibleCountry(): boolean {
+    return listReload.offersNoEligibleCountry(this);
+  }
+
+  updateListRetry(): void {
+    listReload.updateListRetry(this);
+  }
+
+  updateEmptyListRecheck(): void {
+    listReload.updateEmptyListRecheck(this);
+  }
+
+  retryServerList(): Promise<void> {
+    return listReload.retryServerList(this);
+  }
+
+  reloadServerList(): Promise<void> {
+    return listReload.reloadServerList(this);
+  }
+}

@@ -1,0 +1,100 @@
+// Start-up: listen first, then load what was stored, restore the account and
+// run the launch step; and the end of every sign-in.
+import type { AppController } from './controller';
+import { analytics } from '../core/analytics';
+import { setUserAgent, userAgentFor } from '../account/userAgent';
+import { BEST_CC_KEY, SELECTED_CC_KEY } from './bestPick';
+import { LOOKUP_SEEN_KEY } from './tunnelCheck';
+
+export const ADD_EMAIL_DUE_KEY = 'vorna_add_email_due';
+
+/** "1000042" → "42": store builds carry a million on top of the real number. */
+export function normalizeBuildNumber(build: string): string {
+  if (!/^[0-9]+$/.test(build)) return build;
+  const n = Number(build);
+  if (!Number.isSafeInteger(n) || n < 1_000_000) return build;
+  return String(n - 1_000_000);
+}
+
+export async function startAppController(c: AppController): Promise<void> {
+  // Subscriptions first, before any wait: the bridge's first status answer
+  // arrives right after this synchronous run and is not replayed.
+  c.subscribeToSources();
+
+  await c.settings.loadSettings();
+  await c.servers.loadServers();
+  c.accountClient.serverStore = c.servers;
+  c.accountClient.tunnelBusy = () => c.status === 'connected' || c.status === 'connecting';
+
+  try {
+    const info = await c.platform.packageInfo();
+    c.accountClient.appVersion = info.version + '+' + normalizeBuildNumber(info.buildNumber);
+    try {
+      setUserAgent(userAgentFor(info.version));
+    } catch {
+      // The built-in user agent stays.
+    }
+  } catch {
+    // No package information: the version stays empty.
+  }
+
+  const override = c.settings.localeOverride();
+  void analytics.startAnalytics(c.accountClient.appVersion, override ? override.languageCode : 'device');
+
+  try {
+    const store = await c.prefs();
+    c.chosenCountry = await store.getString(SELECTED_CC_KEY);
+    c.accountClient.bestCountry = await store.getString(BEST_CC_KEY);
+    c.addEmailDue = (await store.getBool(ADD_EMAIL_DUE_KEY)) ?? false;
+    if (!c.check.lookupSeen) c.check.lookupSeen = (await store.getBool(LOOKUP_SEEN_KEY)) ?? false;
+  } catch {
+    // The fields keep their defaults.
+  }
+
+  try {
+    c.storedTokenAtStart = await c.accountClient.hasAccountToken();
+  } catch {
+    c.storedTokenAtStart = false;
+  }
+
+  c.started = true;
+  c.notifyIfAlive();
+
+  try {
+    await c.accountClient.restoreAndStart();
+  } catch (error) {
+    c.restoreDone = true;
+    if (!c.disposed) c.updateListRetry();
+    // The phase gate must see the end of the restore even when nothing else notifies.
+    c.notifyIfAlive();
+    throw error;
+  }
+  c.restoreDone = true;
+  if (!c.disposed) c.updateListRetry();
+  c.notifyIfAlive();
+  await c.runLaunchStep();
+}
+
+export async function runLaunchStep(c: AppController): Promise<void> {
+  const account = c.accountClient;
+  if (account.token === null) {
+    c.notifyIfAlive();
+    return;
+  }
+  if (account.countries.length === 0 && account.account !== null && !account.busy) {
+    await account.refresh({ quiet: true });
+  }
+  await c.autoPickCountry();
+}
+
+export async function finishSignIn(c: AppController): Promise<void> {
+  c.resetAutoPickLatch();
+  c.notifyIfAlive();
+  const account = c.accountClient;
+  if (account.countries.length === 0 && !account.busy) {
+    await account.refresh({ quiet: true });
+  }
+  await c.autoPickCountry();
+  c.notifyIfAlive();
+}
+
