@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Analytics, limitEvent, mbpsBucket } from './analytics';
 import { appLog } from './log';
-import { MemoryPreferences } from '../platform/memoryPreferences';
+import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
 import { FakeClock } from '../platform/fakeClock';
+import { unreadableCases } from '../platform/unreadableValues';
 import type { AnalyticsService } from '../platform/ports';
 
 describe('event limits', () => {
@@ -129,5 +130,35 @@ describe('Analytics', () => {
     await a.startAnalytics('1.0.0+1', 'en');
     expect(sent).not.toContain('app_update_seen');
     expect(typeof prefs.values.get('vorna_analytics_installed_at')).toBe('string');
+  });
+
+  const LIFETIME = 'vorna_analytics_lifetime_attempts';
+  const INSTALLED = 'vorna_analytics_installed_at';
+  const LAST_VERSION = 'vorna_analytics_last_version';
+  describe.each([
+    // A bad counter leaves the install day, and the other way round.
+    { key: LIFETIME, kind: 'int' as const, counts: 'days_since_install: 3, lifetime_attempt: 1}' },
+    { key: INSTALLED, kind: 'string' as const, counts: 'days_since_install: 0, lifetime_attempt: 6}' },
+    { key: LAST_VERSION, kind: 'string' as const, counts: 'days_since_install: 3, lifetime_attempt: 6}' },
+  ])('an unreadable $key', ({ key, kind, counts }) => {
+    it.each(unreadableCases(kind))('$name: its neighbours still count, the text kept aside and logged', async ({ make }) => {
+      const neighbours: Record<string, PrefValue> = {
+        [LIFETIME]: 5,
+        [INSTALLED]: new Date(clock.now() - 3 * 86_400_000).toISOString(),
+        [LAST_VERSION]: '1.0.0+1',
+      };
+      delete neighbours[key];
+      const { prefs: bad, storedText } = await make(key, neighbours);
+      a.bind({ clock, openPreferences: async () => bad, service });
+      await a.startAnalytics('1.0.0+1', 'en');
+      await a.logConnectAttempt('DE', 'button');
+      expect(lines().find((l) => l.startsWith('[analytics] connect_attempt'))).toContain(counts);
+      expect(await bad.getString(key + '_unreadable')).toBe(storedText);
+      expect(lines().filter((l) => l.startsWith(`[analytics] stored ${key} could not be read (TypeError: `))).toHaveLength(1);
+      // Written afresh, so the next start reads it again.
+      if (key === INSTALLED) expect(await bad.getString(INSTALLED)).toBe(new Date(clock.now()).toISOString());
+      if (key === LAST_VERSION) expect(await bad.getString(LAST_VERSION)).toBe('1.0.0+1');
+      expect(sent).not.toContain('app_update_seen');
+    });
   });
 });

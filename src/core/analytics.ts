@@ -4,6 +4,7 @@ import type { AnalyticsService, Clock, PreferenceStore } from '../platform/ports
 import { systemClock } from '../platform/fakeClock';
 import { addLogLine } from './log';
 import { errorText } from './async';
+import { readPreference } from './storedValues';
 import { setHandlerErrorHook } from './crashHook';
 
 export type ParamValue = string | number | boolean | null | undefined;
@@ -75,19 +76,31 @@ export class Analytics {
   }
 
   async startAnalytics(appVersion: string, uiLanguage: string): Promise<void> {
+    let store: PreferenceStore | null = null;
     try {
-      const store = await this.deps.openPreferences();
-      this.lifetimeAttempts = (await store.getInt(LIFETIME_KEY)) ?? 0;
-      const installed = await store.getString(INSTALLED_KEY);
-      if (installed === null) {
-        this.installedAt = this.now();
-        await store.setString(INSTALLED_KEY, new Date(this.installedAt).toISOString());
-      } else {
-        const parsed = Date.parse(installed);
-        this.installedAt = Number.isNaN(parsed) ? null : parsed;
-      }
+      store = await this.deps.openPreferences();
     } catch {
       // Counters start from 0 this run.
+    }
+    // Each key on its own, so one that cannot be read leaves the other.
+    if (store !== null) {
+      try {
+        this.lifetimeAttempts = (await readPreference(store, LIFETIME_KEY, 'int', log)) ?? 0;
+      } catch {
+        // From 0 this run.
+      }
+      try {
+        const installed = await readPreference(store, INSTALLED_KEY, 'string', log);
+        if (installed === null) {
+          this.installedAt = this.now();
+          await store.setString(INSTALLED_KEY, new Date(this.installedAt).toISOString());
+        } else {
+          const parsed = Date.parse(installed);
+          this.installedAt = Number.isNaN(parsed) ? null : parsed;
+        }
+      } catch {
+        // Unknown this run.
+      }
     }
     if (this.deps.service) {
       this.service = this.deps.service;
@@ -137,7 +150,7 @@ export class Analytics {
     if (appVersion === '') return;
     try {
       const store = await this.deps.openPreferences();
-      const last = await store.getString(LAST_VERSION_KEY);
+      const last = await readPreference(store, LAST_VERSION_KEY, 'string', log);
       if (last !== null && last !== appVersion) {
         await this.logEvent('app_update_seen', [
           ['from_version', last],

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppLog, LOG_KEY, logStamp } from './log';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { unreadableCases } from '../platform/unreadableValues';
 
 describe('log stamp', () => {
   it.each([
@@ -76,11 +77,32 @@ describe('AppLog', () => {
     expect(prefs.values.has(LOG_KEY)).toBe(false);
   });
 
-  it('a stored value of the wrong type leaves the store untouched', async () => {
+  it.each(unreadableCases('stringList'))('$name under app_logs: kept aside, logged, and saving goes on', async ({ make }) => {
+    const { prefs: bad, storedText } = await make(LOG_KEY, { vorna_theme: 'dark' });
+    await log.loadLogLines(async () => bad);
+    log.addLogLine('[vorna] after the load');
+    await flushMicrotasks();
+    expect(await bad.getString(LOG_KEY + '_unreadable')).toBe(storedText);
+    expect(await bad.getString('vorna_theme')).toBe('dark');
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(/^\[2027-01-01 00:00:00\] \[vorna\] stored app_logs could not be read \(TypeError: /);
+    expect(await bad.getStringList(LOG_KEY)).toEqual(log.lines);
+
+    // The next start reads them back and keeps saving.
+    const next = new AppLog();
+    await next.loadLogLines(async () => bad);
+    next.storeLogLine('next run');
+    await flushMicrotasks();
+    expect(await bad.getStringList(LOG_KEY)).toEqual([...log.lines, 'next run']);
+  });
+
+  it('keeps an unreadable log in place, and in memory only, when it cannot be set aside', async () => {
     prefs.values.set(LOG_KEY, 'not a list');
+    prefs.setString = () => Promise.reject(new Error('disk full'));
     await log.loadLogLines(async () => prefs);
     log.storeLogLine('x');
     await flushMicrotasks();
     expect(prefs.values.get(LOG_KEY)).toBe('not a list');
+    expect(log.lines).toEqual(['x']);
   });
 });

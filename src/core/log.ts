@@ -2,6 +2,7 @@
 import type { Clock, PreferenceStore } from '../platform/ports';
 import { systemClock } from '../platform/fakeClock';
 import { ChangeNotifier } from './notifier';
+import { readPreference } from './storedValues';
 
 export const LOG_KEY = 'app_logs';
 export const LOG_LIMIT = 1000;
@@ -49,15 +50,19 @@ export class AppLog extends ChangeNotifier {
   async loadLogLines(open: () => Promise<PreferenceStore>): Promise<void> {
     if (this.loaded) return;
     this.loaded = true;
+    const notes: string[] = [];
     try {
       const store = await open();
       this.store = store;
-      const saved = await store.getStringList(LOG_KEY);
+      // A saved log that cannot be read is kept aside and a new one begun;
+      // left in place it would stop every later start from saving a line.
+      const saved = await readPreference(store, LOG_KEY, 'stringList', (message) => notes.push('[vorna] ' + message));
       this.replace(saved ?? []);
     } catch {
       // Keeps working in memory; nothing is saved this run.
       this.store = null;
     }
+    for (const note of notes) this.addLogLine(note);
   }
 
   private replace(next: readonly string[]): void {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppSettings } from './settings';
 import { MemoryPreferences } from '../platform/memoryPreferences';
+import { unreadableCases } from '../platform/unreadableValues';
+import { appLog } from './log';
 
 function make(seed?: Record<string, string>) {
   const prefs = new MemoryPreferences(seed);
@@ -18,6 +20,23 @@ describe('AppSettings', () => {
     expect(notified()).toBe(1);
     await settings.setTheme('blue');
     expect(notified()).toBe(1);
+  });
+
+  describe.each([
+    { bad: 'vorna_locale', good: 'vorna_theme', value: 'dark', expected: ['system', 'dark'] },
+    { bad: 'vorna_theme', good: 'vorna_locale', value: 'ar', expected: ['ar', 'system'] },
+  ])('an unreadable $bad', ({ bad, good, value, expected }) => {
+    it.each(unreadableCases('string'))('$name: the other key still loads, the text kept aside and logged', async ({ make }) => {
+      appLog.resetForTests();
+      const { prefs, storedText } = await make(bad, { [good]: value });
+      const settings = new AppSettings(async () => prefs);
+      let notified = 0;
+      settings.addListener(() => notified++);
+      await settings.loadSettings();
+      expect([settings.language, settings.theme, notified]).toEqual([...expected, 1]);
+      expect(await prefs.getString(bad + '_unreadable')).toBe(storedText);
+      expect(appLog.lines.filter((line) => line.includes(`[vorna] stored ${bad} could not be read (TypeError: `))).toHaveLength(1);
+    });
   });
 
   it('notifies after a failed load and keeps the defaults', async () => {

@@ -1,6 +1,8 @@
 // The user's display choices, kept in the preference store.
 import type { PreferenceStore } from '../platform/ports';
 import { ChangeNotifier } from './notifier';
+import { addLogLine } from './log';
+import { readPreference } from './storedValues';
 
 export const LANGUAGES = ['system', 'ar', 'en'] as const;
 export const THEMES = ['system', 'light', 'dark'] as const;
@@ -20,12 +22,16 @@ export class AppSettings extends ChangeNotifier {
   }
 
   async loadSettings(): Promise<void> {
+    let store: PreferenceStore | null = null;
     try {
-      const store = await this.openPreferences();
-      this.language = (await store.getString(LOCALE_KEY)) ?? 'system';
-      this.theme = (await store.getString(THEME_KEY)) ?? 'system';
+      store = await this.openPreferences();
     } catch {
       // Keeps the current values; the screens still get their notification.
+    }
+    if (store !== null) {
+      // Each key on its own: one that cannot be read leaves the other standing.
+      this.language = (await readSetting(store, LOCALE_KEY)) ?? this.language;
+      this.theme = (await readSetting(store, THEME_KEY)) ?? this.theme;
     }
     this.notifyListeners();
   }
@@ -57,5 +63,14 @@ export class AppSettings extends ChangeNotifier {
     } catch {
       // The new value stays in effect for this run.
     }
+  }
+}
+
+/** The stored text; "system" when absent or set aside as unreadable, null when the store fails. */
+async function readSetting(store: PreferenceStore, key: string): Promise<string | null> {
+  try {
+    return (await readPreference(store, key, 'string', (message) => addLogLine('[vorna] ' + message))) ?? 'system';
+  } catch {
+    return null;
   }
 }

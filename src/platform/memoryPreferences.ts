@@ -51,13 +51,19 @@ export class MemoryPreferences implements PreferenceStore {
     return this.write(key, Math.trunc(value));
   }
   getStringList(key: string) {
-    return this.read<string[]>(key, (v) => Array.isArray(v), 'string list');
+    return this.read<string[]>(key, (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'), 'string list');
   }
   setStringList(key: string, value: string[]) {
     return this.write(key, value);
   }
   remove(key: string) {
     return this.write(key, undefined);
+  }
+  getStoredText(key: string): Promise<string | null> {
+    if (this.failing) return Promise.reject(new Error('preference store unavailable'));
+    const value = this.values.get(key);
+    if (value === undefined) return Promise.resolve(null);
+    return Promise.resolve(typeof value === 'string' ? value : JSON.stringify(value));
   }
 
   toJSON(): Record<string, PrefValue> {

@@ -15,7 +15,8 @@ export interface Clock {
 }
 
 /** Typed key-value preferences. Getters give null when the key is absent and
- * throw when the stored value has another type. */
+ * throw a TypeError when the stored value cannot be read as their type; any
+ * other failure is the store itself failing. */
 export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -26,6 +27,10 @@ export interface PreferenceStore {
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The stored value as text whatever its type, so that a value no getter
+   * can read may still be kept aside: a store that keeps texts gives its
+   * text as kept, others the value's JSON (a string as it is). */
+  getStoredText(key: string): Promise<string | null>;
 }
 
 /** Encrypted key-value store for session secrets. */

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLog } from '../core/log';
 import { FakeClock } from '../platform/fakeClock';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
+import { unreadableCases } from '../platform/unreadableValues';
 import { defaultTunnelConfig, tunnelConfigFromJsonText, type TunnelConfig } from '../tunnel/config';
 import { makeSavedServer, makeServerListSource, type SavedServer } from './model';
 import {
@@ -228,6 +229,24 @@ describe('damaged documents', () => {
     expect(prefs.values.get(SERVERS_BACKUP_KEY)).toBe('["{\\"servers\\":[]}"]');
     expect(stored(prefs).servers).toHaveLength(1);
   });
+
+  // The typed store's other type is the case above; these are the phone's envelopes.
+  it.each(unreadableCases('string').filter((c) => !c.name.includes('memory')))(
+    '$name: logged, no migration, the stored text copied aside before the first save',
+    async ({ make }) => {
+      const { prefs, storedText } = await make(SERVERS_KEY, { [VPN_CONFIG_KEY]: JSON.stringify({ serverIps: ['10.1.1.1'], myKey: key('m') }) });
+      const store = new ServerStore(() => Promise.resolve(prefs), clock, 'deploy.example.org');
+      await store.loadServers();
+      expect(store.servers).toEqual([]);
+      expect(logged()[0]).toContain('Saved servers could not be read: TypeError: ');
+
+      await store.upsertConfigServer(config({ myKey: key('z') }), { name: 'New', cc: 'FR', source: 'vorna' });
+      expect(await prefs.getString(SERVERS_BACKUP_KEY)).toBe(storedText);
+      const saved = JSON.parse((await prefs.getString(SERVERS_KEY))!) as { servers: unknown[]; selected: unknown };
+      expect(saved.servers).toHaveLength(1);
+      expect(saved.selected).toBe('k:' + key('z'));
+    },
+  );
 
   it('copies aside once even when saves overlap, and tries again after a failed copy', async () => {
     const text = fixture('servers-not-object.json');

@@ -143,7 +143,7 @@ export class ServerStore extends ChangeNotifier {
     let migrated = false;
     if (otherType !== null) {
       logStore('Saved servers could not be read: ' + errorText(otherType));
-      this.preserve.push((p) => this.backUpOtherType(p));
+      this.preserve.push((p) => this.backUpStoredDocument(p));
     } else if (text === null) migrated = await this.migrateOldConfig(prefs, now);
     else this.readDocument(text, now);
 
@@ -262,24 +262,8 @@ export class ServerStore extends ChangeNotifier {
   }
 
   private async backUpStoredDocument(prefs: PreferenceStore): Promise<void> {
-    const stored = await prefs.getString(SERVERS_KEY);
+    const stored = await prefs.getStoredText(SERVERS_KEY);
     if (stored !== null) await prefs.setString(SERVERS_BACKUP_KEY, stored);
-  }
-
-  /** Copies aside, as JSON text, a `servers_v1` value stored with another type. */
-  private async backUpOtherType(prefs: PreferenceStore): Promise<void> {
-    const readers = [() => prefs.getStringList(SERVERS_KEY), () => prefs.getBool(SERVERS_KEY), () => prefs.getInt(SERVERS_KEY)];
-    for (const read of readers) {
-      let value: unknown;
-      try {
-        value = await read();
-      } catch (error) {
-        if (error instanceof TypeError) continue;
-        throw error;
-      }
-      if (value !== null) await prefs.setString(SERVERS_BACKUP_KEY, JSON.stringify(value));
-      return;
-    }
   }
 
   /** Runs the pending preservation once; concurrent saves share it, and a

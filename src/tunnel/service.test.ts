@@ -3,6 +3,7 @@ import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { PlatformError } from '../platform/ports';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { appLog } from '../core/log';
+import { unreadableCases } from '../platform/unreadableValues';
 import { defaultTunnelConfig } from './config';
 import type { DuskoVpnMethod } from './contract';
 import {
@@ -331,11 +332,27 @@ describe('tunnel options', () => {
     expect(body).toMatchObject({ serverIps: ['10.0.0.1'], killSwitch: true, bypassApps: ['org.b', 'org.a'], serverDisplay: '🇩🇪 Frankfurt' });
   });
 
-  it('fails the connect, sending nothing, when a stored option has the wrong type', async () => {
-    platform.preferences.values.set(KILL_SWITCH_KEY, 'yes');
-    const { service: s } = start();
-    await expect(s.sendConnectCommand(defaultTunnelConfig())).rejects.toThrow(/android_kill_switch/);
-    expect(platform.tunnel.callCount('connect')).toBe(0);
-    expect(platform.preferences.values.get(KILL_SWITCH_KEY)).toBe('yes');
+  describe.each([
+    { key: KILL_SWITCH_KEY, kind: 'bool' as const, neighbour: BYPASS_APPS_KEY, neighbourValue: ['org.a'] },
+    { key: BYPASS_APPS_KEY, kind: 'stringList' as const, neighbour: KILL_SWITCH_KEY, neighbourValue: true },
+  ])('an unreadable $key', ({ key, kind, neighbour, neighbourValue }) => {
+    it.each(unreadableCases(kind))('$name: connects with the default, the text kept aside and logged', async ({ make }) => {
+      const { prefs, storedText } = await make(key, { [neighbour]: neighbourValue });
+      const s = new TunnelService(platform.vpn, platform.lifecycle, () => Promise.resolve(prefs));
+      service = s;
+      const config = { ...defaultTunnelConfig(), serverIps: ['10.0.0.1'], myKey: 'k'.repeat(48) };
+      await s.sendConnectCommand(config);
+      const expected = key === KILL_SWITCH_KEY ? { killSwitch: false, bypassApps: ['org.a'] } : { killSwitch: true, bypassApps: [] };
+      expect(platform.tunnel.lastConnectBody).toMatchObject(expected);
+      expect(await prefs.getString(key + '_unreadable')).toBe(storedText);
+      const lines = appLog.lines.filter((line) => line.includes(key));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(`[vorna] stored ${key} could not be read (TypeError: `);
+
+      // Mended for good: the next connect reads the default without a word.
+      await s.sendConnectCommand(config);
+      expect(platform.tunnel.callCount('connect')).toBe(2);
+      expect(appLog.lines.filter((line) => line.includes(key))).toHaveLength(1);
+    });
   });
 });

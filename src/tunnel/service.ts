@@ -3,8 +3,9 @@
 // stream, keeps the kill-switch and split-tunnelling options, and gives every
 // method its default for a missing answer. It never decides when to connect.
 import type { AppLifecycle, NativeVpnChannel, PreferenceStore, StatusChannelEvent } from '../platform/ports';
-import { appLog } from '../core/log';
+import { addLogLine, appLog } from '../core/log';
 import { passToHandlerErrorHook } from '../core/crashHook';
+import { readPreference } from '../core/storedValues';
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, jsonTypeName, type JsonObject } from '../core/json';
 import { tunnelConfigToMap, type TunnelConfig } from './config';
@@ -280,9 +281,11 @@ export class TunnelService {
 
   // ---- the options passed with every connect ----
 
+  // A stored option that cannot be read is set aside and the default used:
+  // otherwise it would fail every connect until the user found the setting.
   async loadKillSwitch(): Promise<boolean> {
     const store = await this.openPreferences();
-    return (await store.getBool(KILL_SWITCH_KEY)) ?? false;
+    return (await readPreference(store, KILL_SWITCH_KEY, 'bool', logOption)) ?? false;
   }
 
   async saveKillSwitch(on: boolean): Promise<void> {
@@ -293,7 +296,7 @@ export class TunnelService {
   /** The bypass packages in stored order, duplicates collapsed. */
   async loadBypassApps(): Promise<Set<string>> {
     const store = await this.openPreferences();
-    return new Set((await store.getStringList(BYPASS_APPS_KEY)) ?? []);
+    return new Set((await readPreference(store, BYPASS_APPS_KEY, 'stringList', logOption)) ?? []);
   }
 
   async saveBypassApps(packages: ReadonlySet<string>): Promise<void> {
@@ -306,4 +309,8 @@ export class TunnelService {
     const bypassApps = [...(await this.loadBypassApps())];
     return { killSwitch, bypassApps, serverDisplay: currentServerDisplay };
   }
+}
+
+function logOption(message: string): void {
+  addLogLine('[vorna] ' + message);
 }

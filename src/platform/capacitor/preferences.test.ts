@@ -38,6 +38,15 @@ describe('EnvelopePreferences', () => {
     expect(values.get('k')).toBe(stored);
   });
 
+  it('gives the text of any stored value exactly as kept, readable or not', async () => {
+    const { store } = textStore({ cut: '{"t":"bool","v":tr' });
+    const prefs = new EnvelopePreferences(store);
+    await prefs.setStringList('l', ['a']);
+    expect(await prefs.getStoredText('cut')).toBe('{"t":"bool","v":tr');
+    expect(await prefs.getStoredText('l')).toBe('{"t":"stringList","v":["a"]}');
+    expect(await prefs.getStoredText('missing')).toBeNull();
+  });
+
   it('fails a string list with an element that is not a text', async () => {
     const prefs = new EnvelopePreferences(textStore({ l: '{"t":"stringList","v":["a",1]}' }).store);
     await expect(prefs.getStringList('l')).rejects.toThrow('l does not hold a stringList');

@@ -68,4 +68,7 @@ export class EnvelopePreferences implements PreferenceStore {
   remove(key: string) {
     return this.texts.remove({ key });
   }
+  async getStoredText(key: string): Promise<string | null> {
+    return (await this.texts.get({ key })).value;
+  }
 }
