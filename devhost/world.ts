@@ -11,6 +11,7 @@ import { mountHostHttp } from './http';
 import { startVpnServers, type VpnServers } from './vpnServers';
 import { startDnsResponder, type DnsResponder } from './dns';
 import { registerNetRoutes } from './netRoutes';
+import { mountAnalyticsRecorder, type AnalyticsRecorder } from './analyticsRecorder';
 import { createNodeNet } from '../src/platform/node/net';
 import { addHosts } from '../src/platform/node/hosts';
 import type { HostsMap } from '../src/platform/node/http';
@@ -30,6 +31,8 @@ export interface World {
   readonly dns: DnsResponder;
   readonly host: DeviceHost;
   readonly hosts: HostsMap;
+  /** What the analytics and crash-report service would have been sent. */
+  readonly analytics: AnalyticsRecorder;
   close(): Promise<void>;
 }
 
@@ -49,7 +52,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dns = await startDnsResponder();
   const hosts = addHosts(new Map(), account.hosts, vpn.hosts, dns.hosts);
   const { demoAccount, ...hostOptions } = options;
-  const host = await startDeviceHost({ ...hostOptions, build: account.build });
+  // The recorder plays the analytics service, so the page runs as a build with a Firebase configuration.
+  const host = await startDeviceHost({ ...hostOptions, build: { ...account.build, firebase: true } });
+  const analytics = mountAnalyticsRecorder(host);
   mountHostHttp(host, { ca: [ca.caPem], hosts });
   mountAccountControl(host, account);
   registerNetRoutes(host, createNodeNet({ ca: [ca.caPem], hosts }));
@@ -62,6 +67,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     dns,
     host,
     hosts,
+    analytics,
     async close() {
       await Promise.allSettled([host.close(), account.close(), vpn.close(), dns.close()]);
       ca.dispose();

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { appLog } from './core/log';
+import { analytics } from './core/analytics';
 import { createCapacitorPlatform, pressSystemBack, timesLeftApp } from './platform/capacitor';
 import { AppRoot } from './ui/AppRoot';
 
@@ -17,8 +18,13 @@ async function main(): Promise<void> {
   if (!container) throw new Error('no #root element');
   const platform = createCapacitorPlatform();
   if (!Capacitor.isNativePlatform()) window.__vorna = { logLines: () => appLog.lines, pressBack: pressSystemBack, timesLeftApp };
+  // Uncaught failures reach the crash reports once the service is ready.
+  window.addEventListener('error', (event) => analytics.reportPlatformError(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => analytics.reportPlatformError(event.reason));
   await appLog.loadLogLines(platform.openPreferences);
-  createRoot(container).render(<AppRoot platform={platform} />);
+  createRoot(container, {
+    onUncaughtError: (error, info) => analytics.reportFrameworkError(error, info.componentStack ?? ''),
+  }).render(<AppRoot platform={platform} />);
 }
 
 main().catch((error: unknown) => {

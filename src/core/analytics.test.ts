@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Analytics, limitEvent, mbpsBucket } from './analytics';
+import { Analytics, limitEvent, mbpsBucket, withoutSecrets } from './analytics';
 import { appLog } from './log';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
 import { FakeClock } from '../platform/fakeClock';
@@ -41,12 +41,36 @@ describe('event limits', () => {
   });
 });
 
+describe('secrets in events', () => {
+  it.each([
+    ['an e-mail address', 'someone@example.com'],
+    ['a magic link', 'https://vorna.test/m/AbCdEf123456'],
+    ['an account link', 'dusko://account/eyJhIjoiYiJ9'],
+    ['a hand-off link', 'vorna://signin/x'],
+    ['a bare token', 'tok_9f8e7d6c5b4a39281706'],
+    ['a tunnel key', 'mY2k3yB4se64+/AAAAAAAAAAAAAAAAAAAAAAAAAA='],
+    ['a hex digest', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['a key inside a sentence', 'failed for key abcdefghij0123456789XYZ'],
+  ])('%s is never sent', (_what, text) => {
+    expect(withoutSecrets(text)).toBe('[redacted]');
+    expect(limitEvent('e', [['p', text]])[1]).toEqual([['p', '[redacted]']]);
+  });
+
+  it.each(['DE', 'key_mint_failed', 'email_confirmation_required', 'dusko_handshake', '1.4.0+140', '<5', 'find_fastest', 'vorna'])(
+    '%s is sent as it is',
+    (text) => {
+      expect(withoutSecrets(text)).toBe(text);
+    },
+  );
+});
+
 describe('Analytics', () => {
   let a: Analytics;
   let prefs: MemoryPreferences;
   let clock: FakeClock;
   const sent: string[] = [];
   const service: AnalyticsService = {
+    start: async () => undefined,
     logEvent: async (name) => void sent.push(name),
     setUserProperty: async () => undefined,
     recordError: async () => undefined,
@@ -160,5 +184,69 @@ describe('Analytics', () => {
       if (key === LAST_VERSION) expect(await bad.getString(LAST_VERSION)).toBe('1.0.0+1');
       expect(sent).not.toContain('app_update_seen');
     });
+  });
+
+  it('a service that cannot start leaves events in the log only', async () => {
+    const calls: string[] = [];
+    const broken: AnalyticsService = {
+      start: async () => {
+        throw new Error('Default FirebaseApp is not initialized in this process');
+      },
+      logEvent: async (name) => void calls.push(name),
+      setUserProperty: async (name) => void calls.push(name),
+      recordError: async () => void calls.push('error'),
+    };
+    a.bind({ clock, openPreferences: async () => prefs, service: broken });
+    await a.startAnalytics('1.0.0+1', 'en');
+    await a.logServerAction('find_fastest', 'DE');
+    a.reportPlatformError(new Error('boom'));
+    expect(a.ready).toBe(false);
+    expect(calls).toEqual([]);
+    expect(lines()).toContain('[analytics] Firebase not configured (no google-services.json for this build): events go to this log only');
+    expect(lines()).toContain('[analytics] server_action {action: find_fastest, country: DE}');
+  });
+
+  it('logs a failing service once, not once per event, and again after it recovered', async () => {
+    let down = true;
+    const flaky: AnalyticsService = {
+      ...service,
+      logEvent: async () => {
+        if (down) throw new Error('service unavailable');
+      },
+      setUserProperty: async () => {
+        if (down) throw new Error('service unavailable');
+      },
+    };
+    a.bind({ clock, openPreferences: async () => prefs, service: flaky });
+    await a.startAnalytics('1.0.0+1', 'en');
+    for (let i = 0; i < 3; i++) await a.logServerAction('find_fastest', null);
+    const failures = () => lines().filter((l) => l.includes(' failed: '));
+    expect(failures()).toEqual(['[analytics] setUserProperty failed: service unavailable', '[analytics] logEvent failed: service unavailable']);
+    down = false;
+    await a.logServerAction('find_fastest', null);
+    down = true;
+    await a.logServerAction('find_fastest', null);
+    expect(failures().filter((l) => l.startsWith('[analytics] logEvent failed'))).toHaveLength(2);
+  });
+
+  it('records uncaught failures and the toolkit errors only once the service is ready', async () => {
+    const recorded: Array<[string, boolean]> = [];
+    const recording: AnalyticsService = { ...service, recordError: async (error, fatal) => void recorded.push([String(error), fatal]) };
+    a.bind({ clock, openPreferences: async () => prefs, service: recording });
+    expect(a.reportPlatformError(new Error('early'))).toBe(true);
+    await a.startAnalytics('1.0.0+1', 'en');
+    const consoleError = console.error;
+    console.error = () => undefined;
+    try {
+      expect(a.reportPlatformError(new Error('late'))).toBe(true);
+      a.reportFrameworkError(new Error('render'), '\n    at Card');
+    } finally {
+      console.error = consoleError;
+    }
+    await Promise.resolve();
+    expect(recorded).toEqual([
+      ['Error: late', true],
+      ['Error: render', false],
+    ]);
   });
 });

@@ -18,6 +18,20 @@ function log(message: string): void {
   addLogLine('[analytics] ' + message);
 }
 
+const SECRET_TEXT = [
+  // an e-mail address
+  /[^\s@]+@[^\s@]+\.[^\s@]+/,
+  // a link of any scheme
+  /[a-z][a-z0-9+.-]*:\/\//i,
+  // a token, key or link payload: a long run of base64 or hex with letters and digits
+  /(?=[A-Za-z0-9+/=_-]*[0-9])(?=[A-Za-z0-9+/=_-]*[A-Za-z])[A-Za-z0-9+/=_-]{20,}/,
+];
+
+/** Nothing secret leaves the phone in an event or a property, whatever a caller passes. */
+export function withoutSecrets(text: string): string {
+  return SECRET_TEXT.some((pattern) => pattern.test(text)) ? '[redacted]' : text;
+}
+
 /** Applies the service's limits: names cut to 40, at most 25 valued params, texts cut to 100. */
 export function limitEvent(name: string, params: ReadonlyArray<[string, ParamValue]>): [string, Array<[string, string | number]>] {
   const kept: Array<[string, string | number]> = [];
@@ -27,7 +41,7 @@ export function limitEvent(name: string, params: ReadonlyArray<[string, ParamVal
     let sent: string | number;
     if (typeof value === 'boolean') sent = value ? 1 : 0;
     else if (typeof value === 'number') sent = value;
-    else sent = String(value).slice(0, 100);
+    else sent = withoutSecrets(String(value)).slice(0, 100);
     kept.push([key.slice(0, 40), sent]);
   }
   return [name.slice(0, 40), kept];
@@ -65,6 +79,8 @@ export class Analytics {
   sessionStartedAt: number | null = null;
   lifetimeAttempts = 0;
   installedAt: number | null = null;
+  /** A failing service is logged once per kind of call, not once per event, until a call succeeds again. */
+  private readonly failing = new Set<'logEvent' | 'setUserProperty'>();
 
   /** Points the singleton at this run's platform. */
   bind(deps: AnalyticsDeps): void {
@@ -102,12 +118,16 @@ export class Analytics {
         // Unknown this run.
       }
     }
-    if (this.deps.service) {
-      this.service = this.deps.service;
+    const service = this.deps.service;
+    try {
+      if (!service) throw new Error('no analytics service in this build');
+      await service.start();
+      this.service = service;
       this.ready = true;
       setHandlerErrorHook((error) => this.reportPlatformError(error));
       log('Firebase ready');
-    } else {
+    } catch {
+      this.service = null;
       this.ready = false;
       log('Firebase not configured (no google-services.json for this build): events go to this log only');
     }
@@ -122,19 +142,28 @@ export class Analytics {
     if (!this.ready || !this.service) return;
     try {
       await this.service.logEvent(sentName, Object.fromEntries(sent));
+      this.failing.delete('logEvent');
     } catch (error) {
-      log('logEvent failed: ' + errorText(error));
+      this.logFailure('logEvent', error);
     }
   }
 
   async setUserProperty(name: string, value: string): Promise<void> {
-    log('user property ' + name + ' = ' + value);
+    const sentValue = withoutSecrets(value);
+    log('user property ' + name + ' = ' + sentValue);
     if (!this.ready || !this.service) return;
     try {
-      await this.service.setUserProperty(name, value);
+      await this.service.setUserProperty(name, sentValue);
+      this.failing.delete('setUserProperty');
     } catch (error) {
-      log('setUserProperty failed: ' + errorText(error));
+      this.logFailure('setUserProperty', error);
     }
+  }
+
+  private logFailure(call: 'logEvent' | 'setUserProperty', error: unknown): void {
+    if (this.failing.has(call)) return;
+    this.failing.add(call);
+    log(call + ' failed: ' + errorText(error));
   }
 
   commonEventParams(): Array<[string, ParamValue]> {
@@ -265,6 +294,15 @@ export class Analytics {
     return true;
   }
 
+  /** A failure the view toolkit caught: shown on the console as usual, then recorded with where it happened. */
+  reportFrameworkError(error: unknown, context: string): void {
+    console.error(error, context);
+    if (!this.ready || !this.service) return;
+    const recorded = error instanceof Error ? error : new Error(String(error));
+    if (context !== '' && recorded.stack !== undefined) recorded.stack += '\n' + context;
+    this.service.recordError(recorded, false).catch(() => undefined);
+  }
+
   /** Resets the per-run state (tests only). */
   resetForTests(): void {
     Object.assign(this, {
@@ -277,6 +315,7 @@ export class Analytics {
       lifetimeAttempts: 0,
       installedAt: null,
     });
+    this.failing.clear();
   }
 }
 

@@ -187,6 +187,8 @@ export interface RandomSource {
 }
 
 export interface AnalyticsService {
+  /** Starts the service and turns crash collection on; fails when the build's configuration is missing. */
+  start(): Promise<void>;
   logEvent(name: string, params: Record<string, string | number>): Promise<void>;
   setUserProperty(name: string, value: string | null): Promise<void>;
   recordError(error: unknown, fatal: boolean): Promise<void>;
@@ -210,6 +212,8 @@ export interface BuildSettings {
   listHost: string;
   /** Fixed domain the tunnel check resolves. */
   probeDomain: string;
+  /** The build carries a Firebase configuration (analytics and crash reports). */
+  firebase: boolean;
 }
 
 export interface Platform {

@@ -24,6 +24,8 @@ function readBuildSettings(raw: unknown): BuildSettings {
     deployHost: text('deployHost'),
     listHost: text('listHost'),
     probeDomain: text('probeDomain'),
+    // A build without the setting carries no Firebase configuration.
+    firebase: r.firebase === true,
   };
 }
 

@@ -26,6 +26,7 @@ import { EnvelopePreferences } from './preferences';
 import { AndroidSecureStore, HostSecureStore } from './secureStore';
 import { hostCall } from './hostCall';
 import { builtInSettings } from './buildSettings';
+import { nativeFirebaseService, recorderService } from './firebase';
 import { createCapacitorHttp } from './http';
 import { createCapacitorNet } from './net';
 
@@ -120,6 +121,7 @@ async function deviceInfo(): Promise<DeviceInfo> {
 export function createCapacitorPlatform(): Platform {
   const preferences = new EnvelopePreferences();
   const secureStore: SecureStore = Capacitor.isNativePlatform() ? new AndroidSecureStore() : new HostSecureStore();
+  const build = builtInSettings();
   return {
     clock: systemClock,
     openPreferences: (): Promise<PreferenceStore> => Promise.resolve(preferences),
@@ -141,8 +143,8 @@ export function createCapacitorPlatform(): Platform {
     async copyText(text) {
       await Clipboard.write({ string: text });
     },
-    analytics: null,
+    analytics: build.firebase ? (Capacitor.isNativePlatform() ? nativeFirebaseService() : recorderService()) : null,
     random,
-    build: builtInSettings(),
+    build,
   };
 }

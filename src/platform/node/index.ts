@@ -37,6 +37,7 @@ export const DEFAULT_NODE_BUILD: BuildSettings = {
   deployHost: 'deploy.vorna.test',
   listHost: 'lists.vorna.test',
   probeDomain: 'probe.vorna.test',
+  firebase: false,
 };
 
 export const DEFAULT_NODE_DEVICE: DeviceInfo = {
