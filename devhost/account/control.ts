@@ -47,6 +47,11 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
         ctx.send(200, { value: { accountId: account.id, token: session.token, magicToken: account.magicToken } });
         return;
       }
+      case 'apps':
+        // The release list GET /v1/apps publishes: a newer release, an older one, a foreign host, a test build.
+        standIn.service.apps = (args['apps'] ?? {}) as typeof standIn.service.apps;
+        ctx.send(200, { value: null });
+        return;
       case 'end-session':
         if (typeof args['token'] === 'string') standIn.service.endSession(args['token']);
         ctx.send(200, { value: null });

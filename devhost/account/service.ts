@@ -61,7 +61,9 @@ export class AccountService {
   readonly accounts = new Map<string, Account>();
   readonly sessions = new Map<string, Session>();
   name = 'VORNA';
-  apps: Json = { android: { version: '1.0.0', url: 'https://vorna.test/download' } };
+  apps: Json = {
+    android: { version: '1.0.0+100', filename: 'vorna-1.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk' },
+  };
   private routes: Route[] = [];
   private nextId = 1;
 

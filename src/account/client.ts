@@ -20,6 +20,7 @@ import type { LatencyResult } from '../servers/latency';
 import type { SpeedResult } from '../servers/speed';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import * as emailSignIn from './emailSignIn';
+import { findUpdateOffer, type UpdateOffer } from './updateOffer';
 
 export type { JsonObject };
 
@@ -546,6 +547,11 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   isServerLookupPending(cc: string): boolean {
     return lookups.isServerLookupPending(this, cc);
+  }
+
+  /** The app's update from the last release list, or null. */
+  findUpdateOffer(): UpdateOffer | null {
+    return findUpdateOffer(this);
   }
 
   disposeAccountClient(): void {
