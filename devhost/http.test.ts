@@ -4,7 +4,7 @@ import { ApiClient, ApiError } from '../src/account/api';
 import { createHostHttp, type HostFetch, type HostHttpRequest } from '../src/platform/capacitor/http';
 import { FormatError } from '../src/core/json';
 import { createNodeHttp } from '../src/platform/node/http';
-import { HttpProtocolError } from '../src/platform/ports';
+import { HttpFailure, HttpProtocolError } from '../src/platform/ports';
 import { startDeviceHost, type DeviceHost } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
 import { hostExchange, mountHostHttp } from './http';
@@ -68,6 +68,19 @@ describe('the web build through the device host', () => {
     } finally {
       broken.close();
     }
+  });
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['a connection dropped before TLS', { kind: 'down', times: 1 }, 'socket', false],
+    ['an untrusted certificate', { kind: 'tls', times: 1 }, 'tls', false],
+    ['no answer in time', { kind: 'hang', times: 1 }, 'timeout', true],
+  ])('carries whether the request may have gone out: %s', async (_name, fault, kind, requestSent) => {
+    await control('fault', { endpoint: 'origin', fault });
+    const failure = await createHostHttp(fetchFn)
+      .exchange({ method: 'POST', url: standIn.origin + '/v1/keys', headers: {}, body: '{}', followRedirects: false, limits: { connectMs: 5_000, headMs: 50, bodyMs: 50 } })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect([(failure as HttpFailure).kind, (failure as HttpFailure).requestSent]).toEqual([kind, requestSent]);
   });
 
   it('tells TLS and socket failures apart, with the host', async () => {

@@ -48,7 +48,9 @@ function nodeRequest(sent: HostHttpRequest, signal?: AbortSignal): HttpRequest {
 }
 
 function failureAnswer(error: unknown): Extract<HostHttpAnswer, { error: unknown }> {
-  if (error instanceof HttpFailure) return { error: { code: 'HTTP_' + error.kind.toUpperCase(), message: error.message, kind: error.kind, host: error.host } };
+  if (error instanceof HttpFailure) {
+    return { error: { code: 'HTTP_' + error.kind.toUpperCase(), message: error.message, kind: error.kind, host: error.host, sent: error.requestSent } };
+  }
   if (error instanceof HttpProtocolError) return { error: { code: HTTP_PROTOCOL_CODE, message: error.message } };
   return { error: { code: 'HTTP_FAILED', message: error instanceof Error ? error.message : String(error) } };
 }

@@ -5,7 +5,7 @@ import type { AccountStandIn, Fault } from './standIn';
 
 export const CONTROL_ACCOUNT_PATH = '/__control/account/';
 
-const KINDS = new Set(['down', 'tls', 'hang', 'delay', 'status', 'malformedJson', 'badUtf8', 'redirect', 'wrongKey', 'tamper', 'infoApi']);
+const KINDS = new Set(['down', 'tls', 'hang', 'delay', 'status', 'malformedJson', 'badUtf8', 'redirect', 'wrongKey', 'tamper', 'infoApi', 'refuseToken']);
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};

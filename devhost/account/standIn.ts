@@ -19,6 +19,8 @@ export type Fault = (
   | { kind: 'hang' } // never answers
   | { kind: 'delay'; ms: number } // answers after ms of real time
   | { kind: 'wait'; until: Promise<unknown> } // answers once the promise settles
+  | { kind: 'late'; until: Promise<unknown> } // does the work at once, sends its answer once the promise settles
+  | { kind: 'refuseToken' } // answers 401 to calls that carry a bearer token, good or not (a gateway's authoriser failing)
   | { kind: 'status'; status: number; body?: Json | string }
   | { kind: 'malformedJson' }
   | { kind: 'badUtf8' }
@@ -154,11 +156,12 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   const sign = (version: number, list: AnchorEntry[], key = secret) =>
     Buffer.from(ed25519.sign(signedListBytes(version, list), key)).toString('base64');
 
-  const takeFault = (endpoint: string, path: string | null, connectionLevel: boolean): Fault | null => {
+  const takeFault = (endpoint: string, path: string | null, connectionLevel: boolean, bearer = false): Fault | null => {
     const list = faults.get(endpoint) ?? [];
     for (const f of list) {
       const isConn = f.kind === 'down' || f.kind === 'tls';
       if (isConn !== connectionLevel) continue;
+      if (f.kind === 'refuseToken' && !bearer) continue;
       if (!connectionLevel && f.path !== undefined && !(path ?? '').startsWith(f.path)) continue;
       if (['wrongKey', 'tamper', 'infoApi'].includes(f.kind) && path !== '/v1/info') continue;
       if (f.times !== undefined) {
@@ -222,7 +225,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
             w.resolve(record);
           }
         }
-        const fault = takeFault(endpoint.name, path, false);
+        const fault = takeFault(endpoint.name, path, false, headers['authorization'] !== undefined);
         if (fault?.kind === 'hang') return;
         if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
         if (fault?.kind === 'wait') await fault.until.catch(() => undefined);
@@ -234,12 +237,15 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
         if (fault?.kind === 'redirect') {
           return send(res, { status: fault.status ?? 302, headers: { location: fault.location }, body: {} });
         }
+        if (fault?.kind === 'refuseToken') return send(res, { status: 401, body: { message: 'Unauthorized' } });
         if (gateway) {
           if (path === '') return send(res, { status: 404, body: { message: 'Not Found' } });
           if (endpoint.keyed && headers['x-api-key'] !== apiKey) return send(res, { status: 403, body: { message: 'Forbidden' } });
         }
         if (req.method === 'GET' && path === '/v1/info') return send(res, { status: 200, body: infoAnswer(fault) });
-        send(res, await service.handle({ method: req.method ?? 'GET', path, headers, body, endpoint: endpoint.name }));
+        const answer = await service.handle({ method: req.method ?? 'GET', path, headers, body, endpoint: endpoint.name });
+        if (fault?.kind === 'late') await fault.until.catch(() => undefined);
+        send(res, answer);
       })().catch((error: unknown) => send(res, { status: 500, body: { error: 'stand_in', message: String(error) } }));
     });
   };
@@ -293,7 +299,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
     },
     setFault(endpoint, fault) {
       const list = faults.get(endpoint) ?? [];
-      list.push(fault.kind === 'wait' ? fault : { ...fault });
+      list.push(fault.kind === 'wait' || fault.kind === 'late' ? fault : { ...fault });
       faults.set(endpoint, list);
     },
     clearFaults(endpoint) {

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../core/json';
-import { ApiClient, ApiError, isRetryable, joinApiUrl, type EndpointSet } from './api';
-import { startAccountHarness, type AccountHarness } from './testing';
+import * as net from 'node:net';
+import { ApiClient, ApiError, isRetryable, joinApiUrl, type EndpointSet, type HttpMethod, type JsonObject } from './api';
+import { startAccountHarness, until, type AccountHarness } from './testing';
 import type { Fault } from '../../devhost/account/standIn';
+import { authOf } from '../../devhost/account/auth';
+import { FakeClock } from '../platform/fakeClock';
+import { createNodeHttp } from '../platform/node/http';
+
+const PASSWORD = 'correct horse 42';
+const DEVICE = { platform: 'android', machine_id: 'a'.repeat(64), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+140' };
 
 let h: AccountHarness;
 beforeAll(async () => {
@@ -171,6 +178,87 @@ describe('request core against the stand-in', () => {
   });
 });
 
+describe('a call that may already have reached the service', () => {
+  /** A client on its own clock, over a set of [origin, gw1, gw2] (or the given URLs). */
+  function timed(current: string, urls = h.standIn.endpoints.map((e) => ({ url: e.url, keyed: e.keyed })), hosts = h.standIn.hosts) {
+    const clock = new FakeClock();
+    const http = createNodeHttp({ clock, ca: [h.standIn.caPem], hosts, strictHosts: true });
+    const set = new RecordingSet(urls, current, h.standIn.apiKey);
+    const { session } = h.standIn.service.createAccount();
+    return { clock, set, api: new ApiClient({ baseUrl: h.standIn.origin, token: session.token, timeoutMs: 45_000, anchors: set, http }) };
+  }
+
+  type Call = [HttpMethod, string, JsonObject | null];
+  const mint: Call = ['POST', '/v1/keys', { country: 'DE' }];
+  const remove: Call = ['DELETE', '/v1/account', null];
+  const read: Call = ['GET', '/v1/account', null];
+
+  it.each<[string, Call, string[], string[]]>([
+    ['a POST is not sent again', mint, ['origin'], []],
+    ['a DELETE is not sent again', remove, ['origin'], []],
+    ['a GET moves to the next endpoint', read, ['origin', 'gw1'], ['failed origin', 'ok gw1']],
+  ])('no answer within the limit after sending: %s', async (_name, [method, path, body], servedBy, marks) => {
+    h.standIn.setFault('origin', { kind: 'hang', path });
+    const { clock, set, api } = timed(h.standIn.origin);
+    const run = api.request(method, path, { body }).catch((e: unknown) => e);
+    await h.standIn.waitForRequest((r) => r.path === path);
+    await clock.advance(45_000);
+    const outcome = await run;
+    if (method !== 'GET') expect([(outcome as ApiError).code, (outcome as ApiError).requestSent]).toEqual(['timeout', true]);
+    expect(served()).toEqual(servedBy);
+    expect(set.marks).toEqual(marks);
+  });
+
+  it.each<[string, Fault]>([
+    ['its connection dropped before TLS', { kind: 'down' }],
+    ['its certificate is not trusted', { kind: 'tls' }],
+  ])('a POST still moves to the next endpoint when %s: nothing was sent', async (_name, fault) => {
+    h.standIn.setFault('origin', fault);
+    const { set, api } = timed(h.standIn.origin);
+    const [method, path, body] = mint;
+    expect((await api.request(method, path, { body }))['pending']).toBeDefined();
+    expect(served()).toEqual(['gw1']);
+    expect(set.marks).toEqual(['failed origin', 'ok gw1']);
+  });
+
+  it('a POST still moves to the next endpoint when the connection is not made in time', async () => {
+    const stalled: net.Socket[] = [];
+    const silent = net.createServer((socket) => stalled.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const hosts = new Map([...h.standIn.hosts, ['stall.vorna.test:443', { address: '127.0.0.1', port: (silent.address() as net.AddressInfo).port }]]);
+      const gw1 = h.standIn.endpoint('gw1');
+      const { clock, set, api } = timed('https://stall.vorna.test', [{ url: 'https://stall.vorna.test', keyed: false }, { url: gw1.url, keyed: gw1.keyed }], hosts);
+      const [method, path, body] = mint;
+      const run = api.request(method, path, { body });
+      await until(() => stalled.length === 1, 'the connection');
+      await clock.advance(15_000);
+      expect((await run)['pending']).toBeDefined();
+      expect(served()).toEqual(['gw1']);
+      expect(set.marks).toEqual(['failed https://stall.vorna.test', 'ok gw1']);
+    } finally {
+      for (const socket of stalled) socket.destroy();
+      silent.close();
+    }
+  });
+
+  it('a merge the origin did but answered too late is not repeated with the token it ended', async () => {
+    const { clock, api } = timed(h.standIn.origin);
+    const own = api.token!;
+    authOf(h.standIn.service).addEmailAccount('late@mail.test', PASSWORD);
+    let answer!: () => void;
+    h.standIn.setFault('origin', { kind: 'late', until: new Promise<void>((resolve) => (answer = resolve)), path: '/v1/account/merge' });
+    const run = api
+      .request('POST', '/v1/account/merge', { body: { email: 'late@mail.test', password: PASSWORD, device: DEVICE } })
+      .catch((e: unknown) => e);
+    await until(() => h.standIn.service.sessions.get(own)?.ended === true, 'the merge');
+    await clock.advance(45_000);
+    expect((await run as ApiError).code).toBe('timeout');
+    expect(served()).toEqual(['origin']);
+    answer();
+  });
+});
+
 describe('request core rules', () => {
   it.each([
     [0, 'unreachable', {}, false, true],
@@ -186,6 +274,17 @@ describe('request core rules', () => {
     [401, 'unauthorized', {}, true, false],
   ])('status %i code %s body %j keyed %s: retryable %s', (status, code, body, keyed, want) => {
     expect(isRetryable(new ApiError(status, code, '', body), keyed)).toBe(want);
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['timeout', true, false],
+    ['timeout', false, true],
+    ['unreachable', true, false],
+    ['unreachable', false, true],
+    ['tls', false, true],
+  ])('a call not safe to repeat: %s, sent %s: retryable %s', (code, requestSent, want) => {
+    expect(isRetryable(new ApiError(0, code, '', {}, { requestSent }), false, false)).toBe(want);
+    expect(isRetryable(new ApiError(0, code, '', {}, { requestSent }), false, true)).toBe(true);
   });
 
   it('text form: the message, else the code and the status', () => {

@@ -7,17 +7,28 @@ import { currentUserAgent } from './userAgent';
 
 export type { JsonObject };
 
+export interface ApiErrorOrigin {
+  /** Base URL of the endpoint that gave the error, when the request core knows it. */
+  endpoint?: string | null;
+  /** False only when the HTTP port knows that nothing of the request went out. */
+  requestSent?: boolean;
+}
+
 export class ApiError extends Error {
   readonly status: number;
   readonly code: string;
   readonly body: JsonObject;
+  readonly endpoint: string | null;
+  readonly requestSent: boolean;
 
-  constructor(status: number, code: string, message: string, body: JsonObject = {}) {
+  constructor(status: number, code: string, message: string, body: JsonObject = {}, origin: ApiErrorOrigin = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.code = code;
     this.body = body;
+    this.endpoint = origin.endpoint ?? null;
+    this.requestSent = origin.requestSent ?? true;
   }
 
   override toString(): string {
@@ -46,9 +57,21 @@ function hasErrorField(body: JsonObject): boolean {
   return body['error'] !== undefined && body['error'] !== null;
 }
 
-export function isRetryable(error: ApiError, keyed: boolean): boolean {
+/** Calls that may be sent again after the service may already have acted on them. */
+export function isSafeToRepeat(method: string): boolean {
+  return method === 'GET' || method === 'HEAD';
+}
+
+/** repeatable: the call is safe to send twice. One that is not moves to the next
+ * endpoint on a transport failure only when nothing of it was sent: a time-out
+ * after sending may come after the service did the work (a second key, a
+ * second merge, a rotation repeated with the token it ended). */
+export function isRetryable(error: ApiError, keyed: boolean, repeatable = true): boolean {
   const s = error.status;
-  if (s === 0) return error.code === 'unreachable' || error.code === 'timeout' || error.code === 'tls';
+  if (s === 0) {
+    if (!repeatable && error.requestSent) return false;
+    return error.code === 'unreachable' || error.code === 'timeout' || error.code === 'tls';
+  }
   if (s === 403 || s === 429) return keyed && !hasErrorField(error.body);
   if (s === 502 || s === 503 || s === 504) return !hasErrorField(error.body);
   return false;
@@ -82,20 +105,21 @@ export function decodeAnswer(text: string): JsonObject {
   return isJsonObject(value) ? value : { value };
 }
 
-export function errorFromAnswer(status: number, body: JsonObject): ApiError {
+export function errorFromAnswer(status: number, body: JsonObject, endpoint: string | null = null): ApiError {
   const code = hasErrorField(body) ? jsonText(body['error']) : status === 401 ? 'unauthorized' : 'http_' + status;
   const pick = [body['message'], body['detail']].find((v) => v !== undefined && v !== null);
-  return new ApiError(status, code, pick === undefined ? 'HTTP ' + status : jsonText(pick), body);
+  return new ApiError(status, code, pick === undefined ? 'HTTP ' + status : jsonText(pick), body, { endpoint });
 }
 
-export function apiErrorFromFailure(error: HttpFailure): ApiError {
+export function apiErrorFromFailure(error: HttpFailure, endpoint: string | null = null): ApiError {
+  const origin = { endpoint, requestSent: error.requestSent };
   switch (error.kind) {
     case 'socket':
-      return new ApiError(0, 'unreachable', 'cannot reach ' + error.host + ': ' + error.message);
+      return new ApiError(0, 'unreachable', 'cannot reach ' + error.host + ': ' + error.message, {}, origin);
     case 'timeout':
-      return new ApiError(0, 'timeout', 'the server did not answer in time');
+      return new ApiError(0, 'timeout', 'the server did not answer in time', {}, origin);
     case 'tls':
-      return new ApiError(0, 'tls', 'TLS failed: ' + error.message);
+      return new ApiError(0, 'tls', 'TLS failed: ' + error.message, {}, origin);
   }
 }
 
@@ -139,30 +163,36 @@ export class ApiClient {
     const auth = options.auth ?? true;
     const body = options.body ?? null;
     const set = this.anchors;
-    if (set === null || (options.absolute !== undefined && options.absolute !== null)) {
-      const url = options.absolute ?? joinApiUrl(this.baseUrl, path).toString();
-      return this.sendRequest(method, url, auth, body);
-    }
+    const absolute = options.absolute ?? null;
+    if (absolute !== null) return this.sendRequest(method, absolute, auth, body);
+    if (set === null) return this.sendRequest(method, joinApiUrl(this.baseUrl, path).toString(), auth, body, '', this.baseUrl);
     const url = set.currentUrl;
     const keyed = set.sendsApiKey(url);
     try {
-      const answer = await this.sendRequest(method, joinApiUrl(url, path).toString(), auth, body, keyed ? set.apiKey : '');
+      const answer = await this.sendRequest(method, joinApiUrl(url, path).toString(), auth, body, keyed ? set.apiKey : '', url);
       set.markSucceeded(url);
       return answer;
     } catch (error) {
-      if (!(error instanceof ApiError) || !isRetryable(error, keyed)) throw error;
+      if (!(error instanceof ApiError) || !isRetryable(error, keyed, isSafeToRepeat(method))) throw error;
       const next = set.nextAfter(url);
       set.markFailed(url);
       if (next === null) throw error;
       const nextKeyed = set.sendsApiKey(next);
-      const answer = await this.sendRequest(method, joinApiUrl(next, path).toString(), auth, body, nextKeyed ? set.apiKey : '');
+      const answer = await this.sendRequest(method, joinApiUrl(next, path).toString(), auth, body, nextKeyed ? set.apiKey : '', next);
       set.markSucceeded(next);
       return answer;
     }
   }
 
-  /** One exchange on a connection of its own. */
-  async sendRequest(method: HttpMethod, url: string, auth: boolean, body: JsonObject | null, apiKey = ''): Promise<JsonObject> {
+  /** One exchange on a connection of its own. endpoint: the base URL the errors name. */
+  async sendRequest(
+    method: HttpMethod,
+    url: string,
+    auth: boolean,
+    body: JsonObject | null,
+    apiKey = '',
+    endpoint: string | null = null,
+  ): Promise<JsonObject> {
     const target = new URL(url);
     const headers: Record<string, string> = { accept: 'application/json', 'user-agent': currentUserAgent() };
     if (apiKey !== '') headers['x-api-key'] = apiKey;
@@ -182,11 +212,11 @@ export class ApiClient {
         limits: { connectMs: Math.min(CONNECT_LIMIT_MS, this.timeoutMs), headMs: this.timeoutMs, bodyMs: this.timeoutMs },
       });
     } catch (error) {
-      if (error instanceof HttpFailure) throw apiErrorFromFailure(error);
+      if (error instanceof HttpFailure) throw apiErrorFromFailure(error, endpoint);
       throw error;
     }
     const object = decodeAnswer(decodeUtf8Strict(response.body));
     if (response.status >= 200 && response.status <= 299) return object;
-    throw errorFromAnswer(response.status, object);
+    throw errorFromAnswer(response.status, object, endpoint);
   }
 }

@@ -3,7 +3,7 @@ import { ApiError } from './api';
 import { AccountLink, encodeAccountLink, parseAccountLink } from './links';
 import { SECURE_KEYS } from './keys';
 import { LINK_ON_REQUEST_KEY, LINK_WHY_KEY } from './session';
-import { logLines, seededClient, serverList, signInThroughStandIn, startAccountHarness, type AccountHarness } from './testing';
+import { logLines, seededClient, serverList, signInThroughStandIn, startAccountHarness, until, type AccountHarness } from './testing';
 
 let h: AccountHarness;
 beforeAll(async () => {
@@ -148,6 +148,94 @@ describe('session guard', () => {
     await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
     expect([s.client.lastSignInCode, s.client.token, s.client.pendingLink?.token]).toEqual(['not_built', null, s.account.magicToken]);
     expect(registrations()).toBe(0);
+  });
+});
+
+describe('a 401 from a gateway', () => {
+  /** A started client whose calls go to gw1. */
+  async function onGateway(options: { magic?: boolean } = {}) {
+    const s = await started(options);
+    s.client.anchors!.markSucceeded(h.standIn.endpoint('gw1').url);
+    return s;
+  }
+  const accountReads = () => h.standIn.requests.filter((r) => r.path === '/v1/account').map((r) => r.endpoint);
+
+  it('that the origin does not share: the call runs again at the origin and the session stays', async () => {
+    const s = await onGateway();
+    h.standIn.setFault('gw1', { kind: 'refuseToken' });
+    const answer = await s.client.withSession(readAccount(s));
+    expect(answer['account_id']).toBe(s.account.id);
+    expect(accountReads()).toEqual(['gw1', 'origin', 'origin']);
+    expect([s.client.token, s.client.signOutReason, s.client.reauthTried, registrations()]).toEqual([s.session.token, null, false, 0]);
+    expect(s.platform.secure.values.get(SECURE_KEYS.token)).toBe(s.session.token);
+    expect(s.client.anchors!.currentUrl).toBe(h.standIn.origin);
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        '[account] a 401 from Ireland: asking the origin whether the session still stands',
+        '[account] the origin accepts the session: the 401 from Ireland does not end it',
+      ]),
+    );
+    expect(logLines().some((l) => l.includes('session ended on the server'))).toBe(false);
+  });
+
+  it('calls that meet it at once share one look at the origin', async () => {
+    const s = await onGateway();
+    h.standIn.setFault('gw1', { kind: 'refuseToken' });
+    let refused = 0;
+    const exchange = s.http.exchange.bind(s.http);
+    s.http.exchange = async (request) => {
+      const answer = await exchange(request);
+      if (answer.status === 401) refused++;
+      return answer;
+    };
+    let release!: () => void;
+    h.standIn.setFault('origin', { kind: 'wait', until: new Promise<void>((resolve) => (release = resolve)), path: '/v1/account', times: 1 });
+    const calls = Promise.all([1, 2, 3].map(() => s.client.withSession(readAccount(s))));
+    await until(() => refused === 3, 'three refusals');
+    release();
+    expect((await calls).map((a) => a['account_id'])).toEqual([s.account.id, s.account.id, s.account.id]);
+    expect(accountReads()).toEqual(['gw1', 'gw1', 'gw1', 'origin', 'origin', 'origin', 'origin']);
+  });
+
+  it('that comes again after the origin accepted the session in the same call is passed on, the session kept', async () => {
+    const s = await onGateway();
+    h.standIn.setFault('gw1', { kind: 'refuseToken' });
+    const gw1 = h.standIn.endpoint('gw1').url;
+    const alwaysGateway = () => {
+      s.client.anchors!.markSucceeded(gw1);
+      return readAccount(s)();
+    };
+    await expect(s.client.withSession(alwaysGateway)).rejects.toMatchObject({ status: 401 });
+    expect(accountReads()).toEqual(['gw1', 'origin', 'gw1']);
+    expect([s.client.token, s.client.signOutReason, s.client.reauthTried]).toEqual([s.session.token, null, false]);
+    expect(logLines()).toContain('[account] a 401 from Ireland although the origin accepts the session: passed on');
+  });
+
+  it.each<[string, () => void, string[], RegExp | null]>([
+    ['the origin refuses the token too: the session ends', () => undefined, ['gw1', 'origin'], null],
+    [
+      'the origin cannot be asked: the gateway’s word stands',
+      () => h.standIn.setFault('origin', { kind: 'down' }),
+      ['gw1'],
+      /^\[account\] the origin could not confirm the 401 from Ireland \(ApiError: cannot reach api\.vorna\.test: .+\): taking it as given$/,
+    ],
+  ])('%s', async (_name, arrange, reads, line) => {
+    const s = await onGateway({ magic: false });
+    h.standIn.service.endSession(s.session.token);
+    arrange();
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401, code: 'session_ended' });
+    expect(accountReads()).toEqual(reads);
+    expect([s.client.token, s.client.signOutReason]).toEqual([null, 'session_ended']);
+    if (line !== null) expect(logLines().some((l) => line.test(l))).toBe(true);
+  });
+
+  it('a 401 from the origin itself is taken as it is', async () => {
+    const s = await started({ magic: false });
+    s.client.anchors!.markSucceeded(h.standIn.origin);
+    h.standIn.service.endSession(s.session.token);
+    await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
+    expect(accountReads()).toEqual(['origin']);
+    expect(s.client.signOutReason).toBe('session_ended');
   });
 });
 

@@ -1,25 +1,42 @@
 // The session guard: a call that meets HTTP 401 runs again when the session
 // was replaced meanwhile, or after the one re-authentication of this run with
 // the stored magic token; otherwise the session ends here and its account
-// link is kept as the pending link for a later attach.
+// link is kept as the pending link for a later attach. A gateway's 401 is
+// first put to the origin, which alone speaks for the session.
 import { errorText } from '../core/async';
 import { analytics } from '../core/analytics';
 import { isAccountServer } from '../servers/model';
-import { ApiError } from './api';
+import { ApiClient, ApiError } from './api';
+import { anchorLabel, normalizeUrl, SingleAnchorSet, type AnchorSet } from './anchors';
 import type { AccountClient } from './client';
 import { SECURE_KEYS } from './keys';
 import { AccountLink, encodeAccountLink, parseAccountLink } from './links';
 
 export const LINK_WHY_KEY = 'vorna_pending_link_why';
 export const LINK_ON_REQUEST_KEY = 'vorna_link_on_request';
+/** The per-step limit of the origin's check of a gateway's 401, that of every account call. */
+const ORIGIN_CONFIRM_MS = 45_000;
 
-export async function withSession<T>(a: AccountClient, call: () => Promise<T>): Promise<T> {
+/** originAccepted: the origin took this session's token during this guarded
+ * call, so a gateway's 401 no longer speaks for the service. */
+export async function withSession<T>(a: AccountClient, call: () => Promise<T>, originAccepted = false): Promise<T> {
   const startToken = a.token;
   try {
     return await call();
   } catch (error) {
     if (!(error instanceof ApiError) || error.status !== 401) throw error;
     if (a.token !== null && a.token !== startToken) return withSession(a, call);
+    const token = a.token;
+    const gateway = otherEndpointThanOrigin(a, error);
+    if (token !== null && gateway !== null) {
+      if (originAccepted) {
+        a.logAccount('a 401 from ' + gateway.label + ' although the origin accepts the session: passed on');
+        throw error;
+      }
+      const verdict = await confirmThroughOrigin(a, gateway, token);
+      if (a.token !== null && a.token !== startToken) return withSession(a, call);
+      if (verdict === 'accepted') return withSession(a, call, true);
+    }
     a.logAccount('session ended on the server: ' + error.message);
     if (await reauthenticateOnce(a)) return withSession(a, call);
     if (a.token !== null) {
@@ -27,6 +44,65 @@ export async function withSession<T>(a: AccountClient, call: () => Promise<T>): 
       await endSession(a);
     }
     throw error;
+  }
+}
+
+interface GatewaySeen {
+  set: AnchorSet;
+  label: string;
+}
+
+/** The endpoint that gave the error when it is not the origin; null for the
+ * origin, or when the error names no endpoint. */
+function otherEndpointThanOrigin(a: AccountClient, error: ApiError): GatewaySeen | null {
+  const set = a.anchors;
+  if (set === null || error.endpoint === null) return null;
+  const url = normalizeUrl(error.endpoint);
+  if (url === set.origin) return null;
+  const anchor = set.findAnchor(url);
+  return { set, label: anchor !== null ? anchorLabel(anchor) : url };
+}
+
+type OriginVerdict = 'accepted' | 'refused' | 'unknown';
+
+/** One read at the origin per token at a time, shared by every call that met a gateway's 401 meanwhile. */
+const confirmations = new WeakMap<AccountClient, { token: string; verdict: Promise<OriginVerdict> }>();
+
+/** Asks the origin whether the token still opens the session. A gateway can
+ * refuse a good token (its own authoriser failing); only the origin's 401 ends
+ * the session. When the origin gives no verdict, the gateway's 401 stands: it
+ * may be the only way to the service from here. */
+function confirmThroughOrigin(a: AccountClient, gateway: GatewaySeen, token: string): Promise<OriginVerdict> {
+  const running = confirmations.get(a);
+  if (running !== undefined && running.token === token) return running.verdict;
+  const verdict = askOrigin(a, gateway, token);
+  confirmations.set(a, { token, verdict });
+  const clear = () => {
+    if (confirmations.get(a)?.verdict === verdict) confirmations.delete(a);
+  };
+  verdict.then(clear, clear);
+  return verdict;
+}
+
+async function askOrigin(a: AccountClient, { set, label }: GatewaySeen, token: string): Promise<OriginVerdict> {
+  a.logAccount('a 401 from ' + label + ': asking the origin whether the session still stands');
+  // Through a one-endpoint view: an answer makes the origin the endpoint in use.
+  const client = new ApiClient({
+    baseUrl: set.origin,
+    token,
+    timeoutMs: ORIGIN_CONFIRM_MS,
+    anchors: new SingleAnchorSet(set, set.origin),
+    http: a.platform.http,
+  });
+  a.setBuildChannel(client);
+  try {
+    await client.request('GET', '/v1/account');
+    a.logAccount('the origin accepts the session: the 401 from ' + label + ' does not end it');
+    return 'accepted';
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) return 'refused';
+    a.logAccount('the origin could not confirm the 401 from ' + label + ' (' + errorText(error) + '): taking it as given');
+    return 'unknown';
   }
 }
 

@@ -128,15 +128,24 @@ export interface HttpResponse {
 
 export type HttpFailureKind = 'socket' | 'tls' | 'timeout';
 
+export interface HttpFailureOptions {
+  /** False only when the binding knows that nothing of the request left this
+   * device (refused or failed connect, TLS failure, connect time-out). */
+  requestSent?: boolean;
+}
+
 /** A failed exchange without an HTTP answer. */
 export class HttpFailure extends Error {
   readonly kind: HttpFailureKind;
   readonly host: string;
-  constructor(kind: HttpFailureKind, host: string, message: string) {
+  /** Whether the service may have received the request; true when unknown. */
+  readonly requestSent: boolean;
+  constructor(kind: HttpFailureKind, host: string, message: string, options: HttpFailureOptions = {}) {
     super(message);
     this.name = 'HttpFailure';
     this.kind = kind;
     this.host = host;
+    this.requestSent = options.requestSent ?? true;
   }
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { encodeBase64Url } from '../core/base64';
 import {
   defaultTunnelConfig,
@@ -110,24 +111,16 @@ describe('parseTunnelConfigUri', () => {
     expect(parsed?.onDemand).toBe(false);
   });
 
-  // A small seeded generator: the same inputs on every run.
-  function* texts(count: number): Generator<string> {
-    let seed = 0x2545f491;
-    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0);
-    const alphabet = ['a', 'Z', '0', '9', '%', '+', '/', '=', '&', '?', '#', ':', '-', '_', ' ', 'é', '\uD800', '\u{1F1E9}', '%C3', '%zz'];
-    for (let i = 0; i < count; i++) {
-      let text = '';
-      for (let n = next() % 40; n > 0; n--) text += alphabet[next() % alphabet.length];
-      yield text;
-    }
-  }
-
   it('never throws, whatever follows the scheme', () => {
-    for (const text of texts(500)) {
-      for (const candidate of [text, 'dusko://x/' + text, 'dusko://x?' + text, 'dusko:' + text]) {
-        expect(() => parseTunnelConfigUri(candidate)).not.toThrow();
-      }
-    }
+    const unit = fc.constantFrom('a', 'Z', '0', '9', '%', '+', '/', '=', '&', '?', '#', ':', '-', '_', ' ', 'é', '\uD800', '\u{1F1E9}', '%C3', '%zz');
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
+        for (const candidate of [text, 'dusko://x/' + text, 'dusko://x?' + text, 'dusko:' + text]) {
+          expect(() => parseTunnelConfigUri(candidate)).not.toThrow();
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it.each(['plain', ' leading and trailing ', 'a+b=c&d', 'été 🇩🇪', '%41', '==='])(

@@ -33,7 +33,7 @@ export const HTTP_PROTOCOL_CODE = 'HTTP_PROTOCOL';
 
 export type HostHttpAnswer =
   | { value: { status: number; headers: Record<string, string>; body: string } }
-  | { error: { code: string; message: string; kind?: HttpFailureKind; host?: string } };
+  | { error: { code: string; message: string; kind?: HttpFailureKind; host?: string; sent?: boolean } };
 
 const encoder = new TextEncoder();
 
@@ -109,8 +109,11 @@ export type HostFetch = (url: string, init: { method: string; headers: Record<st
 
 const FAILURE_KINDS: readonly unknown[] = ['socket', 'tls', 'timeout'] satisfies HttpFailureKind[];
 
-function answerFailure(e: { code: string; message: string; kind?: unknown; host?: unknown }, host: string): Error {
-  if (FAILURE_KINDS.includes(e.kind)) return new HttpFailure(e.kind as HttpFailureKind, typeof e.host === 'string' ? e.host : host, e.message);
+function answerFailure(e: { code: string; message: string; kind?: unknown; host?: unknown; sent?: unknown }, host: string): Error {
+  if (FAILURE_KINDS.includes(e.kind)) {
+    // Only the host's word that nothing went out counts; anything else may have reached the service.
+    return new HttpFailure(e.kind as HttpFailureKind, typeof e.host === 'string' ? e.host : host, e.message, { requestSent: e.sent !== false });
+  }
   if (e.code === HTTP_PROTOCOL_CODE) return new HttpProtocolError(e.message);
   return new Error(e.message);
 }
@@ -167,7 +170,7 @@ async function readStreamed(
           if (e === undefined || e === null || typeof e !== 'object' || typeof e.code !== 'string' || typeof e.message !== 'string') {
             throw broken('an error frame without code and message');
           }
-          throw answerFailure(e as { code: string; message: string; kind?: unknown; host?: unknown }, host);
+          throw answerFailure(e as { code: string; message: string; kind?: unknown; host?: unknown; sent?: unknown }, host);
         }
         if (frame.kind === FRAME_HEAD) {
           if (head !== null) throw broken('a second head');

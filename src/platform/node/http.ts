@@ -4,8 +4,8 @@
 // by node itself: when a request allows it, we follow them here.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { Socket } from 'node:net';
-import { createSecureContext, rootCertificates, type SecureContext, type TLSSocket } from 'node:tls';
+import { isIP, type Socket } from 'node:net';
+import { checkServerIdentity, createSecureContext, rootCertificates, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
 import { HttpFailure, HttpProtocolError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
 import { systemClock } from '../fakeClock';
 
@@ -48,17 +48,28 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
-export function classifyNodeError(error: unknown, host: string, handshakeDone: boolean): unknown {
+/** requestSent: whether any of the request may have gone out (by default once
+ * the connection stood: nothing is written before). */
+export function classifyNodeError(error: unknown, host: string, handshakeDone: boolean, requestSent = handshakeDone): unknown {
   if (error instanceof HttpFailure) return error;
   const code = errorCode(error);
   const message = error instanceof Error ? error.message : String(error);
-  if (SOCKET_CODES.has(code) || message === 'socket hang up') return new HttpFailure('socket', host, message);
-  if (TLS_CODES.test(code)) return new HttpFailure('tls', host, message);
-  if (!handshakeDone && /certificate|handshake|ssl|tls/i.test(message)) return new HttpFailure('tls', host, message);
+  const options = { requestSent };
+  if (SOCKET_CODES.has(code) || message === 'socket hang up') return new HttpFailure('socket', host, message, options);
+  if (TLS_CODES.test(code)) return new HttpFailure('tls', host, message, options);
+  if (!handshakeDone && /certificate|handshake|ssl|tls/i.test(message)) return new HttpFailure('tls', host, message, options);
   if (code.startsWith('HPE_')) return new HttpProtocolError(message);
   // Everything else passes on as it is.
   return error;
 }
+
+/** A host as a URL gives it, without the brackets of an IPv6 address. */
+function bareHost(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/** Credentials are for the scheme, host and port they were meant for. */
+const CREDENTIAL_HEADERS = /^(authorization|proxy-authorization|x-api-key|cookie)$/i;
 
 interface Live {
   abort(reason: unknown): void;
@@ -91,7 +102,7 @@ export class NodeHttpClient implements HttpClient {
   async exchange(request: HttpRequest): Promise<HttpResponse> {
     let current = request;
     for (let hop = 0; ; hop++) {
-      const response = await this.once(current, hop < this.maxRedirects);
+      const response = await this.once(current, hop < this.maxRedirects, hop > 0);
       const location = response.headers['location'];
       if (!current.followRedirects || location === undefined || response.status < 300 || response.status > 399) {
         return response;
@@ -100,9 +111,9 @@ export class NodeHttpClient implements HttpClient {
       const next = new URL(location, current.url);
       const toGet = response.status === 303 || ((response.status === 301 || response.status === 302) && current.method === 'POST');
       const headers = { ...current.headers };
-      if (next.host !== new URL(current.url).host) {
-        // Credentials are for the host they were meant for.
-        for (const name of Object.keys(headers)) if (/^(authorization|x-api-key|cookie)$/i.test(name)) delete headers[name];
+      // The origin compares scheme, host and port (a default port written out or not).
+      if (next.origin !== new URL(current.url).origin) {
+        for (const name of Object.keys(headers)) if (CREDENTIAL_HEADERS.test(name)) delete headers[name];
       }
       current = {
         ...current,
@@ -118,23 +129,32 @@ export class NodeHttpClient implements HttpClient {
     for (const live of [...this.live]) live.abort(new HttpFailure('socket', '', 'closed'));
   }
 
-  /** follow: a redirect answer will be followed, so its body is not the reader's. */
-  private once(request: HttpRequest, follow: boolean): Promise<HttpResponse> {
+  /** follow: a redirect answer will be followed, so its body is not the reader's.
+   * sentBefore: an earlier hop of the same exchange already went out. */
+  private once(request: HttpRequest, follow: boolean, sentBefore: boolean): Promise<HttpResponse> {
     const url = new URL(request.url);
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') return Promise.reject(new TypeError('unsupported URL scheme: ' + url.protocol));
-    const host = url.hostname;
+    const host = bareHost(url.hostname);
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
     const target = this.hosts.get(`${host.toLowerCase()}:${port}`);
     if (!target && this.strictHosts) {
-      return Promise.reject(new HttpFailure('socket', host, `getaddrinfo ENOTFOUND ${host} (not a stand-in host)`));
+      return Promise.reject(
+        new HttpFailure('socket', host, `getaddrinfo ENOTFOUND ${host} (not a stand-in host)`, { requestSent: sentBefore }),
+      );
     }
+    // SNI carries names only; an address is still checked, against the certificate's IP entries.
+    const tlsName = secure
+      ? isIP(host) === 0
+        ? { servername: host }
+        : { checkServerIdentity: (_name: string, cert: PeerCertificate) => checkServerIdentity(host, cert) }
+      : {};
     const lib = secure ? https : http;
     const agent = secure
       ? new https.Agent({ keepAlive: false, maxSockets: 1 })
       : new http.Agent({ keepAlive: false, maxSockets: 1 });
     const headers: Record<string, string> = { ...request.headers };
-    headers['host'] = url.port === '' ? host : `${host}:${url.port}`;
+    headers['host'] = url.host;
     let body: Buffer | undefined;
     if (request.body !== undefined) {
       body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : Buffer.from(request.body);
@@ -146,10 +166,12 @@ export class NodeHttpClient implements HttpClient {
       let done = false;
       let handshakeDone = false;
       let req: http.ClientRequest | null = null;
+      const failure = (kind: 'socket' | 'timeout', message: string) =>
+        new HttpFailure(kind, host, message, { requestSent: sentBefore || handshakeDone });
 
       const arm = (ms: number, what: string) => {
         timer?.cancel();
-        timer = this.clock.setTimeout(() => finish(new HttpFailure('timeout', host, `${what} took longer than ${ms} ms`)), ms);
+        timer = this.clock.setTimeout(() => finish(failure('timeout', `${what} took longer than ${ms} ms`)), ms);
       };
       const live: Live = { abort: (reason) => finish(reason) };
       const finish = (error: unknown, response?: HttpResponse) => {
@@ -161,11 +183,11 @@ export class NodeHttpClient implements HttpClient {
         req?.destroy();
         agent.destroy();
         if (error === null && response) resolve(response);
-        else reject(classifyNodeError(error, host, handshakeDone));
+        else reject(classifyNodeError(error, host, handshakeDone, sentBefore || handshakeDone));
       };
-      const onAbort = () => finish(new HttpFailure('timeout', host, 'the exchange was cancelled'));
+      const onAbort = () => finish(failure('timeout', 'the exchange was cancelled'));
       if (request.signal?.aborted) {
-        finish(new HttpFailure('timeout', host, 'the exchange was cancelled'));
+        finish(failure('timeout', 'the exchange was cancelled'));
         return;
       }
       request.signal?.addEventListener('abort', onAbort);
@@ -180,8 +202,9 @@ export class NodeHttpClient implements HttpClient {
           path: url.pathname + url.search,
           headers,
           agent,
-          // The certificate is checked against the real host name, not the loopback address.
-          ...(secure ? { servername: host, ...(this.secureContext ? { secureContext: this.secureContext } : {}) } : {}),
+          // The certificate is checked against the real host, not the loopback address.
+          ...tlsName,
+          ...(secure && this.secureContext ? { secureContext: this.secureContext } : {}),
         });
       } catch (error) {
         finish(error);
@@ -236,7 +259,7 @@ export class NodeHttpClient implements HttpClient {
           if (!more) finish(null, { status, headers: head(), body: new Uint8Array(0) });
         });
         res.on('error', (error) => finish(error));
-        res.on('aborted', () => finish(new HttpFailure('socket', host, 'the answer was cut off')));
+        res.on('aborted', () => finish(failure('socket', 'the answer was cut off')));
         res.on('end', () => {
           const bytes = Buffer.concat(chunks);
           finish(null, {
