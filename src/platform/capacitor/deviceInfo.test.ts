@@ -6,7 +6,7 @@
 import type { DeviceInfo as PluginInfo } from '@capacitor/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceName, osVersionText, resetDeviceNameForTests } from '../../account/device';
-import { resolveAppLocale } from '../../ui/locale';
+import { resolveAppLocale } from '../../texts/locale';
 import { deviceInfoBinding, type DevicePluginLike } from './deviceInfo';
 
 function android(info: Partial<PluginInfo>, tag: string): DevicePluginLike & { tagAsked: number } {
