@@ -1,8 +1,12 @@
-// The HTTP and network-probe ports of the app build.
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, type HttpResponse, type HttpStepLimits, type NetProbe } from '../ports';
+// The HTTP port of the app build: the device host's route on the web, the
+// CapacitorHttp plugin on the phone (nativeHttp.ts).
+import { Capacitor } from '@capacitor/core';
+import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, type HttpResponse, type HttpStepLimits } from '../ports';
 import { FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE, type Frame } from './hostStream';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
+import { createNativeHttp } from './nativeHttp';
+
+export { createNativeHttp };
 
 function hostOf(url: string): string {
   try {
@@ -40,63 +44,6 @@ const encoder = new TextEncoder();
 function bodyBytes(body: Uint8Array | string | undefined): Uint8Array | null {
   if (body === undefined) return null;
   return typeof body === 'string' ? encoder.encode(body) : body;
-}
-
-function lowerHeaders(headers: Record<string, unknown>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) if (value !== undefined && value !== null) out[name.toLowerCase()] = String(value);
-  return out;
-}
-
-/** Android: CapacitorHttp on the native HTTP stack. Redirects are switched
- * off per request; the read limit covers both the head and the body. */
-export function createNativeHttp(): HttpClient {
-  const live = new Set<AbortController>();
-  return {
-    async exchange(request) {
-      const host = hostOf(request.url);
-      const cancel = new AbortController();
-      live.add(cancel);
-      const stopped = new Promise<never>((_resolve, reject) => {
-        const onAbort = () => reject(new HttpFailure('timeout', host, 'the exchange was cancelled'));
-        cancel.signal.addEventListener('abort', onAbort);
-        request.signal?.addEventListener('abort', onAbort);
-        if (request.signal?.aborted) onAbort();
-      });
-      const body = bodyBytes(request.body);
-      try {
-        const answer = await Promise.race([
-          CapacitorHttp.request({
-            url: request.url,
-            method: request.method,
-            headers: request.headers,
-            ...(body !== null ? { data: new TextDecoder().decode(body) } : {}),
-            connectTimeout: request.limits.connectMs,
-            readTimeout: Math.max(request.limits.headMs, request.limits.bodyMs),
-            disableRedirects: !request.followRedirects,
-            responseType: 'arraybuffer',
-          }),
-          stopped,
-        ]);
-        const data: unknown = answer.data;
-        const bytes =
-          data instanceof ArrayBuffer ? new Uint8Array(data) : typeof data === 'string' ? decodeBase64(data) : encoder.encode(JSON.stringify(data ?? ''));
-        return { status: answer.status, headers: lowerHeaders(answer.headers), body: bytes };
-      } catch (error) {
-        if (error instanceof HttpFailure) throw error;
-        const text = error instanceof Error ? error.message : String(error);
-        const code = String((error as { code?: unknown } | null)?.code ?? '');
-        if (/timeout|timed out/i.test(text + ' ' + code)) throw new HttpFailure('timeout', host, text);
-        if (/ssl|tls|certificate|handshake|trust anchor/i.test(text + ' ' + code)) throw new HttpFailure('tls', host, text);
-        throw new HttpFailure('socket', host, text);
-      } finally {
-        live.delete(cancel);
-      }
-    },
-    closeAll() {
-      for (const c of [...live]) c.abort();
-    },
-  };
 }
 
 export interface HostFetchResponse {
@@ -261,11 +208,4 @@ export function createHostHttp(fetchFn: HostFetch = (url, init) => fetch(url, in
 
 export function createCapacitorHttp(): HttpClient {
   return Capacitor.isNativePlatform() ? createNativeHttp() : createHostHttp();
-}
-
-export function createCapacitorNet(): NetProbe {
-  return {
-    tlsConnect: (host) => Promise.reject(new HttpFailure('socket', host, 'no HTTP binding in this build')),
-    udpExchange: (host) => Promise.reject(new HttpFailure('socket', host, 'no HTTP binding in this build')),
-  };
 }

@@ -5,12 +5,10 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
-import { Device } from '@capacitor/device';
 import { Share } from '@capacitor/share';
 import type {
   AppLifecycle,
   DeepLinks,
-  DeviceInfo,
   LifecycleState,
   PackageInfo,
   Platform,
@@ -29,6 +27,7 @@ import { builtInSettings } from './buildSettings';
 import { nativeFirebaseService, recorderService } from './firebase';
 import { createCapacitorHttp } from './http';
 import { createCapacitorNet } from './net';
+import { deviceInfoBinding } from './deviceInfo';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 
@@ -111,13 +110,6 @@ async function packageInfo(): Promise<PackageInfo> {
   return { version: info.version, buildNumber: info.buildNumber };
 }
 
-async function deviceInfo(): Promise<DeviceInfo> {
-  const info = await Device.getInfo();
-  let languages = typeof navigator !== 'undefined' ? [...navigator.languages] : [];
-  if (languages.length === 0) languages = [(await Device.getLanguageTag()).value];
-  return { manufacturer: info.manufacturer, model: info.model, osVersion: info.osVersion, languages };
-}
-
 export function createCapacitorPlatform(): Platform {
   const preferences = new EnvelopePreferences();
   const secureStore: SecureStore = Capacitor.isNativePlatform() ? new AndroidSecureStore() : new HostSecureStore();
@@ -133,7 +125,7 @@ export function createCapacitorPlatform(): Platform {
     vpn: duskoVpnChannel(DuskoVpn),
     http: createCapacitorHttp(),
     net: createCapacitorNet(),
-    deviceInfo,
+    deviceInfo: deviceInfoBinding(),
     async openBrowser(url) {
       await Browser.open({ url });
     },

@@ -1,4 +1,10 @@
+// The preference store over the answers of the Preferences plugin's Android
+// side (PreferencesPlugin over SharedPreferences): get gives {value: null} for
+// a key without a value and {value: text} otherwise; set and remove answer
+// nothing, and removing a key without a value is no failure.
 import { describe, expect, it } from 'vitest';
+import { MACHINE_ID_KEY, SHARED_ANDROID_ID, machineId } from '../../account/device';
+import { createNodePlatform } from '../node';
 import { EnvelopePreferences, type TextStore } from './preferences';
 
 function textStore(seed: Record<string, string> = {}) {
@@ -50,5 +56,24 @@ describe('EnvelopePreferences', () => {
   it('fails a string list with an element that is not a text', async () => {
     const prefs = new EnvelopePreferences(textStore({ l: '{"t":"stringList","v":["a",1]}' }).store);
     await expect(prefs.getStringList('l')).rejects.toThrow('l does not hold a stringList');
+  });
+});
+
+describe('the device record over the Android preference store', () => {
+  it.each<[string, Record<string, string>, 'kept' | 'made']>([
+    ['nothing stored', {}, 'made'],
+    ['a fallback id stored before', { [MACHINE_ID_KEY]: '{"t":"string","v":"0123456789abcdef01234567"}' }, 'kept'],
+    ['a bare text under the key', { [MACHINE_ID_KEY]: '0123456789abcdef01234567' }, 'made'],
+  ])('with %s, sends one fallback id and keeps it', async (_name, seed, outcome) => {
+    const { values, store } = textStore(seed);
+    const prefs = new EnvelopePreferences(store);
+    const platform = createNodePlatform();
+    platform.tunnel.answer('androidId', SHARED_ANDROID_ID);
+    platform.openPreferences = () => Promise.resolve(prefs);
+    const id = await machineId(platform);
+    if (outcome === 'kept') expect(id).toBe('0123456789abcdef01234567');
+    else expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(await machineId(platform)).toBe(id);
+    expect(values.get(MACHINE_ID_KEY)).toBe(JSON.stringify({ t: 'string', v: id }));
   });
 });
