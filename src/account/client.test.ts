@@ -34,7 +34,9 @@ describe('restore', () => {
     expect(s.client.countriesLoaded).toBe(true);
     expect(s.client.hourlyTimer).not.toBeNull();
     await until(() => s.client.appsLoadedAt !== null, 'the apps list');
-    expect(s.client.apps).toEqual([{ platform: 'android', version: '1.0.0', url: 'https://vorna.test/download' }]);
+    expect(s.client.apps).toEqual([
+      { platform: 'android', version: '1.0.0+100', filename: 'vorna-1.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk' },
+    ]);
   });
 
   it('restores the latency and speed caches saved by an earlier run', async () => {

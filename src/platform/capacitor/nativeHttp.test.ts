@@ -13,7 +13,7 @@ import { FakeClock, flushMicrotasks } from '../fakeClock';
 import { createNodePlatform } from '../node';
 import { createNodeHttp } from '../node/http';
 import { HttpFailure } from '../ports';
-import { createNativeHttp, type CapacitorHttpLike } from './nativeHttp';
+import { createNativeHttp, nativeFailure, type CapacitorHttpLike } from './nativeHttp';
 
 const ORIGIN = 'https://api.vorna.test';
 
@@ -360,6 +360,28 @@ describe('the Android HTTP binding reads the plugin\'s failures', () => {
   ])('%s "%s"', async (code, message, expected) => {
     const { api } = nativeClient(() => Promise.reject(rejection(code, message)));
     expect(await outcome(api.request('GET', '/v1/account'))).toEqual(expected);
+  });
+});
+
+describe('the Android HTTP binding tells a failure before sending from one after it', () => {
+  const connect = 'failed to connect to api.vorna.test/203.0.113.7 (port 443) from /10.0.2.16 (port 49152) after 15000ms';
+  // Only a failure before sending lets a call that is not safe to repeat go to the next endpoint.
+  it.each<[string, string, boolean]>([
+    ['UnknownHostException', 'Unable to resolve host "api.vorna.test"', false],
+    ['ConnectException', connect + ': isConnected failed: ECONNREFUSED (Connection refused)', false],
+    ['NoRouteToHostException', 'No route to host', false],
+    ['SocketTimeoutException', connect, false],
+    ['SSLHandshakeException', 'Trust anchor for certification path not found.', false],
+    ['SSLPeerUnverifiedException', 'Hostname api.vorna.test not verified', false],
+    ['SocketTimeoutException', 'timeout', true],
+    ['SocketTimeoutException', 'Read timed out', true],
+    ['SocketException', 'Connection reset', true],
+    ['SSLException', 'Read error: ssl=0x7a1c2e3f08: I/O error during system call, Connection reset by peer', true],
+    ['EOFException', '', true],
+  ])('%s "%s": sent %s', (code, message, sent) => {
+    const failure = nativeFailure(rejection(code, message), 'api.vorna.test');
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect((failure as HttpFailure).requestSent).toBe(sent);
   });
 });
 

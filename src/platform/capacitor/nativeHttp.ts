@@ -101,19 +101,25 @@ export function readNativeAnswer(answer: unknown, host: string): HttpResponse {
 const TLS_CODE = /^(SSL\w*Exception|\w*Certificate\w*Exception|CertPathValidatorException)$/;
 const DROPPED = /reset|abort|broken pipe|closed/i;
 
+// Failures that end the exchange before any of the request went out: no host,
+// no route, a refused or timed-out connect, a TLS handshake the phone refused.
+const BEFORE_SENDING = /^(UnknownHostException|NoRouteToHostException|ConnectException|PortUnreachableException|SSLHandshakeException|SSLPeerUnverifiedException|\w*Certificate\w*Exception|CertPathValidatorException)$/;
+const CONNECT_TIMED_OUT = /failed to connect|connect timed out/i;
+
 /** A failed plugin call as the port's failure. */
 export function nativeFailure(error: unknown, host: string): Error {
   const e = (error ?? {}) as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
   const message = typeof e.message === 'string' && e.message !== '' ? e.message : code !== '' ? code : String(error);
-  if (code === 'SocketTimeoutException') return new HttpFailure('timeout', host, message);
+  const requestSent = !(BEFORE_SENDING.test(code) || (code === 'SocketTimeoutException' && CONNECT_TIMED_OUT.test(message)));
+  if (code === 'SocketTimeoutException') return new HttpFailure('timeout', host, message, { requestSent });
   // A bare SSLException after the handshake is the connection dropping under TLS.
   if (code === 'SSLException' && DROPPED.test(message)) return new HttpFailure('socket', host, message);
-  if (TLS_CODE.test(code)) return new HttpFailure('tls', host, message);
+  if (TLS_CODE.test(code)) return new HttpFailure('tls', host, message, { requestSent });
   if (code === 'ProtocolException') return new HttpProtocolError(message);
   if (code === '' && /timeout|timed out/i.test(message)) return new HttpFailure('timeout', host, message);
   if (code === '' && /ssl|tls|certificate|handshake|trust anchor/i.test(message)) return new HttpFailure('tls', host, message);
-  return new HttpFailure('socket', host, message);
+  return new HttpFailure('socket', host, message, { requestSent });
 }
 
 /** Android: CapacitorHttp on the native HTTP stack. Redirects are switched
