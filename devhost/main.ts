@@ -1,13 +1,29 @@
 // `npm start`: builds the app when its build is missing or older than the
 // sources, starts the device host with its stand-ins and prints the address.
+// The stand-ins keep their state in .devhost/state; `--fresh` starts over.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
 import { authOf } from './account/auth';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+export const STATE_DIR = join(ROOT, '.devhost', 'state');
+const USAGE = 'usage: npm start [-- --fresh]';
+
+export interface StartArgs {
+  fresh: boolean;
+}
+
+export function parseStartArgs(args: readonly string[]): StartArgs {
+  const parsed: StartArgs = { fresh: false };
+  for (const arg of args) {
+    if (arg === '--fresh') parsed.fresh = true;
+    else throw new Error(`unknown option ${JSON.stringify(arg)}; ${USAGE}`);
+  }
+  return parsed;
+}
 
 /** Newest modification time under path (files only). */
 function newest(path: string): number {
@@ -40,14 +56,21 @@ function portFromEnv(): number {
 }
 
 async function main(): Promise<void> {
+  const args = parseStartArgs(process.argv.slice(2));
   const port = portFromEnv();
   if (buildIsStale()) {
     console.log('Building the app…');
     await build({ root: ROOT, logLevel: 'warn' });
   }
-  const world = await startWorld({ port, demoAccount: true });
+  const world = await startWorld({ port, demoAccount: true, stateDir: STATE_DIR, freshState: args.fresh });
 
   console.log(`Vorna is running at ${world.host.url}`);
+  const where = relative(process.cwd(), STATE_DIR) || STATE_DIR;
+  console.log(
+    args.fresh
+      ? `Started over with a new state in ${where}.`
+      : `Accounts, keys and the phone's session are kept in ${where}; npm start -- --fresh starts over.`,
+  );
   console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
   // The stand-in sends no real mail: sign-in codes and confirmations show here.
   authOf(world.account.service).onMail = (to, text) => console.log(`mail to ${to}: ${text}`);

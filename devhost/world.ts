@@ -1,8 +1,10 @@
 // Everything the app meets on a phone, on loopback: the device host with the
 // simulated native service, the account service, the VPN servers and the
 // resolver behind the tunnel. `npm start` and the end-to-end scenarios use it.
+// With a state folder the CA, the account service and the phone's encrypted
+// store are kept across restarts; without one every run starts clean.
 import { createDevCa, type DevCa } from './ca';
-import { startDeviceHost, type DeviceHost, type DeviceHostOptions } from './server';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type RouteHandler } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
 import { mountAccountControl } from './account/control';
 import { authOf } from './account/auth';
@@ -15,6 +17,8 @@ import { mountAnalyticsRecorder, type AnalyticsRecorder } from './analyticsRecor
 import { createNodeNet } from '../src/platform/node/net';
 import { addHosts } from '../src/platform/node/hosts';
 import type { HostsMap } from '../src/platform/node/http';
+import { NodeSecureStore } from '../src/platform/node/index';
+import { openStateFolder, record, text, type StateFolder } from './state';
 
 export const DEMO_EMAIL = 'demo@vorna.test';
 export const DEMO_PASSWORD = 'vorna-demo-2026';
@@ -22,6 +26,12 @@ export const DEMO_PASSWORD = 'vorna-demo-2026';
 export interface WorldOptions extends Omit<DeviceHostOptions, 'build'> {
   /** Adds the demo account that signs in with DEMO_EMAIL and DEMO_PASSWORD. */
   demoAccount?: boolean;
+  /** Keeps the stand-ins' state in this folder across runs. */
+  stateDir?: string;
+  /** Deletes the state folder's content first. */
+  freshState?: boolean;
+  /** Told of state files set aside (default: console.warn). */
+  log?: (line: string) => void;
 }
 
 export interface World {
@@ -33,6 +43,7 @@ export interface World {
   readonly hosts: HostsMap;
   /** What the analytics and crash-report service would have been sent. */
   readonly analytics: AnalyticsRecorder;
+  readonly state: StateFolder | null;
   close(): Promise<void>;
 }
 
@@ -43,22 +54,53 @@ function handshakeDelay(host: string): number {
   return 20 + (sum % 120);
 }
 
+export const SECURE_STORE_FILE = 'secure-store.json';
+
+/** The phone's encrypted store, kept in the folder; an unreadable file is set aside first. */
+function keptSecureStore(state: StateFolder): NodeSecureStore {
+  state.read(SECURE_STORE_FILE, (value) => {
+    const entries = record(value, 'the store');
+    for (const [key, v] of Object.entries(entries)) text(v, 'entry ' + JSON.stringify(key));
+  });
+  return new NodeSecureStore(state.path(SECURE_STORE_FILE));
+}
+
+/** Passes route handlers through, then runs `after` (a control call may change accounts). */
+function routesThen(host: DeviceHost, after: () => void): DeviceHost {
+  return Object.assign(Object.create(host) as DeviceHost, {
+    route: (method: string, prefix: string, handler: RouteHandler) =>
+      host.route(method, prefix, async (req, res, ctx) => {
+        try {
+          await handler(req, res, ctx);
+        } finally {
+          after();
+        }
+      }),
+  });
+}
+
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
-  const ca = createDevCa();
-  const account = await startAccountStandIn({ ca });
+  const { demoAccount, stateDir, freshState, log, ...hostOptions } = options;
+  const state = stateDir === undefined ? null : openStateFolder(stateDir, { fresh: freshState ?? false, ...(log ? { log } : {}) });
+  const ca = createDevCa({ state });
+  const account = await startAccountStandIn({ ca, state });
   const nodeHosts = rowHostnames(serverListOf(account.service).rows);
   const vpn = await startVpnServers({ ca, hosts: nodeHosts });
   for (const name of nodeHosts) vpn.host(name).set({ handshakeDelayMs: handshakeDelay(name) });
   const dns = await startDnsResponder();
   const hosts = addHosts(new Map(), account.hosts, vpn.hosts, dns.hosts);
-  const { demoAccount, ...hostOptions } = options;
+  const secureStore = hostOptions.secureStore ?? (state ? keptSecureStore(state) : undefined);
   // The recorder plays the analytics service, so the page runs as a build with a Firebase configuration.
-  const host = await startDeviceHost({ ...hostOptions, build: { ...account.build, firebase: true } });
+  const host = await startDeviceHost({ ...hostOptions, ...(secureStore ? { secureStore } : {}), build: { ...account.build, firebase: true } });
   const analytics = mountAnalyticsRecorder(host);
   mountHostHttp(host, { ca: [ca.caPem], hosts });
-  mountAccountControl(host, account);
+  mountAccountControl(routesThen(host, () => account.save()), account);
   registerNetRoutes(host, createNodeNet({ ca: [ca.caPem], hosts }));
-  if (demoAccount) authOf(account.service).addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
+  const auth = authOf(account.service);
+  if (demoAccount && !auth.hasLogin(DEMO_EMAIL)) {
+    auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
+    account.save();
+  }
 
   return {
     ca,
@@ -68,6 +110,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     host,
     hosts,
     analytics,
+    state,
     async close() {
       await Promise.allSettled([host.close(), account.close(), vpn.close(), dns.close()]);
       ca.dispose();

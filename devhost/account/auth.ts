@@ -41,13 +41,13 @@ function bodyProblem(body: unknown, keys: string[]): string | null {
 
 const fail = (status: number, error: string, message: string): ServiceAnswer => ({ status, body: { error, message } });
 
-interface Login {
+export interface Login {
   accountId: string;
   password: string;
   failures: number;
 }
 
-interface PendingCode {
+export interface PendingCode {
   code: string;
   asks: number;
   tries: number;
@@ -57,6 +57,15 @@ export interface ReceivedDevice {
   path: string;
   accountId: string;
   device: Json;
+}
+
+/** What a restart keeps of the e-mail roads. */
+export interface AuthState {
+  logins: Array<[string, Login]>;
+  codes: Array<[string, PendingCode]>;
+  emailSends: Array<[string, number]>;
+  suspended: string[];
+  devices: ReceivedDevice[];
 }
 
 export class AuthStandIn {
@@ -93,6 +102,30 @@ export class AuthStandIn {
     account.seats.length = 0;
     this.logins.set(email.toLowerCase(), { accountId: account.id, password, failures: 0 });
     return account;
+  }
+
+  /** Whether this address signs in with a password. */
+  hasLogin(email: string): boolean {
+    return this.logins.has(email.toLowerCase());
+  }
+
+  exportState(): AuthState {
+    return {
+      logins: [...this.logins],
+      codes: [...this.codes],
+      emailSends: [...this.emailSends],
+      suspended: [...this.suspended],
+      devices: [...this.devices],
+    };
+  }
+
+  importState(state: AuthState): void {
+    for (const map of [this.logins, this.codes, this.emailSends, this.suspended]) map.clear();
+    for (const [k, v] of state.logins) this.logins.set(k, v);
+    for (const [k, v] of state.codes) this.codes.set(k, v);
+    for (const [k, v] of state.emailSends) this.emailSends.set(k, v);
+    for (const id of state.suspended) this.suspended.add(id);
+    this.devices.splice(0, this.devices.length, ...state.devices);
   }
 
   /** The code last mailed to this address, or null. */

@@ -68,6 +68,15 @@ export class KeyDesk {
 
   constructor(private readonly list: ServerListDesk) {}
 
+  exportState(): { nextId: number; keys: StandInKey[] } {
+    return { nextId: this.nextId, keys: [...this.keys] };
+  }
+
+  importState(state: { nextId: number; keys: StandInKey[] }): void {
+    this.nextId = state.nextId;
+    this.keys.splice(0, this.keys.length, ...state.keys);
+  }
+
   set(changes: Partial<KeyDeskSettings>): void {
     this.settings = { ...this.settings, ...changes };
   }

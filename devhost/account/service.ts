@@ -45,6 +45,13 @@ export interface Session {
   ended: boolean;
 }
 
+/** What a restart keeps of the service: every account and session. */
+export interface ServiceState {
+  nextId: number;
+  accounts: Account[];
+  sessions: Array<{ token: string; accountId: string; ended: boolean }>;
+}
+
 export function token(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
@@ -113,6 +120,23 @@ export class AccountService {
     this.sessions.set(session.token, session);
     account.seats.push({ platform: 'android', id: 'seat_' + this.nextId++, name: 'Android phone' });
     return session;
+  }
+
+  exportState(): ServiceState {
+    return {
+      nextId: this.nextId,
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions.values()].map((s) => ({ token: s.token, accountId: s.account.id, ended: s.ended })),
+    };
+  }
+
+  /** Takes the accounts and sessions of an earlier run (checked by its reader). */
+  importState(state: ServiceState): void {
+    this.nextId = state.nextId;
+    this.accounts.clear();
+    this.sessions.clear();
+    for (const account of state.accounts) this.accounts.set(account.id, account);
+    for (const s of state.sessions) this.sessions.set(s.token, { token: s.token, account: this.accounts.get(s.accountId)!, ended: s.ended });
   }
 
   /** The service ends a session: its token answers 401 from now on. */

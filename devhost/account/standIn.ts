@@ -1,6 +1,7 @@
 // The account service as HTTPS servers on loopback: the origin and regional
 // gateways (under "/prod", checking x-api-key), each on its own port with a
-// certificate for its real host name. Faults can be set per endpoint.
+// certificate for its real host name. Faults can be set per endpoint. With a
+// state folder it keeps its keys, endpoints and accounts across restarts.
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -12,6 +13,10 @@ import type { BuildSettings } from '../../src/platform/ports';
 import { AccountService, token, type Json, type ServiceAnswer } from './service';
 import { installKeysAndServerList } from './keysAndServers';
 import { installAuth } from './auth';
+import { keyDeskOf } from './keys';
+import { serverListOf } from './servers';
+import { ACCOUNT_STATE_FILE, accountStateJson, readAccountState, type AccountState } from './state';
+import type { StateFolder } from '../state';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -69,6 +74,8 @@ export interface AccountStandInOptions {
   apiKey?: string;
   originHost?: string;
   keyId?: string;
+  /** Keeps keys, endpoints and accounts here; a fresh run without it. */
+  state?: StateFolder | null;
 }
 
 export interface AccountStandIn {
@@ -93,6 +100,8 @@ export interface AccountStandIn {
   /** Signs a list the way the service does (tests build their own documents). */
   signList(version: number, list: AnchorEntry[]): string;
   waitForRequest(match: (r: RecordedRequest) => boolean): Promise<RecordedRequest>;
+  /** Writes the state folder now (it is also written after every call and at close). */
+  save(): void;
   close(): Promise<void>;
 }
 
@@ -124,28 +133,53 @@ export function signedListBytes(version: number, list: AnchorEntry[]): Uint8Arra
 }
 
 export async function startAccountStandIn(options: AccountStandInOptions = {}): Promise<AccountStandIn> {
+  const state = options.state ?? null;
   const ownCa = options.ca === undefined;
-  const ca = options.ca ?? createDevCa();
-  const apiKey = options.apiKey ?? makeApiKey();
-  const keyId = options.keyId ?? 'anchors-1';
-  const secret = ed25519.utils.randomSecretKey();
+  const ca = options.ca ?? createDevCa({ state });
+  const regions = options.regions ?? ['eu-west-1', 'us-east-1'];
+  const kept: AccountState | null = state?.read(ACCOUNT_STATE_FILE, (value) => readAccountState(value, regions.length)) ?? null;
+  const apiKey = kept?.apiKey ?? options.apiKey ?? makeApiKey();
+  // A new kept service gets a key id of its own, so a phone that pinned an
+  // earlier one's key sees a rotation to confirm, not a forged list.
+  const keyId = kept?.anchorKey.keyId ?? options.keyId ?? (state ? `anchors-${token(3).toLowerCase().replace(/[^a-z0-9]/g, 'x')}` : 'anchors-1');
+  const secret = kept?.anchorKey.secret ?? ed25519.utils.randomSecretKey();
   const wrongSecret = ed25519.utils.randomSecretKey();
   const publicKey = Buffer.from(ed25519.getPublicKey(secret)).toString('base64');
   const service = new AccountService();
-  installKeysAndServerList(service, { keyId, secret });
-  installAuth(service);
+  installKeysAndServerList(service, kept?.listKey ?? { keyId, secret });
+  const auth = installAuth(service);
+  if (kept) {
+    service.importState(kept.service);
+    auth.importState(kept.auth);
+    keyDeskOf(service).importState(kept.keys);
+  }
   const originHost = options.originHost ?? 'api.vorna.test';
   const origin = 'https://' + originHost;
-  const regions = options.regions ?? ['eu-west-1', 'us-east-1'];
   const unkeyed = new Set(options.unkeyed ?? []);
 
   const endpoints: Endpoint[] = [{ name: 'origin', kind: 'origin', host: originHost, url: origin, keyed: false, port: 0 }];
   regions.forEach((region, i) => {
-    const host = `${token(4).toLowerCase().replace(/[^a-z0-9]/g, 'x')}${i}.execute-api.${region}.amazonaws.com`;
+    const host = kept?.gatewayHosts[i] ?? `${token(4).toLowerCase().replace(/[^a-z0-9]/g, 'x')}${i}.execute-api.${region}.amazonaws.com`;
     endpoints.push({ name: `gw${i + 1}`, kind: 'gateway', host, url: `https://${host}/prod`, keyed: !unkeyed.has(region), port: 0 });
   });
 
-  let publishedList = { version: 1, list: endpoints.map((e) => ({ url: e.url, kind: e.kind, key: e.keyed })) };
+  let publishedList = kept?.published ?? { version: 1, list: endpoints.map((e) => ({ url: e.url, kind: e.kind, key: e.keyed })) };
+  const save = () => {
+    state?.write(
+      ACCOUNT_STATE_FILE,
+      accountStateJson({
+        apiKey,
+        anchorKey: { keyId, secret },
+        published: publishedList,
+        gatewayHosts: endpoints.slice(1).map((e) => e.host),
+        listKey: serverListOf(service).key,
+        service: service.exportState(),
+        auth: auth.exportState(),
+        keys: keyDeskOf(service).exportState(),
+      }),
+    );
+  };
+  save();
   const faults = new Map<string, Fault[]>();
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ match: (r: RecordedRequest) => boolean; resolve: (r: RecordedRequest) => void }> = [];
@@ -244,6 +278,8 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
         }
         if (req.method === 'GET' && path === '/v1/info') return send(res, { status: 200, body: infoAnswer(fault) });
         const answer = await service.handle({ method: req.method ?? 'GET', path, headers, body, endpoint: endpoint.name });
+        // Kept before the answer leaves, as a service commits before it replies.
+        save();
         if (fault?.kind === 'late') await fault.until.catch(() => undefined);
         send(res, answer);
       })().catch((error: unknown) => send(res, { status: 500, body: { error: 'stand_in', message: String(error) } }));
@@ -308,6 +344,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
     },
     publish(version, list) {
       publishedList = { version, list: list.map((a) => ({ ...a })) };
+      save();
     },
     published() {
       return { version: publishedList.version, list: publishedList.list.map((a) => ({ ...a })) };
@@ -320,7 +357,9 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve) => waiters.push({ match, resolve }));
     },
+    save,
     async close() {
+      save();
       for (const s of sockets) s.destroy();
       await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
       if (ownCa) ca.dispose();

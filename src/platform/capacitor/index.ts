@@ -28,6 +28,7 @@ import { nativeFirebaseService, recorderService } from './firebase';
 import { createCapacitorHttp } from './http';
 import { createCapacitorNet } from './net';
 import { deviceInfoBinding } from './deviceInfo';
+import { createWebBack, type WebBack } from './webBack';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 
@@ -50,33 +51,29 @@ const lifecycle: AppLifecycle = {
   },
 };
 
-/** Back presses that the web build's tests make; the phone's come from the App plugin. */
-const webBackHandlers = new Set<() => void>();
-let webLeftApp = 0;
+/** The web build's back: Escape and the browser's back; made on first use, never on the phone. */
+let webBack: WebBack | null = null;
+const webBackOf = (): WebBack => (webBack ??= createWebBack(window));
 
 /** How often back found nothing to close (web build only). */
 export function timesLeftApp(): number {
-  return webLeftApp;
+  return webBack?.timesLeftApp ?? 0;
 }
 
 /** Presses the system back as the phone would (web build only: there is no such button in a browser). */
 export function pressSystemBack(): void {
-  const top = [...webBackHandlers].at(-1);
-  if (top) top();
+  webBackOf().press();
 }
 
 const systemBack: SystemBack = {
   subscribe(handler: () => void) {
-    if (!Capacitor.isNativePlatform()) {
-      webBackHandlers.add(handler);
-      return () => webBackHandlers.delete(handler);
-    }
+    if (!Capacitor.isNativePlatform()) return webBackOf().subscribe(handler);
     const handle = App.addListener('backButton', () => handler());
     return () => removeLater(handle);
   },
   leaveApp() {
     if (Capacitor.isNativePlatform()) void App.exitApp();
-    else webLeftApp++;
+    else webBackOf().leaveApp();
   },
 };
 
