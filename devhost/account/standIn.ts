@@ -12,6 +12,7 @@ import type { BuildSettings } from '../../src/platform/ports';
 import { AccountService, token, type Json, type ServiceAnswer } from './service';
 import { installKeysAndServerList } from './keysAndServers';
 import { installAuth } from './auth';
+import { installRequests } from './requests';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -132,6 +133,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   const service = new AccountService();
   installKeysAndServerList(service, { keyId, secret });
   installAuth(service);
+  installRequests(service);
   const originHost = options.originHost ?? 'api.vorna.test';
   const origin = 'https://' + originHost;
   const regions = options.regions ?? ['eu-west-1', 'us-east-1'];
