@@ -17,6 +17,7 @@ import { keyDeskOf } from './keys';
 import { serverListOf } from './servers';
 import { ACCOUNT_STATE_FILE, accountStateJson, readAccountState, type AccountState } from './state';
 import type { StateFolder } from '../state';
+import { installRequests } from './requests';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -148,6 +149,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   const service = new AccountService();
   installKeysAndServerList(service, kept?.listKey ?? { keyId, secret });
   const auth = installAuth(service);
+  installRequests(service);
   if (kept) {
     service.importState(kept.service);
     auth.importState(kept.auth);

@@ -20,6 +20,7 @@ import type { LatencyResult } from '../servers/latency';
 import type { SpeedResult } from '../servers/speed';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import * as emailSignIn from './emailSignIn';
+import * as countryRequests from './countryRequests';
 import { findUpdateOffer, type UpdateOffer } from './updateOffer';
 
 export type { JsonObject };
@@ -547,6 +548,21 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   isServerLookupPending(cc: string): boolean {
     return lookups.isServerLookupPending(this, cc);
+  }
+
+  // ---- country requests ----
+
+  requestCountry(cc: string): Promise<JsonObject | null> {
+    return countryRequests.requestCountry(this, cc);
+  }
+  trackCountryRequests(): void {
+    countryRequests.trackCountryRequests(this);
+  }
+  pollCountryRequests(): Promise<void> {
+    return countryRequests.pollCountryRequests(this);
+  }
+  markRequestsSeen(): Promise<void> {
+    return countryRequests.markRequestsSeen(this);
   }
 
   /** The app's update from the last release list, or null. */

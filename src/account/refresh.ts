@@ -86,6 +86,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     a.lastRefreshError = null;
     const eligible = eligibleCountries(countries).length;
     a.logAccount(`read ${number} applied: ${countries.length} countries, ${eligible} eligible`);
+    a.trackCountryRequests();
     await applyAccountEmail(a);
   } catch (error) {
     if (error instanceof ApiError) {

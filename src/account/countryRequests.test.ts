@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seededClient, startAccountHarness, until, type AccountHarness } from './testing';
+import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
+import type { AccountClient } from './client';
+import type { FakeClock } from '../platform/fakeClock';
+import { jsonText } from '../servers/countries';
+
+describe('country requests against the stand-in', () => {
+  let h: AccountHarness;
+  let desk: RequestDesk;
+  let clients: AccountClient[] = [];
+  beforeAll(async () => {
+    h = await startAccountHarness();
+    desk = requestsOf(h.standIn.service);
+  });
+  afterAll(() => h.close());
+  afterEach(() => {
+    for (const c of clients) c.disposeAccountClient();
+    clients = [];
+    desk.reset();
+    h.standIn.clearFaults();
+  });
+
+  async function signedIn(requests: Array<Record<string, unknown>> = []) {
+    const s = seededClient(h);
+    clients.push(s.client);
+    s.account.requests = requests;
+    await s.client.restoreAndStart();
+    return s;
+  }
+
+  /** One poll tick of the fake clock, and the reads it starts. */
+  async function tick(client: AccountClient, clock: FakeClock, calls: () => number): Promise<void> {
+    const before = calls();
+    await clock.advance(5000);
+    await until(() => calls() > before, 'the status read');
+    await until(() => client.readsInFlight === 0 && !client.busy, 'the reads to settle');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+
+  it('follows a request from the queue to a ready country, reads the countries again, and is seen once', async () => {
+    const { client, clock } = await signedIn();
+    const answer = await client.requestCountry('FR');
+    expect(answer).toMatchObject({ outcome: 'queued', status: 'queued', country: 'FR' });
+    expect(client.notice).toBe('Your request is in the queue');
+    expect(client.countriesBeingMinted.has('FR')).toBe(false);
+    expect(client.requestPollTimer).not.toBeNull();
+
+    const statusCalls = () => desk.statusCalls;
+    await tick(client, clock, statusCalls);
+    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('approved');
+    await tick(client, clock, statusCalls);
+    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('deploying');
+    expect(client.notice).toBe('Your request is in the queue');
+    await tick(client, clock, statusCalls);
+    expect(client.notice).toBe('A requested country is ready');
+    expect(client.requestPollTimer).toBeNull();
+    // The read that followed brought the country in and counted the change.
+    expect(client.countries.find((r) => r['country'] === 'FR')?.['state']).toBe('available');
+    expect(client.unseenRequests).toBe(1);
+
+    await client.markRequestsSeen();
+    await client.markRequestsSeen();
+    expect(client.unseenRequests).toBe(0);
+    expect(desk.seenCalls).toBe(1);
+  });
+
+  it.each([
+    ['deploying at once', { outcome: 'deploying', status: 'deploying', message: 'ignored' }, 'Deploying a server there…'],
+    ['another outcome with a message', { outcome: 'queued', message: 'We will let you know' }, 'We will let you know'],
+    ['neither', { outcome: 'queued' }, 'Requested'],
+  ])('the notice of a request answered %s', async (_name, body, notice) => {
+    const { client } = await signedIn();
+    desk.postAnswer = body;
+    expect(await client.requestCountry('FR')).toEqual(body);
+    expect(client.notice).toBe(notice);
+    // Only an answer that carries an active status is followed.
+    expect(client.requestPollTimer === null).toBe(!('status' in body));
+  });
+
+  it.each([
+    ['declined', 'A request was declined'],
+    ['failed', 'A requested country is not available right now'],
+    ['available', 'A requested country is ready'],
+  ])('a request that ends %s says so', async (status, notice) => {
+    desk.setPath('FR', ['queued', status]);
+    const { client, clock } = await signedIn();
+    await client.requestCountry('FR');
+    await tick(client, clock, () => desk.statusCalls);
+    expect(client.notice).toBe(notice);
+    expect(client.requestPollTimer).toBeNull();
+  });
+
+  it('a refused request keeps the service\'s code and message, and nothing is followed', async () => {
+    desk.refuse('DE', { status: 409, error: 'already_available', message: 'Germany already has servers' });
+    const { client } = await signedIn();
+    expect(await client.requestCountry('DE')).toBeNull();
+    expect(client.notice).toBe('Germany already has servers');
+    expect((client.requestError as { code?: string }).code).toBe('already_available');
+    expect(client.countriesBeingMinted.size).toBe(0);
+    expect(client.requestPollTimer).toBeNull();
+  });
+
+  it('follows a request the account read reports, and two at once in one round', async () => {
+    desk.setPath('JP', ['queued', 'deploying', 'deploying', 'ready']);
+    desk.setPath('FR', ['queued', 'ready']);
+    const { client, clock } = await signedIn([
+      { country: 'JP', status: 'queued' },
+      { country: 'FR', status: 'queued' },
+      { country: 'SG', status: 'ready' },
+    ]);
+    expect([...client.requestStatus.keys()]).toEqual(['JP', 'FR']);
+    expect(client.requestPollTimer).not.toBeNull();
+    await tick(client, clock, () => desk.statusCalls);
+    await until(() => desk.statusCalls >= 2, 'both reads');
+    expect(client.notice).toBe('A requested country is ready');
+    expect(jsonText(client.requestStatus.get('JP')!['status'])).toBe('deploying');
+    // One still on its way keeps the poll going.
+    expect(client.requestPollTimer).not.toBeNull();
+  });
+
+  it('a status read that fails is tried again on the next tick, the entry kept', async () => {
+    desk.setPath('FR', ['queued', 'ready']);
+    const { client, clock } = await signedIn();
+    await client.requestCountry('FR');
+    h.standIn.setFault('origin', { kind: 'status', status: 503 });
+    for (const e of h.standIn.endpoints) if (e.name !== 'origin') h.standIn.setFault(e.name, { kind: 'status', status: 503 });
+    await clock.advance(5000);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('queued');
+    expect(client.requestPollTimer).not.toBeNull();
+    h.standIn.clearFaults();
+    await tick(client, clock, () => desk.statusCalls);
+    expect(client.notice).toBe('A requested country is ready');
+  });
+
+  it('puts the country code into the path percent-encoded', async () => {
+    const { client } = await signedIn();
+    const posts = desk.postCalls;
+    expect(await client.requestCountry('D/E?x')).toBeNull();
+    expect(desk.postCalls).toBe(posts + 1);
+    expect((client.requestError as { code?: string }).code).toBe('bad_country');
+  });
+});
