@@ -114,6 +114,8 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   serverStore: ServerStore | null = null;
   countriesBeingMinted = new Set<string>();
   requestPollTimer: TimerHandle | null = null;
+  /** A poll round is on its way; the next tick waits for it instead of stacking a second. */
+  requestPollRunning = false;
   hourlyTimer: TimerHandle | null = null;
   disposed = false;
   private readonly anchorListener = () => this.notifyUnlessDisposed();

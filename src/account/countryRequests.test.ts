@@ -141,4 +141,19 @@ describe('country requests against the stand-in', () => {
     expect(desk.postCalls).toBe(posts + 1);
     expect((client.requestError as { code?: string }).code).toBe('bad_country');
   });
+
+  it('runs one poll round at a time: a tick during a slow round starts no second one', async () => {
+    desk.setPath('FR', ['queued', 'ready']);
+    const { client, clock } = await signedIn();
+    await client.requestCountry('FR');
+    h.standIn.setFault('origin', { kind: 'delay', ms: 300 });
+    const before = desk.statusCalls;
+    await clock.advance(5000);
+    await clock.advance(5000);
+    await clock.advance(5000);
+    h.standIn.clearFaults();
+    await until(() => client.notice === 'A requested country is ready', 'the round to end');
+    await until(() => client.readsInFlight === 0, 'the read after it');
+    expect(desk.statusCalls - before).toBe(1);
+  });
 });

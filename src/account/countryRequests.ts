@@ -69,6 +69,16 @@ export function trackCountryRequests(a: AccountClient): void {
 }
 
 export async function pollCountryRequests(a: AccountClient): Promise<void> {
+  if (a.requestPollRunning) return;
+  a.requestPollRunning = true;
+  try {
+    await pollRound(a);
+  } finally {
+    a.requestPollRunning = false;
+  }
+}
+
+async function pollRound(a: AccountClient): Promise<void> {
   let finished = false;
   for (const code of [...a.requestStatus.keys()]) {
     if (!isActiveRequest(a.requestStatus.get(code))) continue;
