@@ -18,6 +18,7 @@ import { serverListOf } from './servers';
 import { ACCOUNT_STATE_FILE, accountStateJson, readAccountState, type AccountState } from './state';
 import type { StateFolder } from '../state';
 import { installRequests } from './requests';
+import { installAccountLife } from './accountLife';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -150,6 +151,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   installKeysAndServerList(service, kept?.listKey ?? { keyId, secret });
   const auth = installAuth(service);
   installRequests(service);
+  installAccountLife(service);
   if (kept) {
     service.importState(kept.service);
     auth.importState(kept.auth);

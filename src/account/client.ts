@@ -21,6 +21,7 @@ import type { SpeedResult } from '../servers/speed';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import * as emailSignIn from './emailSignIn';
 import * as countryRequests from './countryRequests';
+import * as signOutRoad from './signOut';
 import { findUpdateOffer, type UpdateOffer } from './updateOffer';
 
 export type { JsonObject };
@@ -550,6 +551,15 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   isServerLookupPending(cc: string): boolean {
     return lookups.isServerLookupPending(this, cc);
+  }
+
+  // ---- sign-out and deletion ----
+
+  signOut(): Promise<void> {
+    return signOutRoad.signOut(this);
+  }
+  deleteAccount(): Promise<boolean> {
+    return signOutRoad.deleteAccount(this);
   }
 
   // ---- country requests ----

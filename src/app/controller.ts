@@ -22,6 +22,7 @@ import * as status from './tunnelStatus';
 import * as bestPick from './bestPick';
 import * as listReload from './listReload';
 import * as lifecycle from './lifecycle';
+import * as signOut from './signOut';
 
 export { normalizeBuildNumber } from './startup';
 export { loggableServerId } from './connect';
@@ -342,6 +343,20 @@ export class AppController extends ChangeNotifier {
     this.lastError = null;
     this.notice = null;
     this.notifyIfAlive();
+  }
+
+  // ---- sign-out and deletion ----
+
+  signOutThisDevice(): Promise<void> {
+    return signOut.signOutThisDevice(this);
+  }
+
+  deleteAccountAndReset(): Promise<boolean> {
+    return signOut.deleteAccountAndReset(this);
+  }
+
+  resetDeviceState(): Promise<void> {
+    return signOut.resetDeviceState(this);
   }
 
   // ---- best country ----
