@@ -140,6 +140,7 @@ describe('device host: the DuskoVpn web implementation', () => {
     const web = new DuskoVpnWeb({ fetch: pageFetch(host), openEvents: () => stream }) as unknown as DuskoVpnPlugin;
     const prefs = new MemoryPreferences({ android_kill_switch: true, android_bypass_apps: ['org.a'] });
     const service = new TunnelService(duskoVpnChannel(web), new ControlledLifecycle(), async () => prefs);
+    host.tunnel.stallInConnecting();
     const events = readEvents(host, 3, () => {
       host.tunnel.emitRawStatus(1);
       host.tunnel.emitStatusError('TUNNEL_ERROR', 'gone');
@@ -155,8 +156,10 @@ describe('device host: the DuskoVpn web implementation', () => {
     await stream.opened;
     const seen: string[] = [];
     service.tunnelStatusStream.listen((status) => seen.push(status));
+    // The first listener brings the first status query: the service is connecting.
+    await expect.poll(() => seen.at(-1)).toBe('connecting');
     host.tunnel.emitRawStatus(2);
-    await expect.poll(() => seen).toEqual(['connected']);
+    await expect.poll(() => seen.at(-1)).toBe('connected');
     service.disposeTunnelService();
     stream.close();
   });
@@ -216,6 +219,16 @@ describe('device host: the rest of the native side', () => {
     expect((await send(host, 'POST', '/__control/vpn/explode', {})).status).toBe(404);
     await send(host, 'POST', '/__control/vpn/reportRunning', { sinceMs: 1000 });
     expect(JSON.parse((await send(host, 'GET', '/__control/vpn/state')).text)).toMatchObject({ state: 2, sinceMs: 1000 });
+
+    // A held call answers only once its method is cleared, and then as usual.
+    await send(host, 'POST', '/__control/vpn/hang', { method: 'status' });
+    let answered = false;
+    const held = host.tunnel.invoke('status').then((value) => ((answered = true), value));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([answered, host.tunnel.hungCallCount('status')]).toEqual([false, 1]);
+    await send(host, 'POST', '/__control/vpn/clear', { method: 'status' });
+    expect(await held).toBe(2);
+    expect((await send(host, 'POST', '/__control/vpn/hang', {})).status).toBe(400);
   });
 });
 

@@ -420,6 +420,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         if (!method) throw new HostRequestError(400, `method must be one of ${DUSKO_VPN_METHODS.join(', ')}`);
         tunnel.fail(method, new PlatformError(text('code', 'FAILED'), text('message', `${method} failed`)));
         break;
+      case 'hang':
+        if (!method) throw new HostRequestError(400, `method must be one of ${DUSKO_VPN_METHODS.join(', ')}`);
+        tunnel.hang(method);
+        break;
       case 'clear':
         tunnel.clearOverride(method ?? undefined);
         break;

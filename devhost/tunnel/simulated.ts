@@ -45,7 +45,7 @@ export const DEFAULT_SIMULATED_APPS: SimulatedApp[] = [
   { package: 'org.example.bank', label: 'Bank', system: false },
 ];
 
-type Override = { value: unknown } | { error: unknown };
+type Override = { value: unknown } | { error: unknown } | { hang: true };
 type Handler = (args: Record<string, unknown>) => Promise<unknown>;
 
 const LOG_PREFIX = '[dusko] ';
@@ -77,6 +77,8 @@ export class SimulatedTunnelService {
   private connectFailure: PlatformError | null = null;
   private stallConnecting = false;
   private readonly overrides = new Map<string, Override>();
+  /** Calls held by `hang`, each run as usual once its method is cleared. */
+  private hungCalls: Array<{ method: string; run: () => void }> = [];
   private readonly statusListeners = new Set<(event: StatusChannelEvent) => void>();
   private readonly logListeners = new Set<(line: unknown) => void>();
   private timers: TimerHandle[] = [];
@@ -128,6 +130,11 @@ export class SimulatedTunnelService {
     if (!isDuskoVpnMethod(method)) throw new PlatformError('UNIMPLEMENTED', `${method} is not a method of the service`);
     const override = this.overrides.get(method);
     if (override) {
+      if ('hang' in override) {
+        return new Promise((resolve, reject) => {
+          this.hungCalls.push({ method, run: () => this.handlers[method](args).then(resolve, reject) });
+        });
+      }
       if ('error' in override) throw override.error;
       return override.value;
     }
@@ -272,9 +279,22 @@ export class SimulatedTunnelService {
     this.overrides.set(method, { error });
   }
 
+  /** Calls of the method get no answer until it is cleared; then each is answered as usual. */
+  hang(method: DuskoVpnMethod): void {
+    this.overrides.set(method, { hang: true });
+  }
+
+  /** Calls of the method waiting for an answer. */
+  hungCallCount(method: DuskoVpnMethod): number {
+    return this.hungCalls.filter((call) => call.method === method).length;
+  }
+
   clearOverride(method?: DuskoVpnMethod): void {
     if (method) this.overrides.delete(method);
     else this.overrides.clear();
+    const released = this.hungCalls.filter((call) => !method || call.method === method);
+    this.hungCalls = this.hungCalls.filter((call) => !released.includes(call));
+    for (const call of released) call.run();
   }
 
   /** Back to a fresh service with the given options kept. */
@@ -293,10 +313,13 @@ export class SimulatedTunnelService {
     this.notificationsAllowed = true;
     this.battery = { ignoring: false, miui: false };
     this.overrides.clear();
+    // A fresh service has no calls of an old one to answer.
+    this.hungCalls = [];
   }
 
   dispose(): void {
     this.cancelTimers();
+    this.hungCalls = [];
     this.statusListeners.clear();
     this.logListeners.clear();
   }

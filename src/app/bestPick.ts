@@ -8,6 +8,14 @@ import { findBestCountry, runLatencyRound } from '../servers/bestCountry';
 export const SELECTED_CC_KEY = 'vorna_selected_cc';
 export const BEST_CC_KEY = 'vorna_best_cc';
 
+/** Starts the automatic pick when the latch is free and the account can give it countries. */
+export function autoPickWhenFree(c: AppController): void {
+  const a = c.accountClient;
+  if (!c.started || a.token === null || c.autoPickLatch.used) return;
+  if (a.countries.length === 0 || a.bestSearchRunning || a.busy) return;
+  c.autoPickCountry().catch((error) => analytics.reportPlatformError(error));
+}
+
 export async function autoPickCountry(c: AppController): Promise<void> {
   const a = c.accountClient;
   const codes = eligibleCodes(a.countries);

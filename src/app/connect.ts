@@ -10,6 +10,7 @@ import { stripFlagPrefix, type SavedServer } from '../servers/model';
 import { flagEmoji } from '../servers/flags';
 import { setCurrentServerDisplay } from '../tunnel/service';
 import { log } from './vornaLog';
+import { armStopWatch, cancelStopWatch, STOP_FAILED } from './stopWatch';
 
 /** A server id for the log: ids made from a tunnel key keep only a short tail. */
 export function loggableServerId(id: string): string {
@@ -60,8 +61,15 @@ export async function connectTunnel(c: AppController): Promise<boolean> {
   c.abortedByUser = false;
   c.watchdogFired = false;
   c.stopAsked = false;
+  if (c.sessionUp) {
+    // The last session's stop was never reported; for this app it ended with
+    // the wait, so the new start is not taken for that session reconnecting.
+    void analytics.logSessionEnd(c.stopping ? 'user' : 'ended');
+    c.sessionUp = false;
+  }
   // A stop that was never reported must not hang over the new attempt.
   c.stopping = false;
+  cancelStopWatch(c);
   const attempt = ++c.connectSeq;
   c.connectHadSession = c.signedInNow;
   void analytics.logConnectAttempt(country, c.connectSource);
@@ -108,9 +116,24 @@ export async function connectTunnel(c: AppController): Promise<boolean> {
   if (overtaken(c, attempt, country)) return false;
   log('connect requested (' + server.name + ')');
   c.armConnectWatchdog();
+  const call = { attempt, givenUp: false };
+  c.pendingConnectCall = call;
+  let failure: { error: unknown } | null = null;
   try {
     await c.tunnel.sendConnectCommand(server.config);
   } catch (error) {
+    failure = { error };
+  }
+  if (c.pendingConnectCall === call) c.pendingConnectCall = null;
+  if (call.givenUp) {
+    // The watchdog already ended this attempt and told the user.
+    const late = failure?.error;
+    const text = late instanceof PlatformError ? late.code + ' ' + late.message : errorText(late);
+    log('the service answered the connect after it was given up' + (failure ? ': ' + text : ''));
+    return false;
+  }
+  if (failure !== null) {
+    const error = failure.error;
     if (error instanceof PlatformError) {
       const denied = error.code === 'VPN_PERMISSION_DENIED';
       c.lastError = denied ? 'vpn_denied' : 'connect_failed';
@@ -143,16 +166,29 @@ export function armConnectWatchdog(c: AppController): void {
   }, 30_000);
 }
 
+/** Ends a start still connecting after 30 s, or whose native connect call has not answered by then. */
 export async function onConnectWatchdog(c: AppController): Promise<void> {
-  if (c.disposed || c.status !== 'connecting') return;
-  log('still connecting after 30 s: asking the service');
+  if (c.disposed) return;
+  const call = c.pendingConnectCall;
+  const unanswered = () => call !== null && c.pendingConnectCall === call && c.status !== 'connected';
+  if (c.status !== 'connecting' && !unanswered()) return;
+  log(c.status === 'connecting' ? 'still connecting after 30 s: asking the service' : 'the service has not answered the connect within 30 s: asking it');
   await c.tunnel.queryTunnelStatus();
   await delay(c.clock, 500);
-  if (!c.disposed && c.status === 'connecting') {
-    c.lastError = 'connect_failed';
-    c.watchdogFired = true;
-    await c.requestDisconnect();
+  if (c.disposed) return;
+  const hung = unanswered();
+  if (c.status !== 'connecting' && !hung) return;
+  c.lastError = 'connect_failed';
+  c.watchdogFired = true;
+  if (hung && call !== null) {
+    // Its answer, should it ever come, no longer counts.
+    call.givenUp = true;
+    c.pendingConnectCall = null;
+    if (call.attempt === c.connectSeq) c.connectInProgress = false;
+    log('connect failed: the service did not answer the connect');
+    if (c.status !== 'connecting') void analytics.logConnectResult('precheck', 'service_start_failed', 'timeout_watchdog');
   }
+  await c.requestDisconnect();
 }
 
 export async function requestDisconnect(c: AppController): Promise<void> {
@@ -161,6 +197,9 @@ export async function requestDisconnect(c: AppController): Promise<void> {
   c.stopAskedWhileActive = c.status === 'connected' || c.status === 'connecting';
   c.check.cancelTunnelChecks();
   c.stopping = c.status === 'connected';
+  // A new stop gets its own message should it not end either.
+  if (c.lastError === STOP_FAILED) c.lastError = null;
+  if (c.stopping) armStopWatch(c);
   c.notifyIfAlive();
   await c.repeatDisconnect();
 }
@@ -177,11 +216,14 @@ export async function repeatDisconnect(c: AppController): Promise<void> {
 }
 
 export async function waitForTunnelStop(c: AppController): Promise<void> {
+  // This wait bounds the stop now, and a connect follows it.
+  cancelStopWatch(c);
   if (c.status === 'disconnected' || c.status === 'error') {
     await delay(c.clock, 300);
     return;
   }
-  const waiter = new Completer();
+  // Every wait for the same stop shares one waiter, so one report ends them all.
+  const waiter = c.stopWaiter ?? new Completer();
   c.stopWaiter = waiter;
   try {
     await withTimeout(c.clock, waiter.promise, 4000);
@@ -194,6 +236,7 @@ export async function waitForTunnelStop(c: AppController): Promise<void> {
 }
 
 export async function selectCountryAndConnect(c: AppController, code: string): Promise<void> {
+  const ticket = ++c.switchSeq;
   const wasUp = c.status === 'connected' || c.status === 'connecting';
   c.chosenCountry = code.toUpperCase();
   c.check.onLocationPicked();
@@ -203,16 +246,26 @@ export async function selectCountryAndConnect(c: AppController, code: string): P
   if (wasUp) {
     await c.requestDisconnect();
     await c.waitForTunnelStop();
+    if (standsDown(c, ticket)) return;
   }
   await c.connectTunnel();
 }
 
 export async function reconnectTunnel(c: AppController): Promise<void> {
   if (c.status !== 'connected' && c.status !== 'connecting') return;
+  const ticket = ++c.switchSeq;
   await c.requestDisconnect();
   await c.waitForTunnelStop();
+  if (standsDown(c, ticket)) return;
   c.connectSource = 'reconnect';
   await c.connectTunnel();
+}
+
+/** True (and logged) when a newer switch or reconnect was asked while this one waited for the stop. */
+function standsDown(c: AppController, ticket: number): boolean {
+  if (ticket === c.switchSeq) return false;
+  log('connect for ' + (c.chosenCountry ?? 'no country') + ' dropped: a newer connect was asked for');
+  return true;
 }
 
 /** Stops a tunnel that outlived the session it was started in. */

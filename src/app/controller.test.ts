@@ -1,92 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppController, loggableServerId, normalizeBuildNumber } from './controller';
+import { loggableServerId, normalizeBuildNumber } from './controller';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
-import { MemoryPreferences } from '../platform/memoryPreferences';
-import { createNodePlatform, type ControlledLifecycle } from '../platform/node';
-import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
+import { flushMicrotasks } from '../platform/fakeClock';
 import type { SavedServer } from '../servers/model';
+import { makeRig, MY_KEY, type Rig } from './testing';
 import { ApiError } from '../account/api';
 import type { NetProbe } from '../platform/ports';
-
-const MY_KEY = 'A'.repeat(48);
-const SERVER_KEY = 'B'.repeat(48);
-
-function serverRecord(id: string, cc: string, name: string, ip: string) {
-  return {
-    id,
-    name,
-    cc,
-    hostname: `${cc.toLowerCase()}.vpn.test`,
-    config: {
-      serverIps: [ip],
-      serverPort: 443,
-      useTcp: true,
-      myKey: MY_KEY + cc,
-      serverKey: SERVER_KEY,
-      proxyTrick: false,
-      tlsServername: `${cc.toLowerCase()}.vpn.test`,
-      dns: '10.8.0.1',
-      tunName: 'dusko0',
-      keepaliveIdleSecs: 10,
-      onDemand: false,
-    },
-    expires: null,
-    listId: null,
-    origin: 'VORNA',
-    lastUsed: null,
-    updatedAt: '2026-12-01T10:00:00.000',
-  };
-}
-
-const SERVERS = JSON.stringify({
-  servers: [serverRecord('vorna:key-de', 'DE', 'Frankfurt', '10.0.0.1'), serverRecord('vorna:key-fr', 'FR', 'Paris', '10.0.0.2')],
-  lists: [],
-  selected: 'vorna:key-de',
-});
-
-interface Rig {
-  clock: FakeClock;
-  prefs: MemoryPreferences;
-  tunnel: SimulatedTunnelService;
-  lifecycle: ControlledLifecycle;
-  c: AppController;
-  lines(): string[];
-  start(): Promise<void>;
-}
-
-function makeRig(seed: Record<string, string | boolean> = {}, languages = ['en-US'], net?: NetProbe): Rig {
-  const clock = new FakeClock();
-  const prefs = new MemoryPreferences({ servers_v1: SERVERS, ...seed });
-  const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
-  const platform = createNodePlatform({
-    clock,
-    preferences: prefs,
-    tunnel,
-    packageInfo: { version: '1.4.0', buildNumber: '1000042' },
-    deviceInfo: { manufacturer: 'Test', model: 'Phone', osVersion: '15', languages },
-    ...(net ? { net } : {}),
-  });
-  const lifecycle = platform.lifecycle;
-  const c = new AppController(platform);
-  // The account service has its own tests; here the restore is a quiet no-op.
-  vi.spyOn(c.accountClient, 'restoreAndStart').mockResolvedValue(undefined);
-  vi.spyOn(c.accountClient, 'refresh').mockResolvedValue(undefined);
-  return {
-    clock,
-    prefs,
-    tunnel,
-    lifecycle,
-    c,
-    lines: () => appLog.lines.map((l) => l.replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\] /, '')),
-    start: async () => {
-      const done = c.startAppController();
-      await clock.advance(0);
-      await done;
-    },
-  };
-}
 
 let rig: Rig;
 
@@ -611,8 +531,9 @@ describe('automatic best-country pick', () => {
     };
   }
 
-  async function startWith(countries: Array<Record<string, unknown>>, seed: Record<string, string | boolean> = {}) {
+  async function startWith(countries: Array<Record<string, unknown>>, seed: Record<string, string | boolean> = {}, arrange?: () => void) {
     rig = makeRig(seed, ['en-US'], slowHandshakes());
+    arrange?.();
     const a = rig.c.accountClient;
     vi.mocked(a.restoreAndStart).mockImplementation(async () => {
       a.token = 'session';
@@ -667,6 +588,22 @@ describe('automatic best-country pick', () => {
     expect(refresh).not.toHaveBeenCalled();
     expect(rig.c.chosenCountry).toBe('DE');
     expect(rig.c.autoPickLatch.used).toBe(true);
+  });
+
+  it('a pick held back by a tunnel already up at launch runs once that tunnel is down', async () => {
+    const { started } = await startWith([row('DE')], {}, () => rig.tunnel.reportRunning());
+    await rig.clock.advance(200);
+    await started;
+    expect([rig.c.status, rig.c.chosenCountry, rig.c.autoPickLatch.used]).toEqual(['connected', null, false]);
+    await rig.c.pressConnectButton();
+    await rig.clock.advance(100);
+    expect(rig.c.status).toBe('disconnected');
+    await rig.clock.advance(200);
+    expect(rig.c.chosenCountry).toBe('DE');
+    expect(rig.c.autoPickLatch.used).toBe(true);
+    await rig.c.pressConnectButton();
+    expect(rig.c.lastError).toBeNull();
+    expect(rig.tunnel.callCount('connect')).toBe(1);
   });
 
   it('a chosen country that is still eligible stays, with a new latency round behind it', async () => {

@@ -23,6 +23,7 @@ import * as bestPick from './bestPick';
 import * as listReload from './listReload';
 import * as lifecycle from './lifecycle';
 import * as signOut from './signOut';
+import { cancelStopWatch, type StopWatch } from './stopWatch';
 
 export { normalizeBuildNumber } from './startup';
 export { loggableServerId } from './connect';
@@ -80,6 +81,12 @@ export class AppController extends ChangeNotifier {
   connectSeq = 0;
   /** The latest connect started while signed in. */
   connectHadSession = false;
+  /** Raised by every switch of country or reconnect; an older one waiting for its stop then stands down. */
+  switchSeq = 0;
+  /** Bounds a stop asked while connected that the service never reports. */
+  stopWatch: StopWatch | null = null;
+  /** The native connect call on its way; marked given up when the watchdog ends the attempt first. */
+  pendingConnectCall: { attempt: number; givenUp: boolean } | null = null;
   /** The device's preferred languages, read once when the controller is made. */
   deviceLanguages: readonly string[] = [];
   private lifecycleSubscription: (() => void) | null = null;
@@ -237,6 +244,7 @@ export class AppController extends ChangeNotifier {
     this.emptyListTimer = null;
     this.watchdog?.cancel();
     this.watchdog = null;
+    cancelStopWatch(this);
     this.reconnectWatch?.cancel();
     this.reconnectWatch = null;
     this.check.cancelTunnelChecks();

@@ -2,16 +2,13 @@
 // the foreground, or its page becomes visible again.
 import type { AppController } from './controller';
 import type { LifecycleState } from '../platform/ports';
-import { analytics } from '../core/analytics';
+import { autoPickWhenFree } from './bestPick';
 
 export function onAccountChanged(c: AppController): void {
   if (c.disposed) return;
   c.updateListRetry();
   c.check.checkTunnelOnApiTrouble();
-  const a = c.accountClient;
-  if (c.started && a.token !== null && !c.autoPickLatch.used && a.countries.length > 0 && !a.bestSearchRunning && !a.busy) {
-    c.autoPickCountry().catch((error) => analytics.reportPlatformError(error));
-  }
+  autoPickWhenFree(c);
   c.onSignInChanged();
   c.stopWhenSessionEnds();
   c.notifyIfAlive();

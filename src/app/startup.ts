@@ -1,10 +1,13 @@
 // Start-up: listen first, then load what was stored, restore the account and
 // run the launch step; and the end of every sign-in.
 import type { AppController } from './controller';
+import type { PreferenceStore } from '../platform/ports';
 import { analytics } from '../core/analytics';
+import { errorText } from '../core/async';
 import { setUserAgent, userAgentFor } from '../account/userAgent';
 import { BEST_CC_KEY, SELECTED_CC_KEY } from './bestPick';
 import { LOOKUP_SEEN_KEY } from './tunnelCheck';
+import { log } from './vornaLog';
 
 export const ADD_EMAIL_DUE_KEY = 'vorna_add_email_due';
 
@@ -14,6 +17,20 @@ export function normalizeBuildNumber(build: string): string {
   const n = Number(build);
   if (!Number.isSafeInteger(n) || n < 1_000_000) return build;
   return String(n - 1_000_000);
+}
+
+/** One stored value, or null when it is absent or cannot be read; the value stays where it is. */
+async function readStored<T>(
+  store: PreferenceStore,
+  key: string,
+  read: (store: PreferenceStore, key: string) => Promise<T | null>,
+): Promise<T | null> {
+  try {
+    return await read(store, key);
+  } catch (error) {
+    log('stored ' + key + ' could not be read, its default is used: ' + errorText(error));
+    return null;
+  }
 }
 
 export async function startAppController(c: AppController): Promise<void> {
@@ -41,14 +58,18 @@ export async function startAppController(c: AppController): Promise<void> {
   const override = c.settings.localeOverride();
   void analytics.startAnalytics(c.accountClient.appVersion, override ? override.languageCode : 'device');
 
+  let store: PreferenceStore | null = null;
   try {
-    const store = await c.prefs();
-    c.chosenCountry = await store.getString(SELECTED_CC_KEY);
-    c.accountClient.bestCountry = await store.getString(BEST_CC_KEY);
-    c.addEmailDue = (await store.getBool(ADD_EMAIL_DUE_KEY)) ?? false;
-    if (!c.check.lookupSeen) c.check.lookupSeen = (await store.getBool(LOOKUP_SEEN_KEY)) ?? false;
+    store = await c.prefs();
   } catch {
-    // The fields keep their defaults.
+    // No store: the fields keep their defaults.
+  }
+  if (store !== null) {
+    // Each key on its own, so one value that cannot be read does not take its neighbours along.
+    c.chosenCountry = await readStored(store, SELECTED_CC_KEY, (s, k) => s.getString(k));
+    c.accountClient.bestCountry = await readStored(store, BEST_CC_KEY, (s, k) => s.getString(k));
+    c.addEmailDue = (await readStored(store, ADD_EMAIL_DUE_KEY, (s, k) => s.getBool(k))) ?? false;
+    if (!c.check.lookupSeen) c.check.lookupSeen = (await readStored(store, LOOKUP_SEEN_KEY, (s, k) => s.getBool(k))) ?? false;
   }
 
   try {

@@ -4,6 +4,8 @@
 import type { AppController, VpnStatus } from './controller';
 import { analytics } from '../core/analytics';
 import { log } from './vornaLog';
+import { cancelStopWatch, STOP_FAILED } from './stopWatch';
+import { autoPickWhenFree } from './bestPick';
 
 export function onTunnelStatus(c: AppController, next: VpnStatus): void {
   if (next !== c.status) log('status: ' + next);
@@ -41,6 +43,9 @@ export function onTunnelStatus(c: AppController, next: VpnStatus): void {
   if (down) {
     c.stopping = false;
     c.sessionUp = false;
+    cancelStopWatch(c);
+    // The stop came after all.
+    if (c.lastError === STOP_FAILED) c.lastError = null;
   }
   if (next === 'connected') {
     c.sessionUp = true;
@@ -67,6 +72,8 @@ export function onTunnelStatus(c: AppController, next: VpnStatus): void {
   c.check.rescheduleTunnelCheck(previous, next);
   // A connect already on its way when the session ended must not leave a tunnel up without one.
   if (c.connectHadSession && !c.signedInNow) c.stopWhenSessionEnds();
+  // The pick that a running tunnel held back runs once it is down.
+  if (down && (previous === 'connected' || previous === 'connecting')) autoPickWhenFree(c);
   c.notifyIfAlive();
 }
 
@@ -84,7 +91,8 @@ export function watchReconnecting(c: AppController, previous: VpnStatus, next: V
     }
     return;
   }
-  if (previous === 'connected') {
+  // Only a session that was up reconnects; a new start after a stop that was never reported does not.
+  if (previous === 'connected' && c.sessionUp) {
     c.reconnectWatch?.cancel();
     c.reconnectWatch = c.clock.setTimeout(() => {
       c.reconnectWatch = null;

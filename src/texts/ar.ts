@@ -70,6 +70,7 @@ export const appLocalizationsAr: AppLocalizations = {
   otherVpn: 'هناك VPN آخر متصل على هذا الجهاز. اقطع اتصاله أولًا.',
   pickLocationFirst: 'اختر موقعًا أولًا.',
   serverPrepareFailed: (country) => 'لم نتمكن من تجهيز خادم في ' + country + '. حاول مرة أخرى أو اختر موقعًا آخر.',
+  stopFailed: 'تعذّر على فورنا إيقاف النفق. اضغط للمحاولة مرة أخرى.',
 
   // Servers and country requests
   alreadyAvailable: (country) => country + ' ضمن المواقع المتاحة بالفعل',

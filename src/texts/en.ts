@@ -77,6 +77,7 @@ export interface AppLocalizations {
   readonly otherVpn: string;
   readonly pickLocationFirst: string;
   readonly serverPrepareFailed: (country: string) => string;
+  readonly stopFailed: string;
 
   // Servers and country requests
   readonly alreadyAvailable: (country: string) => string;
@@ -302,6 +303,7 @@ export const appLocalizationsEn: AppLocalizations = {
   otherVpn: 'Another VPN is connected on this device. Disconnect it first.',
   pickLocationFirst: 'Pick a location first.',
   serverPrepareFailed: (country) => 'We could not prepare a server in ' + country + '. Try again or pick another location.',
+  stopFailed: 'VORNA could not stop the tunnel. Tap to try again.',
 
   // Servers and country requests
   alreadyAvailable: (country) => country + ' is already available',

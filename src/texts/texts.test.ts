@@ -48,8 +48,8 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 204 entries, each of the same kind and arity', () => {
-    expect(entryNames).toHaveLength(204);
+  it('hold the same 205 entries, each of the same kind and arity', () => {
+    expect(entryNames).toHaveLength(205);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
     for (const name of entryNames) {
       const en = entry(appLocalizationsEn, name);

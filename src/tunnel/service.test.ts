@@ -60,6 +60,23 @@ describe('status stream', () => {
     expect(late).toEqual([]);
   });
 
+  it('asks the first status only once someone listens, so a slow listener still adopts a running tunnel', async () => {
+    platform.tunnel.reportRunning(clock.now() - 60_000);
+    const s = new TunnelService(platform.vpn, platform.lifecycle, platform.openPreferences);
+    service = s;
+    // The listener comes a few turns of the event loop later, as a view's effect does.
+    await clock.advance(50);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.tunnel.callCount('status')).toBe(0);
+    const seen: TunnelStatus[] = [];
+    const other: TunnelStatus[] = [];
+    s.tunnelStatusStream.listen((status) => seen.push(status));
+    s.tunnelStatusStream.listen((status) => other.push(status));
+    await flushMicrotasks();
+    expect([seen, other]).toEqual([['connected'], ['connected']]);
+    expect(platform.tunnel.callCount('status')).toBe(1);
+  });
+
   it('maps the native numbers, every other integer being disconnected', async () => {
     const { seen } = start();
     await flushMicrotasks();

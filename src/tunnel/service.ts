@@ -65,6 +65,12 @@ export function setCurrentServerDisplay(text: string | null): void {
 export class BroadcastStream<T> {
   private listeners = new Set<(value: T) => void>();
   private closed = false;
+  private firstListener: (() => void) | null;
+
+  /** `onFirstListener` runs once, when the first listener comes. */
+  constructor(onFirstListener?: () => void) {
+    this.firstListener = onFirstListener ?? null;
+  }
 
   /** Gets every later value; returns the cancel. */
   listen(listener: (value: T) => void): () => void {
@@ -72,6 +78,9 @@ export class BroadcastStream<T> {
     // Wrapped so the same function can listen twice and cancel each on its own.
     const entry = (value: T) => listener(value);
     this.listeners.add(entry);
+    const first = this.firstListener;
+    this.firstListener = null;
+    first?.();
     return () => {
       this.listeners.delete(entry);
     };
@@ -115,7 +124,14 @@ function optionalText(entry: JsonObject, key: string, index: number): string {
 }
 
 export class TunnelService {
-  private readonly statusEvents = new BroadcastStream<TunnelStatus>();
+  // The first status query waits for the first listener: an answer that came
+  // before anyone listened would be lost, and a tunnel already up with it.
+  // It is queued so that every listener of the same synchronous run hears it.
+  private readonly statusEvents = new BroadcastStream<TunnelStatus>(() =>
+    queueMicrotask(() => {
+      if (!this.disposed) void this.queryTunnelStatus();
+    }),
+  );
   private lifecycleCancel: (() => void) | null;
   private statusEventsCancel: (() => void) | null;
   private logEventsCancel: (() => void) | null;
@@ -128,11 +144,6 @@ export class TunnelService {
   ) {
     this.lifecycleCancel = lifecycle.subscribe((state) => {
       if (state === 'resumed') void this.queryTunnelStatus();
-    });
-    // Adopts a tunnel that was already up: the listener subscribes within the
-    // caller's synchronous run, before this query goes out.
-    queueMicrotask(() => {
-      if (!this.disposed) void this.queryTunnelStatus();
     });
     this.statusEventsCancel = vpn.onStatus((event) => {
       try {
@@ -151,7 +162,8 @@ export class TunnelService {
     });
   }
 
-  /** Every state the native side reports, in its order; nothing replayed. */
+  /** Every state the native side reports, in its order; nothing replayed.
+   * The first listener brings the first status query. */
   get tunnelStatusStream(): BroadcastStream<TunnelStatus> {
     return this.statusEvents;
   }

@@ -13,7 +13,7 @@ import { LogsScreen } from '../LogsScreen';
 import { useRootNavigator, type RootNavigator } from '../navigator';
 import { appLocalizationsOf, currentLanguageCode, ForceLtr, watchAppController } from '../scope';
 import { watchAppControllerKey } from '../watchKey';
-import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
+import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger, type SnackBarOptions } from '../snackbar';
 import { BadgePill, CountryFlag, PrimaryButton, StatusPill, SurfaceCard } from '../controls/basic';
 import { ConnectButton } from '../controls/connectButton';
 import { HeightReporter, snackBarBottomMargin } from '../controls/layout';
@@ -32,6 +32,7 @@ import {
   panelRow,
   panelTexts,
   sessionTimerText,
+  shownListState,
   type DisplayedStatus,
   type PanelInput,
 } from './connectModel';
@@ -57,15 +58,26 @@ export function showAppSnackBar(
   stillShown: () => boolean = () => true,
 ): void {
   messenger.hideCurrent();
+  messenger.show(appSnackBar(navigator, texts, text, withLogs, stillShown));
+}
+
+/** The snack bar that `showAppSnackBar` shows; given to the messenger as is, it waits its turn. */
+function appSnackBar(
+  navigator: RootNavigator,
+  texts: AppLocalizations,
+  text: string,
+  withLogs = false,
+  stillShown: () => boolean = () => true,
+): SnackBarOptions {
   const openLogs = () => {
     if (stillShown()) void navigator.push(() => <LogsScreen />);
   };
-  messenger.show({
+  return {
     text,
     durationMs: SNACK_BAR_MS,
     bottomMargin: TAB_BAR_CLEARANCE,
     ...(withLogs ? { action: { label: texts.seeLogsLabel, onPress: openLogs } } : {}),
-  });
+  };
 }
 
 // ---- the desktop helper step: inert on the phone ----
@@ -221,6 +233,8 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   // One-shot messages, after the frame that saw a new code; an effect runs only while mounted.
   useEffect(() => {
     const e = controller.lastError;
+    // An error and a notice seen together are both told, the error first.
+    let toldError = false;
     if (e === null) {
       shown.current.error = null;
     } else if (e !== shown.current.error) {
@@ -232,6 +246,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
       } else {
         const name = controller.chosenCountry === null ? null : countryDisplayName(language, controller.chosenCountry);
         const inTree = () => root.current?.isConnected === true;
+        toldError = true;
         showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed', inTree);
       }
     }
@@ -240,7 +255,8 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
       shown.current.notice = null;
     } else if (n === 'notifications_off' && n !== shown.current.notice) {
       shown.current.notice = n;
-      showAppSnackBar(messenger, navigator, texts, texts.notificationsOff);
+      if (toldError) messenger.show(appSnackBar(navigator, texts, texts.notificationsOff));
+      else showAppSnackBar(messenger, navigator, texts, texts.notificationsOff);
     }
   });
 
@@ -259,7 +275,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
 
   const displayed = displayedStatus(controller.status, controller.stopping);
   const up = isUp(controller.status);
-  const listState = a.serverListState;
+  const listState = shownListState(a.serverListState, a.readsInFlight);
   const silent = controller.check.notResponding && up && !controller.stopping;
   const input: PanelInput = {
     displayed,

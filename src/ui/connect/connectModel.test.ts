@@ -11,6 +11,7 @@ import {
   isCompact,
   panelRow,
   sessionTimerText,
+  shownListState,
   type PanelInput,
 } from './connectModel';
 
@@ -67,6 +68,18 @@ describe('the connect panel title table', () => {
   });
 });
 
+describe('the list state the tab shows', () => {
+  it.each([
+    ['failed', 0, 'failed'],
+    ['failed', 1, 'loading'],
+    ['loading', 0, 'loading'],
+    ['loaded', 2, 'loaded'],
+    ['signedOut', 1, 'signedOut'],
+  ] as const)('%s with %i reads in flight shows %s', (state, reads, shown) => {
+    expect(shownListState(state, reads)).toBe(shown);
+  });
+});
+
 describe('the button size', () => {
   it.each([
     [800, 0, 236, false],
@@ -107,6 +120,7 @@ describe('connect error texts', () => {
     ['connect_failed', 'The connection could not start. Try again or pick another location.'],
     ['bad_key', 'We could not prepare a server in Germany. Try again or pick another location.'],
     ['mint_failed', 'We could not prepare a server in Germany. Try again or pick another location.'],
+    ['stop_failed', 'VORNA could not stop the tunnel. Tap to try again.'],
     ['no_such_thing', 'Could not connect: no such thing'],
   ])('%s', (code, text) => {
     expect(connectErrorText(en, code, 'Germany')).toBe(text);

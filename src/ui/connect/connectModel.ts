@@ -33,6 +33,11 @@ export interface PanelInput {
   connectInProgress: boolean;
 }
 
+/** The list's state as the tab shows it: a read in flight is loading, whatever the last read's error was. */
+export function shownListState(state: ServerListState, readsInFlight: number): ServerListState {
+  return state === 'failed' && readsInFlight > 0 ? 'loading' : state;
+}
+
 /** The first matching row of the title table, 1 to 12. */
 export function panelRow(i: PanelInput): number {
   if (i.reconnectingLong && i.up) return 1;
@@ -154,6 +159,8 @@ export function connectErrorText(t: AppLocalizations, code: string, chosenName: 
       return t.helperMissing;
     case 'connect_failed':
       return t.connectFailed;
+    case 'stop_failed':
+      return t.stopFailed;
     case 'bad_key':
     case 'mint_failed':
       return t.serverPrepareFailed(chosenName ?? '');
