@@ -57,4 +57,17 @@ export class AppPage {
   snackBar(): Locator {
     return this.page.getByTestId('snackbar');
   }
+
+  /** Takes values out of the phone's preference store, as if they had never been saved. */
+  async forgetStored(...keys: string[]): Promise<void> {
+    await this.page.evaluate((names) => {
+      for (const name of names) localStorage.removeItem('CapacitorStorage.' + name);
+    }, keys);
+  }
+
+  /** Starts the app again on the same phone, as after the system ended it. */
+  async restart(): Promise<void> {
+    await this.page.reload();
+    await this.waitForShell();
+  }
 }

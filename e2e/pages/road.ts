@@ -39,3 +39,26 @@ export async function timerSeconds(home: HomePage): Promise<number> {
   const [h, m, s] = text.trim().split(':').map(Number);
   return h! * 3600 + m! * 60 + s!;
 }
+
+/** Stops the page's clock about now. On a loaded machine the page can pass the
+ * chosen instant before the pause lands; then it is asked again at the new time. */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const at = await page.evaluate(() => Date.now() + 20);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('past')) throw error;
+    }
+  }
+}
+
+/** Moves the page's paused clock on in small steps until the tab shows the row. */
+export async function runClockUntilRow(home: HomePage, row: number, stepMs = 100, maxMs = 5000): Promise<void> {
+  for (let spent = 0; (await home.row()) !== row; spent += stepMs) {
+    if (spent > maxMs) throw new Error('the tab did not show row ' + row + ' in ' + maxMs + ' ms of its time');
+    await home.page.clock.runFor(stepMs);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
