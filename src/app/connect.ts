@@ -170,24 +170,30 @@ export function armConnectWatchdog(c: AppController): void {
 export async function onConnectWatchdog(c: AppController): Promise<void> {
   if (c.disposed) return;
   const call = c.pendingConnectCall;
-  const unanswered = () => call !== null && c.pendingConnectCall === call && c.status !== 'connected';
+  const unanswered = () => call !== null && c.pendingConnectCall === call;
   if (c.status !== 'connecting' && !unanswered()) return;
   log(c.status === 'connecting' ? 'still connecting after 30 s: asking the service' : 'the service has not answered the connect within 30 s: asking it');
   await c.tunnel.queryTunnelStatus();
   await delay(c.clock, 500);
   if (c.disposed) return;
   const hung = unanswered();
-  if (c.status !== 'connecting' && !hung) return;
-  c.lastError = 'connect_failed';
-  c.watchdogFired = true;
   if (hung && call !== null) {
     // Its answer, should it ever come, no longer counts.
     call.givenUp = true;
     c.pendingConnectCall = null;
     if (call.attempt === c.connectSeq) c.connectInProgress = false;
+    if (c.status === 'connected') {
+      log('the service has not answered the connect, but the tunnel is up');
+      c.notifyIfAlive();
+      return;
+    }
     log('connect failed: the service did not answer the connect');
     if (c.status !== 'connecting') void analytics.logConnectResult('precheck', 'service_start_failed', 'timeout_watchdog');
+  } else if (c.status !== 'connecting') {
+    return;
   }
+  c.lastError = 'connect_failed';
+  c.watchdogFired = true;
   await c.requestDisconnect();
 }
 

@@ -49,15 +49,15 @@ describe('stored choices, each read on its own', () => {
     ['vorna_best_cc', ['DE']],
     ['vorna_add_email_due', 'yes'],
     ['vorna_tunnel_lookup_seen', 1],
-  ] as const)('a %s of the wrong type keeps its default, is logged, and its neighbours are read', async (key, bad) => {
+  ] as const)('a %s of the wrong type keeps its default, is kept aside, and its neighbours are read', async (key, bad) => {
     rig = makeRig({ ...good, [key]: bad as never });
     await rig.start();
     expect(read(rig)).toEqual({ ...good, [key]: defaults[key] });
+    const kind = typeof good[key] === 'string' ? 'string' : 'bool';
     expect(rig.lines().filter((l) => l.startsWith('[vorna] stored '))).toEqual([
-      `[vorna] stored ${key} could not be read, its default is used: TypeError: ${key} does not hold a ${typeof good[key] === 'string' ? 'string' : 'bool'}`,
+      `[vorna] stored ${key} could not be read (TypeError: ${key} does not hold a ${kind}): kept under ${key}_unreadable, going on without it`,
     ]);
-    // Nothing stored is lost by the read.
-    expect(rig.prefs.values.get(key)).toEqual(bad);
+    expect(rig.prefs.values.get(key + '_unreadable')).toBe(typeof bad === 'string' ? bad : JSON.stringify(bad));
     expect(rig.c.started).toBe(true);
   });
 });
@@ -193,5 +193,22 @@ describe('a connect call the service never answers', () => {
     expect(rig.lines()).toContain('[vorna] the service answered the connect after it was given up: SERVICE_FAILED the tunnel could not start');
     expect(rig.lines().filter((l) => l === '[vorna] connect failed: SERVICE_FAILED the tunnel could not start')).toHaveLength(1);
     expect([rig.c.connectInProgress, rig.c.lastError]).toEqual([false, 'connect_failed']);
+  });
+
+  it('a tunnel that comes up meanwhile ends the wait for the answer, without an error', async () => {
+    void rig.c.pressConnectButton();
+    await rig.clock.advance(0);
+    expect([rig.c.connectInProgress, rig.tunnel.hungCallCount('connect')]).toEqual([true, 1]);
+    // The service starts the tunnel but its answer never comes.
+    rig.tunnel.emitRawStatus(1);
+    await flushMicrotasks();
+    expect([rig.c.status, rig.c.connectInProgress]).toEqual(['connecting', true]);
+    rig.tunnel.state = 2;
+    rig.tunnel.emitRawStatus(2);
+    await flushMicrotasks();
+    expect([rig.c.status, rig.c.connectInProgress]).toEqual(['connected', false]);
+    await rig.clock.advance(30_500);
+    expect([rig.c.status, rig.c.connectInProgress, rig.c.lastError]).toEqual(['connected', false, null]);
+    expect(rig.tunnel.callCount('disconnect')).toBe(0);
   });
 });

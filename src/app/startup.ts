@@ -3,7 +3,7 @@
 import type { AppController } from './controller';
 import type { PreferenceStore } from '../platform/ports';
 import { analytics } from '../core/analytics';
-import { errorText } from '../core/async';
+import { readPreference, type PreferenceKind } from '../core/storedValues';
 import { setUserAgent, userAgentFor } from '../account/userAgent';
 import { BEST_CC_KEY, SELECTED_CC_KEY } from './bestPick';
 import { LOOKUP_SEEN_KEY } from './tunnelCheck';
@@ -19,23 +19,18 @@ export function normalizeBuildNumber(build: string): string {
   return String(n - 1_000_000);
 }
 
-/** One stored value, or null when it is absent or cannot be read; the value stays where it is. */
-async function readStored<T>(
-  store: PreferenceStore,
-  key: string,
-  read: (store: PreferenceStore, key: string) => Promise<T | null>,
-): Promise<T | null> {
+/** One stored value on its own, or null: absent, kept aside as unreadable, or the store failing for it. */
+async function readStored<K extends PreferenceKind>(store: PreferenceStore, key: string, kind: K) {
   try {
-    return await read(store, key);
-  } catch (error) {
-    log('stored ' + key + ' could not be read, its default is used: ' + errorText(error));
+    return await readPreference(store, key, kind, log);
+  } catch {
     return null;
   }
 }
 
 export async function startAppController(c: AppController): Promise<void> {
-  // Subscriptions first, before any wait: the bridge's first status answer
-  // arrives right after this synchronous run and is not replayed.
+  // Subscriptions first, before any wait: the bridge asks the first status
+  // once its stream has a listener, and replays nothing.
   c.subscribeToSources();
 
   await c.settings.loadSettings();
@@ -66,10 +61,10 @@ export async function startAppController(c: AppController): Promise<void> {
   }
   if (store !== null) {
     // Each key on its own, so one value that cannot be read does not take its neighbours along.
-    c.chosenCountry = await readStored(store, SELECTED_CC_KEY, (s, k) => s.getString(k));
-    c.accountClient.bestCountry = await readStored(store, BEST_CC_KEY, (s, k) => s.getString(k));
-    c.addEmailDue = (await readStored(store, ADD_EMAIL_DUE_KEY, (s, k) => s.getBool(k))) ?? false;
-    if (!c.check.lookupSeen) c.check.lookupSeen = (await readStored(store, LOOKUP_SEEN_KEY, (s, k) => s.getBool(k))) ?? false;
+    c.chosenCountry = await readStored(store, SELECTED_CC_KEY, 'string');
+    c.accountClient.bestCountry = await readStored(store, BEST_CC_KEY, 'string');
+    c.addEmailDue = (await readStored(store, ADD_EMAIL_DUE_KEY, 'bool')) ?? false;
+    if (!c.check.lookupSeen) c.check.lookupSeen = (await readStored(store, LOOKUP_SEEN_KEY, 'bool')) ?? false;
   }
 
   try {

@@ -49,6 +49,8 @@ export function onTunnelStatus(c: AppController, next: VpnStatus): void {
   }
   if (next === 'connected') {
     c.sessionUp = true;
+    // The tunnel is up: the button need not wait any longer for the answer to its connect call.
+    if (c.pendingConnectCall !== null && c.pendingConnectCall.attempt === c.connectSeq) c.connectInProgress = false;
     if (c.connectedSince === null) {
       c.connectedSince = c.clock.now();
       void c.readConnectedSince();
