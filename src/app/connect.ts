@@ -229,7 +229,8 @@ export async function waitForTunnelStop(c: AppController): Promise<void> {
     return;
   }
   // Every wait for the same stop shares one waiter, so one report ends them all.
-  const waiter = c.stopWaiter ?? new Completer();
+  const shared = c.stopWaiter;
+  const waiter = shared !== null && !shared.isCompleted ? shared : new Completer();
   c.stopWaiter = waiter;
   try {
     await withTimeout(c.clock, waiter.promise, 4000);
