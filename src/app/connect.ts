@@ -222,8 +222,6 @@ export async function repeatDisconnect(c: AppController): Promise<void> {
 }
 
 export async function waitForTunnelStop(c: AppController): Promise<void> {
-  // This wait bounds the stop now, and a connect follows it.
-  cancelStopWatch(c);
   if (c.status === 'disconnected' || c.status === 'error') {
     await delay(c.clock, 300);
     return;

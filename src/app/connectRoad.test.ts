@@ -1,9 +1,10 @@
 // The connect road where the native service misbehaves: stops it never
 // reports, a connect call it never answers, switches that overlap, a tunnel
 // already up before anyone listened; and stored choices that cannot be read.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
+import { delay } from '../core/async';
 import { flushMicrotasks } from '../platform/fakeClock';
 import { makeRig, type Rig } from './testing';
 
@@ -148,6 +149,16 @@ describe('a stop the service never reports', () => {
     rig.tunnel.state = 0;
     await rig.clock.advance(4500);
     expect([rig.c.status, rig.c.stopping, rig.c.lastError]).toEqual(['disconnected', false, null]);
+  });
+
+  it('gives way to a switch that waits for the same stop, also when the stop call itself is slow', async () => {
+    vi.spyOn(rig.c.tunnel, 'sendDisconnectCommand').mockImplementation(() => delay(rig.clock, 600));
+    const switching = rig.c.selectCountryAndConnect('FR');
+    await rig.clock.advance(600 + 4300);
+    await switching;
+    await rig.clock.advance(1000);
+    expect(rig.lines().some((l) => l.startsWith('[vorna] the stop did not end'))).toBe(false);
+    expect(rig.tunnel.callCount('connect')).toBe(2);
   });
 
   it('leaves the bound to the wait of a switch, which connects after 4.3 s', async () => {

@@ -21,11 +21,15 @@ export interface StopWatch {
 export function armStopWatch(c: AppController): void {
   cancelStopWatch(c);
   const watch: StopWatch = { timer: null, live: true };
+  c.stopWatch = watch;
+  schedule(c, watch, STOP_WAIT_MS);
+}
+
+function schedule(c: AppController, watch: StopWatch, ms: number): void {
   watch.timer = c.clock.setTimeout(() => {
     watch.timer = null;
     void onStopWatch(c, watch);
-  }, STOP_WAIT_MS);
-  c.stopWatch = watch;
+  }, ms);
 }
 
 /** The stop came, failed, or something else now waits for it. */
@@ -40,6 +44,11 @@ export function cancelStopWatch(c: AppController): void {
 async function onStopWatch(c: AppController, watch: StopWatch): Promise<void> {
   const waiting = () => watch.live && c.stopWatch === watch && c.stopping && !c.disposed;
   if (!waiting()) return;
+  // A switch or sign-out waiting for this stop goes first: its connect ends the watch.
+  if (c.stopWaiter !== null && !c.stopWaiter.isCompleted) {
+    schedule(c, watch, AFTER_QUERY_MS);
+    return;
+  }
   log('the tunnel did not report its stop within 4 s: asking the service');
   // The answer comes through the status stream; a stop it reports ends the watch.
   await c.tunnel.queryTunnelStatus();
