@@ -2,28 +2,13 @@
 // disconnect; and what they see when the phone refuses the VPN, when the
 // tunnel hangs in connecting and when it drops.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
-import { openSignedIn, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
+import { openSignedIn, pauseClock, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { keyDeskOf } from '../devhost/account/keys';
-
-/** Stops the page's clock about now. On a loaded machine the page can pass the
- * chosen instant before the pause lands; then it is asked again at the new time. */
-async function pauseClock(page: Page): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    const at = await page.evaluate(() => Date.now() + 20);
-    try {
-      await page.clock.pauseAt(at);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || !String(error).includes('past')) throw error;
-    }
-  }
-}
 
 describe('connect tab', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -286,7 +271,7 @@ describe('connect tab', () => {
     await waitForRow(home, 9);
     expect(await home.pill()).toBe(ar.connectedLabel);
     expect(await home.subtitle()).toBe(ar.connectionProtected);
-    expect(await home.connectTab.locator('.v-session-timer').innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await home.timerText()).toMatch(/^\d\d:\d\d:\d\d$/);
     await s.screenshot('connect-connected-ar');
     await home.tapConnect();
     await waitForRow(home, 12);

@@ -57,4 +57,9 @@ export class AppPage {
   snackBar(): Locator {
     return this.page.getByTestId('snackbar');
   }
+
+  /** The live region outside every screen that a screen reader hears snack bars from. */
+  snackBarRegion(): Locator {
+    return this.page.locator('[role="status"]:not(main [role="status"])');
+  }
 }

@@ -35,7 +35,21 @@ export async function waitForRow(home: HomePage, row: number, timeout = 20_000):
 
 /** The session clock's reading in seconds. */
 export async function timerSeconds(home: HomePage): Promise<number> {
-  const text = await home.connectTab.locator('.v-session-timer').innerText();
+  const text = await home.timerText();
   const [h, m, s] = text.trim().split(':').map(Number);
   return h! * 3600 + m! * 60 + s!;
+}
+
+/** Stops the page's clock about now. On a loaded machine the page can pass the
+ * chosen instant before the pause lands; then it is asked again at the new time. */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    const at = await page.evaluate(() => Date.now() + 20);
+    try {
+      await page.clock.pauseAt(at);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('past')) throw error;
+    }
+  }
 }
