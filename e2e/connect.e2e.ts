@@ -271,7 +271,7 @@ describe('connect tab', () => {
     await waitForRow(home, 9);
     expect(await home.pill()).toBe(ar.connectedLabel);
     expect(await home.subtitle()).toBe(ar.connectionProtected);
-    expect(await home.connectTab.locator('.v-session-timer').innerText()).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await home.timerText()).toMatch(/^\d\d:\d\d:\d\d$/);
     await s.screenshot('connect-connected-ar');
     await home.tapConnect();
     await waitForRow(home, 12);

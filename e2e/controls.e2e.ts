@@ -103,4 +103,19 @@ describe('shared controls', () => {
     expect(await gallery.ringPixels()).not.toBe(still);
     await page.close();
   });
+
+  it('holds the pulse rings still while the device asks for less motion, and moves them again after', async () => {
+    const { page, gallery } = await openGallery('en', 'light');
+    const rings = page.locator('canvas.v-pulse-ring');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect.poll(() => rings.first().getAttribute('data-running')).toBe('false');
+    const still = await gallery.ringPixels();
+    expect(await gallery.ringPixels()).toBe(still);
+    // Still, the rings are drawn.
+    expect(await rings.count()).toBe(3);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await expect.poll(() => rings.first().getAttribute('data-running')).toBe('true');
+    expect(await gallery.ringPixels()).not.toBe(still);
+    await page.close();
+  });
 });

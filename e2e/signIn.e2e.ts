@@ -6,6 +6,7 @@ import { scenarioSuite } from './suite';
 import { WelcomePage, type SignInPage } from './pages/welcome';
 import { HomePage } from './pages/home';
 import { appLocalizationsEn as en } from '../src/texts';
+import { ltrIsolate } from '../src/ui/theme/textStyles';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../devhost/world';
 import { authOf } from '../devhost/account/auth';
 
@@ -52,7 +53,7 @@ describe('sign-in', () => {
     await form.email().fill(DEMO_EMAIL);
     await form.submit();
     await form.codeSentLine().waitFor();
-    expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(DEMO_EMAIL));
+    expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(ltrIsolate(DEMO_EMAIL)));
     const auth = authOf(suite.harness.world.account.service);
     const mail = auth.outbox.filter((m) => m.to === DEMO_EMAIL).at(-1)!;
     const sent = /(\d{6})/.exec(mail.text)![1]!;
@@ -66,7 +67,7 @@ describe('sign-in', () => {
     // Away to the password mode and back: still the code step for the same address.
     await form.chooseMethod(0);
     await form.chooseMethod(1);
-    expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(DEMO_EMAIL));
+    expect(await form.codeSentLine().innerText()).toBe(en.codeSentTo(ltrIsolate(DEMO_EMAIL)));
 
     const wrong = sent === '000000' ? '111111' : '000000';
     await form.code().fill(wrong);

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { scenarioSuite } from './suite';
 import { WelcomePage } from './pages/welcome';
 import { signInWithPassword } from './pages/road';
+import { focusedNode } from './pages/a11y';
 import { appLocalizationsEn as en } from '../src/texts';
+import { ltrIsolate } from '../src/ui/theme/textStyles';
 import { SECURE_KEYS } from '../src/account/keys';
 
 describe('start and welcome', () => {
@@ -86,12 +88,15 @@ describe('start and welcome', () => {
     const home = await signInWithPassword(page);
     await home.selectTab(2);
     expect(await home.tabIndex()).toBe(2);
+    await home.tabItems().nth(2).focus();
     suite.harness.world.account.service.endSession(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!);
     // The hourly account read meets the ended session.
     await page.clock.runFor(3_600_000);
     const welcome = new WelcomePage(page);
     await welcome.waitForOpen();
     expect(await welcome.screen.locator('.v-info-banner').innerText()).toBe(en.signedOutReason);
+    // The focus was in the screen that went: it goes into the one that came.
+    expect(await focusedNode(page)).toMatchObject({ role: 'heading', name: en.tagline });
     const again = await signInWithPassword(page);
     expect(await again.tabIndex()).toBe(1);
   });
@@ -121,7 +126,7 @@ describe('start and welcome', () => {
     await again.click();
     const error = welcome.screen.locator('.v-welcome-error');
     await error.waitFor();
-    expect(await error.innerText()).toBe(en.signInFailedCode('not_built'));
+    expect(await error.innerText()).toBe(en.signInFailedCode(ltrIsolate('not_built')));
     expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
     expect(await again.isVisible()).toBe(true);
   });

@@ -100,7 +100,7 @@ function Gallery() {
       <div style={row}>
         <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={40} onTap={noop} />
         <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={36} />
-        <LanguageToggleView label={language === 'ar' ? 'English' : 'العربية'} onTap={noop} />
+        <LanguageToggleView label={language === 'ar' ? 'English' : 'العربية'} lang={language === 'ar' ? 'en' : 'ar'} onTap={noop} />
         <BadgePill text={texts.bestBadge} filled />
         <BadgePill text={texts.newBadge} filled={false} />
       </div>
@@ -118,7 +118,7 @@ function Gallery() {
           <SelectionMark selected />
         </div>
       </SurfaceCard>
-      <SurfaceCard radius={18} padding={14} borderColor={colors.accent} onTap={noop} label="card">
+      <SurfaceCard radius={18} padding={14} borderColor={colors.accent} onTap={noop}>
         <div style={row}>
           <CountryFlag code="XYZ" size={38} />
           <div style={{ flex: 1, ...bodyTextStyle(colors.text2) }}>{texts.availableOnRequest}</div>

@@ -70,4 +70,9 @@ export class AppPage {
     await this.page.reload();
     await this.waitForShell();
   }
+
+  /** The live region outside every screen that a screen reader hears snack bars from. */
+  snackBarRegion(): Locator {
+    return this.page.locator('[role="status"]:not(main [role="status"])');
+  }
 }

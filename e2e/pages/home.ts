@@ -59,6 +59,11 @@ export class HomePage {
     return (await this.connectButton().getAttribute('aria-busy')) === 'true';
   }
 
+  /** The session clock as drawn. */
+  timerText(): Promise<string> {
+    return this.connectTab.locator('.v-session-timer-digits').innerText();
+  }
+
   serverCardTitle(): Locator {
     return this.connectTab.locator('.v-server-card-title');
   }
@@ -69,5 +74,18 @@ export class HomePage {
 
   countryRows(): Locator {
     return this.shell.locator('.v-country-row');
+  }
+
+  /** The tab's live region: what a screen reader hears of the connection state. */
+  stateRegion(): Locator {
+    return this.connectTab.getByRole('status');
+  }
+
+  serverCard(): Locator {
+    return this.connectTab.locator('.v-card').filter({ has: this.page.locator('.v-server-card') });
+  }
+
+  topBarButtons(): Locator {
+    return this.shell.locator('.v-top-bar button');
   }
 }

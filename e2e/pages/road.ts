@@ -35,7 +35,7 @@ export async function waitForRow(home: HomePage, row: number, timeout = 20_000):
 
 /** The session clock's reading in seconds. */
 export async function timerSeconds(home: HomePage): Promise<number> {
-  const text = await home.connectTab.locator('.v-session-timer').innerText();
+  const text = await home.timerText();
   const [h, m, s] = text.trim().split(':').map(Number);
   return h! * 3600 + m! * 60 + s!;
 }

@@ -91,8 +91,11 @@ export class SignInPage {
     return this.screen.locator('.v-form-error');
   }
 
+  /** The error line, or null while it is empty. */
   async errorText(): Promise<string | null> {
-    return (await this.error().count()) === 0 ? null : this.error().innerText();
+    if ((await this.error().count()) === 0) return null;
+    const text = await this.error().innerText();
+    return text === '' ? null : text;
   }
 
   async close(): Promise<void> {

@@ -230,4 +230,7 @@ export const appLocalizationsAr: AppLocalizations = {
   tooManyAttempts: 'محاولات كثيرة جدًا. حاول مرة أخرى بعد بضع دقائق.',
   unknownMagicToken: 'هذا الرابط لا يخص أي حساب.',
   wrongEmailOrPassword: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
+
+  // Heard by screen readers, not drawn
+  selectedLabel: 'محدَّد',
 };

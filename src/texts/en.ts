@@ -234,6 +234,10 @@ export interface AppLocalizations {
   readonly tooManyAttempts: string;
   readonly unknownMagicToken: string;
   readonly wrongEmailOrPassword: string;
+
+  // Heard by screen readers, not drawn
+  /** Said with the chosen country's row. */
+  readonly selectedLabel: string;
 }
 
 export const appLocalizationsEn: AppLocalizations = {
@@ -460,4 +464,7 @@ export const appLocalizationsEn: AppLocalizations = {
   tooManyAttempts: 'Too many attempts. Try again in a few minutes.',
   unknownMagicToken: 'That link belongs to no account.',
   wrongEmailOrPassword: 'Wrong email or password.',
+
+  // Heard by screen readers, not drawn
+  selectedLabel: 'Selected',
 };

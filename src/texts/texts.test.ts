@@ -23,6 +23,8 @@ const entryNames = (Object.keys(appLocalizationsEn) as (keyof AppLocalizations)[
   (name): name is EntryName => name !== 'localeName',
 );
 const sameInBoth = new Set<EntryName>(['languageEnglishLabel', 'languageArabicLabel']);
+// Said to screen readers only, beyond the catalogue of texts drawn on screen.
+const heardOnly: readonly EntryName[] = ['selectedLabel'];
 const integerArguments = new Set<EntryName>(['locationCount']);
 
 function entry(texts: AppLocalizations, name: EntryName): Entry {
@@ -48,8 +50,9 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 205 entries, each of the same kind and arity', () => {
-    expect(entryNames).toHaveLength(205);
+  it('hold the same 205 entries, and those heard only, each of the same kind and arity', () => {
+    expect(entryNames.filter((name) => !heardOnly.includes(name))).toHaveLength(205);
+    for (const name of heardOnly) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
     for (const name of entryNames) {
       const en = entry(appLocalizationsEn, name);

@@ -1,9 +1,10 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { eligibleCodes, jsonText } from '../servers/countries';
 import type { AppController } from '../app/controller';
-import { appLocalizationsOf, currentLanguageCode } from './scope';
+import { appLocalizationsOf, currentLanguageCode, isRtl } from './scope';
+import { focusView } from './focus';
 import { watchAppControllerKey } from './watchKey';
 import { BrandRow } from './controls/brand';
 import { CountryFlag, RoundIconButton, SurfaceCard } from './controls/basic';
@@ -21,6 +22,19 @@ export const CONNECT_TAB = 1;
 export function HomeShell() {
   const texts = appLocalizationsOf();
   const [tabIndex, selectTab] = useState(CONNECT_TAB);
+  const ids = useId();
+  const tabBar = useRef<HTMLDivElement>(null);
+  const panels = useRef<Array<HTMLDivElement | null>>([]);
+  const shownTab = useRef(tabIndex);
+
+  // A switch from inside a tab (the server card, a country) would leave the
+  // focus in the tab that hides: it moves into the one shown. A switch on the
+  // tab bar keeps it on the bar.
+  useEffect(() => {
+    if (shownTab.current === tabIndex) return;
+    shownTab.current = tabIndex;
+    if (!tabBar.current?.contains(document.activeElement)) focusView(panels.current[tabIndex] ?? null);
+  }, [tabIndex]);
 
   const tabs: ReactNode[] = [
     <SettingsTab key="settings" />,
@@ -43,27 +57,35 @@ export function HomeShell() {
         paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <div className="v-top-bar" style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
-        {/* The account screen and the menu sheet are not in this build yet: their buttons do not react. */}
+      <header className="v-top-bar" style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
+        {/* The account screen and the menu sheet are not in this build yet: their buttons are unavailable. */}
         <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
           <BrandRow />
         </div>
         <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} />
-      </div>
+      </header>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        {tabs.map((tab, index) => (
-          <div
-            key={index}
-            className="v-tab"
-            data-index={index}
-            inert={index !== tabIndex}
-            aria-hidden={index !== tabIndex || undefined}
-            style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
-          >
-            {tab}
-          </div>
-        ))}
+        <main style={{ position: 'absolute', inset: 0 }}>
+          {tabs.map((tab, index) => (
+            <div
+              key={index}
+              ref={(element) => {
+                panels.current[index] = element;
+              }}
+              id={`${ids}-panel-${index}`}
+              role="tabpanel"
+              aria-labelledby={`${ids}-tab-${index}`}
+              className="v-tab"
+              data-index={index}
+              inert={index !== tabIndex}
+              aria-hidden={index !== tabIndex || undefined}
+              style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
+            >
+              {tab}
+            </div>
+          ))}
+        </main>
         <div
           style={{
             position: 'absolute',
@@ -79,6 +101,8 @@ export function HomeShell() {
             ]}
             selectedIndex={tabIndex}
             onSelect={selectTab}
+            idPrefix={ids}
+            listRef={tabBar}
           />
         </div>
       </div>
@@ -90,11 +114,35 @@ export function BottomTabBar({
   items,
   selectedIndex,
   onSelect,
+  idPrefix,
+  listRef,
 }: {
   items: ReadonlyArray<readonly [IconComponent, string]>;
   selectedIndex: number;
   onSelect: (index: number) => void;
+  /** Ties tab i to the panel with the id `<idPrefix>-panel-<i>`. */
+  idPrefix?: string;
+  listRef?: React.RefObject<HTMLDivElement | null>;
 }) {
+  const rtl = isRtl();
+  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
+
+  // Arrows move along the bar as it is drawn (mirrored in Arabic) and show the tab they reach.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = items.length - 1;
+    const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+    const back = rtl ? 'ArrowRight' : 'ArrowLeft';
+    let next: number;
+    if (event.key === forward) next = selectedIndex === last ? 0 : selectedIndex + 1;
+    else if (event.key === back) next = selectedIndex === 0 ? last : selectedIndex - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = last;
+    else return;
+    event.preventDefault();
+    onSelect(next);
+    buttons.current[next]?.focus();
+  };
+
   return (
     <nav
       className="v-tab-bar"
@@ -104,43 +152,51 @@ export function BottomTabBar({
         boxShadow: '0 10px 30px rgba(12, 22, 42, 0.078)',
         padding: 8,
         borderRadius: 24,
-        display: 'flex',
       }}
     >
-      {items.map(([Icon, label], index) => {
-        const selected = index === selectedIndex;
-        const tint = selected ? colors.white : colors.text3;
-        return (
-          <button
-            key={index}
-            type="button"
-            className="v-ink v-tab-item"
-            aria-pressed={selected}
-            onClick={() => onSelect(index)}
-            style={{
-              flex: '1 1 0',
-              minWidth: 0,
-              height: 54,
-              borderRadius: 17,
-              border: 'none',
-              padding: '0 4px',
-              background: selected ? brandGradient : 'transparent',
-              boxShadow: selected ? `0 8px 20px ${BRAND_GLOW}` : 'none',
-              transition: 'box-shadow 250ms, background 250ms',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
-              gap: 4,
-            }}
-          >
-            <Icon size={20} color={tint} style={{ transition: 'stroke 250ms' }} />
-            <span className="v-one-line" style={{ ...bodyTextStyle(tint, 600, 11), maxWidth: '100%', transition: 'color 250ms' }}>
-              {label}
-            </span>
-          </button>
-        );
-      })}
+      <div ref={listRef} role="tablist" onKeyDown={onKeyDown} style={{ display: 'flex' }}>
+        {items.map(([Icon, label], index) => {
+          const selected = index === selectedIndex;
+          const tint = selected ? colors.white : colors.text3;
+          return (
+            <button
+              key={index}
+              ref={(element) => {
+                buttons.current[index] = element;
+              }}
+              type="button"
+              role="tab"
+              id={idPrefix === undefined ? undefined : `${idPrefix}-tab-${index}`}
+              aria-controls={idPrefix === undefined ? undefined : `${idPrefix}-panel-${index}`}
+              aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
+              className="v-ink v-tab-item"
+              onClick={() => onSelect(index)}
+              style={{
+                flex: '1 1 0',
+                minWidth: 0,
+                height: 54,
+                borderRadius: 17,
+                border: 'none',
+                padding: '0 4px',
+                background: selected ? brandGradient : 'transparent',
+                boxShadow: selected ? `0 8px 20px ${BRAND_GLOW}` : 'none',
+                transition: 'box-shadow 250ms, background 250ms',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 4,
+              }}
+            >
+              <Icon size={20} color={tint} style={{ transition: 'stroke 250ms' }} />
+              <span className="v-one-line" style={{ ...bodyTextStyle(tint, 600, 11), maxWidth: '100%', transition: 'color 250ms' }}>
+                {label}
+              </span>
+            </button>
+          );
+        })}
+      </div>
     </nav>
   );
 }
@@ -189,13 +245,13 @@ function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
           const row = controller.accountClient.countries.find((r) => jsonText(r['country']).toUpperCase() === code.toUpperCase());
           const city = jsonText(row?.['city']);
           const name = countryDisplayName(language, code);
+          const chosen = controller.chosenCountry === code.toUpperCase();
           return (
             <SurfaceCard
               key={code}
               radius={16}
               padding={14}
-              label={name}
-              borderColor={controller.chosenCountry === code.toUpperCase() ? colors.accent : undefined}
+              borderColor={chosen ? colors.accent : undefined}
               onTap={() => {
                 onShowConnectTab();
                 void reader.selectCountryAndConnect(code);
@@ -218,6 +274,8 @@ function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
                     {ms + ' ms'}
                   </span>
                 ) : null}
+                {/* The accent border shows the choice; this says it. */}
+                {chosen ? <span className="v-sr-only">{texts.selectedLabel}</span> : null}
               </div>
             </SurfaceCard>
           );

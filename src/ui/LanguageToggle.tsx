@@ -4,7 +4,8 @@ import { colors } from './theme/palette';
 import { GlobeIcon } from './controls/icons';
 import { currentLanguageCode, readAppController } from './scope';
 
-export function LanguageToggleView({ label, onTap }: { label: string; onTap: () => void }) {
+/** `lang` is the language the label is written in (the other one), so a screen reader speaks it in that language. */
+export function LanguageToggleView({ label, lang, onTap }: { label: string; lang: 'ar' | 'en'; onTap: () => void }) {
   return (
     <button
       type="button"
@@ -22,7 +23,9 @@ export function LanguageToggleView({ label, onTap }: { label: string; onTap: () 
       }}
     >
       <GlobeIcon size={16} color={colors.text2} />
-      <span style={bodyTextStyle(colors.text, 600, 13)}>{label}</span>
+      <span lang={lang} style={bodyTextStyle(colors.text, 600, 13)}>
+        {label}
+      </span>
     </button>
   );
 }
@@ -34,6 +37,7 @@ export function LanguageToggle() {
   return (
     <LanguageToggleView
       label={arabic ? 'English' : 'العربية'}
+      lang={arabic ? 'en' : 'ar'}
       onTap={() => {
         // Never stores "system": the toggle always names a language.
         void controller.settings.setLocale(arabic ? 'en' : 'ar');

@@ -1,6 +1,6 @@
 // The app's log, live, oldest line at the top and the newest in view at the
 // bottom; the copy button hands the whole log to the clipboard.
-import { useSyncExternalStore } from 'react';
+import { useId, useSyncExternalStore } from 'react';
 import { appLog } from '../core/log';
 import { logLineColour } from './logLineColour';
 import { usePageClose } from './navigator';
@@ -29,6 +29,7 @@ export function LogsScreen() {
   const controller = readAppController();
   const snackBars = useSnackBars();
   const lines = useSyncExternalStore(appLog.subscribe, readLines);
+  const titleId = useId();
 
   return (
     <div className="v-logs-screen v-page-body">
@@ -49,7 +50,7 @@ export function LogsScreen() {
           onTap={() => copyAllLogs(controller.platform, snackBars, texts.copiedNotice)}
         />
       </div>
-      <h1 className="v-page-title" style={displayTextStyle(colors.text, PAGE_TITLE_SIZE)}>
+      <h1 id={titleId} className="v-page-title" style={displayTextStyle(colors.text, PAGE_TITLE_SIZE)}>
         {texts.logsTitle}
       </h1>
       {lines.length === 0 ? (
@@ -59,7 +60,8 @@ export function LogsScreen() {
       ) : (
         <div className="v-logs-box" dir="ltr" style={{ background: colors.surface, border: `1px solid ${colors.border}` }}>
           {/* Reversed column: the scroll position starts, and stays, at the newest line. */}
-          <div className="v-logs-scroller" data-testid="log-list">
+          {/* Focusable, so the arrow and page keys scroll it. */}
+          <div className="v-logs-scroller" data-testid="log-list" role="region" aria-labelledby={titleId} tabIndex={0}>
             <div className="v-logs-lines">
               {lines.map((line, index) => (
                 <div

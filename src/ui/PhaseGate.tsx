@@ -2,7 +2,7 @@
 // the welcome screen while nobody is signed in, else the home shell. The
 // screen below is built while the splash still covers it, so the splash only
 // has to fade out.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { accent, colors } from './theme/palette';
 import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
@@ -13,6 +13,7 @@ import { PulseRing } from './controls/connectButton';
 import { Spinner } from './controls/basic';
 import { HomeShell } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
+import { focusIsLost, focusView } from './focus';
 import './screens.css';
 
 export const SPLASH_FADE_MS = 550;
@@ -25,6 +26,9 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   const splashShown = !startDelayDone || phase === 'booting';
   // Neither the delay nor the end of booting turns back, so the fade runs once.
   const [fadeDone, setFadeDone] = useState(false);
+  const screens = useRef<HTMLDivElement>(null);
+  const screen = !startDelayDone ? null : phase === 'signedOut' ? 'welcome' : 'home';
+  const lastScreen = useRef<typeof screen>(null);
 
   useEffect(() => {
     if (splashShown) return;
@@ -32,10 +36,22 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
     return () => window.clearTimeout(timer);
   }, [splashShown]);
 
+  // A sign-in or a sign-out swaps the screen under the focus: it goes into the
+  // new one. What the splash covered was never seen, so its end moves nothing.
+  useEffect(() => {
+    const before = lastScreen.current;
+    lastScreen.current = splashShown ? null : screen;
+    if (before === null || lastScreen.current === null || before === screen) return;
+    if (focusIsLost()) focusView(screens.current);
+  }, [screen, splashShown]);
+
   return (
     <div className="v-phase-gate" data-phase={phase} style={{ position: 'absolute', inset: 0 }}>
-      {startDelayDone && phase !== 'signedOut' ? <HomeShell /> : null}
-      {startDelayDone && phase === 'signedOut' ? <WelcomeScreen /> : null}
+      {/* Out of reach of keyboards and screen readers while the splash covers it. */}
+      <div ref={screens} className="v-phase-screens" inert={splashShown} aria-hidden={splashShown || undefined} style={{ position: 'absolute', inset: 0 }}>
+        {screen === 'home' ? <HomeShell /> : null}
+        {screen === 'welcome' ? <WelcomeScreen /> : null}
+      </div>
       <div
         className="v-splash-layer"
         data-shown={splashShown}

@@ -14,8 +14,10 @@ import { openSignIn } from './signIn/SignInPage';
 
 const LONG_PRESS_MS = 500;
 
-/** Runs onLongPress after the pointer stays down 500 ms; a short tap does nothing. */
-function LongPress({ onLongPress, children }: { onLongPress: () => void; children: ReactNode }) {
+/** Runs onLongPress after the pointer stays down 500 ms; a short tap does
+ * nothing. A keyboard or a screen reader activates it at once (a click that no
+ * pointer made), since neither can hold a press. */
+function LongPress({ onLongPress, label, children }: { onLongPress: () => void; label: string; children: ReactNode }) {
   const timer = useRef<number | null>(null);
   const cancel = () => {
     if (timer.current !== null) window.clearTimeout(timer.current);
@@ -23,8 +25,10 @@ function LongPress({ onLongPress, children }: { onLongPress: () => void; childre
   };
   useEffect(() => cancel, []);
   return (
-    <div
+    <button
+      type="button"
       className="v-long-press"
+      aria-label={label}
       onPointerDown={() => {
         cancel();
         timer.current = window.setTimeout(() => {
@@ -35,11 +39,15 @@ function LongPress({ onLongPress, children }: { onLongPress: () => void; childre
       onPointerUp={cancel}
       onPointerLeave={cancel}
       onPointerCancel={cancel}
+      onClick={(event) => {
+        // detail counts the pointer's clicks: 0 for Enter, Space and assistive technology.
+        if (event.detail === 0) onLongPress();
+      }}
       onContextMenu={(event) => event.preventDefault()}
-      style={{ touchAction: 'none', WebkitTouchCallout: 'none' } as React.CSSProperties}
+      style={{ touchAction: 'none', WebkitTouchCallout: 'none', border: 'none', padding: 0, background: 'transparent', borderRadius: 26 } as React.CSSProperties}
     >
       {children}
-    </div>
+    </button>
   );
 }
 
@@ -93,7 +101,7 @@ export function WelcomeScreen() {
   }
 
   return (
-    <div
+    <main
       className="v-welcome"
       style={{
         position: 'absolute',
@@ -126,8 +134,8 @@ export function WelcomeScreen() {
             textAlign: 'center',
           }}
         >
-          <LongPress onLongPress={() => void navigator.push(() => <LogsScreen />)}>
-            <LogoMark size={96} glow />
+          <LongPress label={texts.seeLogsLabel} onLongPress={() => void navigator.push(() => <LogsScreen />)}>
+            <LogoMark size={88} cornerRadius={26} glow />
           </LongPress>
           <div dir="ltr" style={{ fontFamily: DISPLAY_FONT, fontWeight: 700, fontSize: 30, letterSpacing: 6, color: colors.text }}>
             VORNA
@@ -157,6 +165,6 @@ export function WelcomeScreen() {
       <div style={{ position: 'absolute', top: 'calc(6px + env(safe-area-inset-top, 0px))', insetInlineEnd: 12 }}>
         <LanguageToggle />
       </div>
-    </div>
+    </main>
   );
 }

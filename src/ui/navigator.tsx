@@ -2,6 +2,7 @@
 // promise of the result the page closes with (undefined when closed without).
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SystemBack } from '../platform/ports';
+import { focusIfUsable, focusView } from './focus';
 
 export type PageBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
@@ -15,6 +16,8 @@ interface StackEntry {
   id: number;
   build: PageBuilder<unknown>;
   resolve: (result: unknown) => void;
+  /** What held the focus when the page opened; it gets it back on close. */
+  opener: Element | null;
 }
 
 const NavigatorContext = createContext<RootNavigator | null>(null);
@@ -37,6 +40,9 @@ export function usePageClose<T = void>(): (result?: T) => void {
 export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }) {
   const [stack, setStack] = useState<readonly StackEntry[]>([]);
   const nextId = useRef(1);
+  const homeLayer = useRef<HTMLDivElement>(null);
+  // The opener of the page that closed last, until the layers below are live again.
+  const refocus = useRef<{ opener: Element | null } | null>(null);
 
   const close = useCallback((id: number, result: unknown) => {
     setStack((current) => {
@@ -44,9 +50,21 @@ export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }
       if (!entry) return current;
       // Resolve outside the updater: it may run twice in development.
       queueMicrotask(() => entry.resolve(result));
+      if (entry === current[current.length - 1]) refocus.current = { opener: entry.opener };
       return current.filter((e) => e.id !== id);
     });
   }, []);
+
+  // After a close: the focus goes back to the opener, or, when that is gone
+  // (the screen beneath changed meanwhile), into the view now on top.
+  useEffect(() => {
+    const pending = refocus.current;
+    if (pending === null) return;
+    refocus.current = null;
+    if (focusIfUsable(pending.opener)) return;
+    const layers = homeLayer.current?.parentElement?.querySelectorAll<HTMLElement>(':scope > .v-page-layer');
+    focusView(layers?.[layers.length - 1] ?? null);
+  }, [stack]);
 
   const navigator = useMemo<RootNavigator>(
     () => ({
@@ -62,6 +80,7 @@ export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }
               settled = true;
               resolve(result as T | undefined);
             },
+            opener: document.activeElement,
           };
           setStack((current) => [...current, entry]);
         });
@@ -71,6 +90,7 @@ export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }
           const top = current[current.length - 1];
           if (!top) return current;
           queueMicrotask(() => top.resolve(result));
+          refocus.current = { opener: top.opener };
           return current.slice(0, -1);
         });
       },
@@ -87,7 +107,7 @@ export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="v-page-layer" inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
+      <div ref={homeLayer} className="v-page-layer" inert={stack.length > 0} aria-hidden={stack.length > 0 || undefined}>
         {home}
       </div>
       {stack.map((entry, index) => (
@@ -107,11 +127,14 @@ function PageLayer({
   close: (id: number, result: unknown) => void;
 }) {
   const closePage = useCallback((result?: unknown) => close(entry.id, result), [close, entry.id]);
+  const layer = useRef<HTMLElement>(null);
+  // A page that opens takes the focus: its title, where a reader starts.
+  useEffect(() => focusView(layer.current), []);
   return (
     <PageContext.Provider value={closePage}>
-      <section className="v-page-layer v-page" inert={covered} aria-hidden={covered || undefined}>
+      <main ref={layer} className="v-page-layer v-page" inert={covered} aria-hidden={covered || undefined}>
         {entry.build(closePage)}
-      </section>
+      </main>
     </PageContext.Provider>
   );
 }

@@ -81,39 +81,47 @@ export function SnackBarHost({ messenger, closeLabel }: { messenger: SnackBarMes
     return () => window.clearTimeout(timer);
   }, [bar, messenger]);
 
-  if (!bar) return null;
-  const bottom = bar.bottomMargin ?? 10;
+  const bottom = bar?.bottomMargin ?? 10;
   return (
-    <div className="v-snackbar-area" style={{ paddingBottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))` }}>
-      <div key={bar.id} className="v-snackbar" role="status" aria-live="polite" data-testid="snackbar">
-        <span className="v-snackbar-text" style={bodyTextStyle(colors.white, 500, 14)}>
-          {bar.text}
-        </span>
-        {bar.action ? (
-          <>
-            <button
-              type="button"
-              className="v-snackbar-action"
-              style={bodyTextStyle(colors.accent, 600, 14)}
-              onClick={() => {
-                messenger.dismiss(bar.id);
-                bar.action?.onPress();
-              }}
-            >
-              {bar.action.label}
-            </button>
-            <button
-              type="button"
-              className="v-snackbar-close"
-              aria-label={closeLabel}
-              title={closeLabel}
-              onClick={() => messenger.dismiss(bar.id)}
-            >
-              <CloseIcon size={18} color={colors.white} />
-            </button>
-          </>
-        ) : null}
+    <>
+      {/* Always in the page, so that a screen reader hears each message it is given. */}
+      <div className="v-sr-only v-snackbar-live" role="status" aria-live="polite" aria-atomic="true">
+        {bar ? <span key={bar.id}>{bar.text}</span> : null}
       </div>
-    </div>
+      {bar ? (
+        <div className="v-snackbar-area" style={{ paddingBottom: `calc(${bottom}px + env(safe-area-inset-bottom, 0px))` }}>
+          <div key={bar.id} className="v-snackbar" data-testid="snackbar">
+            {/* Heard through the live region above. */}
+            <span className="v-snackbar-text" aria-hidden="true" style={bodyTextStyle(colors.white, 500, 14)}>
+              {bar.text}
+            </span>
+            {bar.action ? (
+              <>
+                <button
+                  type="button"
+                  className="v-snackbar-action"
+                  style={bodyTextStyle(colors.accent, 600, 14)}
+                  onClick={() => {
+                    messenger.dismiss(bar.id);
+                    bar.action?.onPress();
+                  }}
+                >
+                  {bar.action.label}
+                </button>
+                <button
+                  type="button"
+                  className="v-snackbar-close"
+                  aria-label={closeLabel}
+                  title={closeLabel}
+                  onClick={() => messenger.dismiss(bar.id)}
+                >
+                  <CloseIcon size={18} color={colors.white} />
+                </button>
+              </>
+            ) : null}
+          </div>
+        </div>
+      ) : null}
+    </>
   );
 }

@@ -148,27 +148,61 @@ function viewKey(c: AppController): string {
 }
 
 
-function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): ReactNode {
+function pillText(texts: AppLocalizations, displayed: DisplayedStatus): string {
   switch (displayed) {
     case 'connected':
-      return <StatusPill text={texts.connectedLabel} colour={colors.accent} />;
+      return texts.connectedLabel;
     case 'connecting':
-      return <StatusPill text={texts.connectingTitle} colour={colors.amber} />;
+      return texts.connectingTitle;
     case 'disconnecting':
-      return <StatusPill text={texts.disconnectingProgress} colour={colors.amber} />;
+      return texts.disconnectingProgress;
     default:
-      return <StatusPill text={texts.notConnectedLabel} colour={colors.red} />;
+      return texts.notConnectedLabel;
   }
+}
+
+function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): ReactNode {
+  const colour = displayed === 'connected' ? colors.accent : displayed === 'connecting' || displayed === 'disconnecting' ? colors.amber : colors.red;
+  return <StatusPill text={pillText(texts, displayed)} colour={colour} />;
+}
+
+/** What a screen reader hears when the state changes: the pill, and the title
+ * where it says more than the pill (rows 1 to 8: lost, not responding, the
+ * list, signing in, the search, preparing). */
+function announcementFor(texts: AppLocalizations, displayed: DisplayedStatus, row: number, title: string): string {
+  const pill = pillText(texts, displayed);
+  return row <= 8 && title !== '' ? pill + '. ' + title : pill;
+}
+
+/** Each digit in a box of one width: the display font has no tabular figures. */
+function TabularDigits({ text }: { text: string }) {
+  return (
+    <>
+      {[...text].map((ch, index) =>
+        ch >= '0' && ch <= '9' ? (
+          <span key={index} className="v-tabular-digit">
+            {ch}
+          </span>
+        ) : (
+          ch
+        ),
+      )}
+    </>
+  );
 }
 
 /** The session time; the only part of the tab that the 1 s tick repaints. */
 function SessionTimer() {
   const controller = watchAppController();
+  const text = sessionTimerText(controller.clock.now(), controller.connectedSince);
   return (
     <div className="v-connect-title v-session-timer" style={{ paddingInline: 24, textAlign: 'center' }}>
       <ForceLtr>
         <span style={{ ...displayTextStyle(colors.text, 28), fontFeatureSettings: '"tnum" 1', fontVariantNumeric: 'tabular-nums' }}>
-          {sessionTimerText(controller.clock.now(), controller.connectedSince)}
+          <span className="v-session-timer-digits" aria-hidden="true">
+            <TabularDigits text={text} />
+          </span>
+          <span className="v-sr-only">{text}</span>
         </span>
       </ForceLtr>
     </div>
@@ -308,22 +342,32 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   return (
     <div ref={root} className="v-connect-tab" data-row={row} data-status={displayed} style={{ position: 'absolute', inset: 0 }}>
       <TabBackground displayed={displayed} />
+      <h1 className="v-sr-only">{texts.tabConnectLabel}</h1>
+      <div className="v-sr-only v-connect-live" role="status" aria-live="polite" aria-atomic="true">
+        {announcementFor(texts, displayed, row, title)}
+      </div>
       <div
         style={{
           position: 'absolute',
           inset: 0,
           display: 'flex',
           flexDirection: 'column',
-          paddingInline: 16,
           paddingBottom: margin,
         }}
       >
-        <div className="v-connect-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-          <div style={{ flex: 'none' }}>
+        {/* The full width of the tab, so the pulse rings are cut only by the screen's edges; the side padding is inside. */}
+        <div
+          className="v-connect-scroll"
+          style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}
+        >
+          <div style={{ flex: 'none', paddingInline: 16 }}>
             <HeightReporter onHeight={onBannerHeight}>{null}</HeightReporter>
           </div>
-          <div style={{ flex: 'none', marginTop: 6, display: 'flex', justifyContent: 'center' }}>{statusPillFor(texts, displayed)}</div>
-          <div style={{ flex: '1 0 auto', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {/* Heard through the live region above. */}
+          <div aria-hidden="true" style={{ flex: 'none', marginTop: 6, paddingInline: 16, display: 'flex', justifyContent: 'center' }}>
+            {statusPillFor(texts, displayed)}
+          </div>
+          <div style={{ flex: '1 0 auto', paddingInline: 16, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div className="v-connect-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <ConnectButton
                 state={displayed}
@@ -398,13 +442,13 @@ function ConnectFooter({
   const a = controller.accountClient;
   if ((controller.reconnectingLong && up) || (silent && a.countries.length === 0)) {
     return (
-      <div style={{ flex: 'none', paddingBottom: 14 }}>
+      <div style={{ flex: 'none', paddingInline: 16, paddingBottom: 14 }}>
         <PrimaryButton label={texts.disconnectLabel} onTap={() => void controller.requestDisconnect()} />
       </div>
     );
   }
   return (
-    <div style={{ flex: 'none', paddingBottom: 18 }}>
+    <div style={{ flex: 'none', paddingInline: 16, paddingBottom: 18 }}>
       <ServerCard controller={controller} texts={texts} language={language} onOpenServers={onOpenServers} />
     </div>
   );
@@ -440,17 +484,18 @@ function ServerCard({
   const mono = (colour: string): React.CSSProperties => monoTextStyle(colour, 12);
 
   return (
-    <SurfaceCard radius={16} padding={14} onTap={onOpenServers} label={title}>
+    <SurfaceCard radius={16} padding={14} onTap={onOpenServers}>
       <div className="v-server-card" style={{ display: 'flex', alignItems: 'center' }}>
         <CountryFlag code={cc ?? ''} size={38} />
         <div style={{ width: 12, flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-            <span className="v-one-line v-server-card-title" style={bodyTextStyle(colors.text, 500, 15)}>
+          {/* A long name, or large text, wraps rather than being cut. */}
+          <div style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, rowGap: 3, minWidth: 0 }}>
+            <span className="v-server-card-title" style={{ ...bodyTextStyle(colors.text, 500, 15), minWidth: 0, overflowWrap: 'anywhere' }}>
               {title}
             </span>
             {cc !== null && cc === a.bestCountry ? (
-              <span style={{ marginInlineStart: 8, flex: 'none' }}>
+              <span style={{ flex: 'none' }}>
                 <BadgePill text={texts.bestBadge} filled={false} />
               </span>
             ) : null}
@@ -461,10 +506,11 @@ function ServerCard({
               {note}
             </div>
           ) : (
-            <div className="v-server-card-detail" style={{ display: 'flex', minWidth: 0 }}>
+            // Read left to right in both languages, placed at the start of the line under the title.
+            <div className="v-server-card-detail" dir="ltr" style={{ display: 'flex', flexWrap: 'wrap', width: 'fit-content', maxWidth: '100%' }}>
               {cc !== null ? (
                 ms !== null ? (
-                  <span className="v-latency" dir="ltr" style={{ ...mono(latencyColour(ms)), flex: 'none' }}>
+                  <span className="v-latency" style={{ ...mono(latencyColour(ms)), flex: 'none' }}>
                     {ms + ' ms'}
                   </span>
                 ) : (
@@ -476,7 +522,7 @@ function ServerCard({
               {city !== '' ? (
                 <>
                   {cc !== null ? <span style={{ ...mono(colors.text3), flex: 'none', whiteSpace: 'pre' }}>{' · '}</span> : null}
-                  <span className="v-one-line" style={mono(colors.text2)}>
+                  <span className="v-server-card-city" style={{ ...mono(colors.text2), minWidth: 0, overflowWrap: 'anywhere' }}>
                     {city}
                   </span>
                 </>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appLocalizationsEn as en } from '../../texts';
+import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../../texts';
 import { accountErrorText } from '../signIn/accountErrorText';
 import {
   buttonBusy,
@@ -121,7 +121,8 @@ describe('connect error texts', () => {
     ['bad_key', 'We could not prepare a server in Germany. Try again or pick another location.'],
     ['mint_failed', 'We could not prepare a server in Germany. Try again or pick another location.'],
     ['stop_failed', 'VORNA could not stop the tunnel. Tap to try again.'],
-    ['no_such_thing', 'Could not connect: no such thing'],
+    // The code is isolated left to right, so Arabic around it cannot reorder it.
+    ['no_such_thing', 'Could not connect: \u2066no such thing\u2069'],
   ])('%s', (code, text) => {
     expect(connectErrorText(en, code, 'Germany')).toBe(text);
   });
@@ -140,8 +141,13 @@ describe('account error texts', () => {
     ['account_suspended', 'This account is closed. Contact support.'],
     ['tls', 'No internet connection. Check your network and try again.'],
     ['http_502', 'The service is temporarily unavailable. Trying again shortly.'],
-    ['http_500', 'Sign-in failed (http_500).'],
+    ['http_500', 'Sign-in failed (\u2066http_500\u2069).'],
   ])('%s', (code, text) => {
     expect(accountErrorText(en, code)).toBe(text);
+  });
+
+  it('keeps a code left to right inside the Arabic sentence', () => {
+    expect(accountErrorText(ar, 'http_500')).toBe('فشل تسجيل الدخول (\u2066http_500\u2069).');
+    expect(connectErrorText(ar, 'no_such_thing', null)).toBe('تعذّر الاتصال: \u2066no such thing\u2069');
   });
 });

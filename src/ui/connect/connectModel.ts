@@ -7,6 +7,7 @@ import { arabicCountryName, englishCountryName } from '../../servers/countryName
 import type { AppLocalizations } from '../../texts';
 import type { UiLanguage } from '../../texts/locale';
 import { colors } from '../theme/palette';
+import { ltrIsolate } from '../theme/textStyles';
 
 /** The tunnel state as the tab draws it: a stop on its way reads as disconnecting. */
 export type DisplayedStatus = VpnStatus;
@@ -165,7 +166,8 @@ export function connectErrorText(t: AppLocalizations, code: string, chosenName: 
     case 'mint_failed':
       return t.serverPrepareFailed(chosenName ?? '');
     default:
-      return t.couldNotConnect(code.replace(/_/g, ' '));
+      // A code reads left to right in a sentence of either language.
+      return t.couldNotConnect(ltrIsolate(code.replace(/_/g, ' ')));
   }
 }
 

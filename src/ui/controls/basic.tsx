@@ -176,7 +176,6 @@ export function SurfaceCard({
   borderColor,
   fillColor,
   onTap,
-  label,
 }: {
   children: ReactNode;
   radius: number;
@@ -184,8 +183,6 @@ export function SurfaceCard({
   borderColor?: string;
   fillColor?: string;
   onTap?: () => void;
-  /** What a screen reader says for a tappable card. */
-  label?: string;
 }) {
   const style: CSSProperties = {
     display: 'block',
@@ -203,12 +200,12 @@ export function SurfaceCard({
       </div>
     );
   }
+  // A screen reader reads the whole card (name, latency, city, marks), as it is drawn.
   return (
     <div
       className="v-card v-ink"
       role="button"
       tabIndex={0}
-      aria-label={label}
       style={{ ...style, cursor: 'pointer' }}
       onClick={onTap}
       onKeyDown={(event) => {

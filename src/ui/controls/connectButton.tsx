@@ -2,6 +2,7 @@
 import { useEffect, useRef } from 'react';
 import type { VpnStatus } from '../../app/controller';
 import { useTickerEnabled, LocalTickerGate } from '../motion';
+import { usePrefersReducedMotion } from '../reducedMotion';
 import { accent, colors, type Argb } from '../theme/palette';
 import { paletteOf } from '../scope';
 import { PULSE_PERIOD_MS, PULSE_STROKE, pulseRingShapes } from './pulseRing';
@@ -14,7 +15,10 @@ const LAYER_MS = 500;
 /** Three rings growing out of the button, a third of a period apart. */
 export function PulseRing({ size, colour }: { size: number; colour: Argb }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const enabled = useTickerEnabled();
+  // Still, on one frame, while the gate is closed or the device asks for less motion.
+  const gateOpen = useTickerEnabled();
+  const reduced = usePrefersReducedMotion();
+  const enabled = gateOpen && !reduced;
   // Where the animation stands, kept while the ticker is muted.
   const elapsed = useRef(0);
 

@@ -1,6 +1,6 @@
 // The sign-in page: e-mail and password, a 6-digit code by e-mail, or a
 // pasted link. The form owns its fields, its busy state and one error line.
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { addLogLine } from '../../core/log';
 import { codeSignInCall, passwordSignInCall } from '../../account/emailSignIn';
 import type { AppController } from '../../app/controller';
@@ -11,10 +11,31 @@ import { BrandRow } from '../controls/brand';
 import { ChoicePill, PrimaryButton, RoundIconButton } from '../controls/basic';
 import { BackArrowIcon } from '../controls/icons';
 import { colors } from '../theme/palette';
-import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
+import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
 import { accountErrorText } from './accountErrorText';
 
 type Method = 'password' | 'code' | 'link';
+type FieldName = 'email' | 'password' | 'code' | 'link';
+
+/** The fields a result code says are wrong; none for a failure that is not about what was typed. */
+function fieldsInError(code: string): readonly FieldName[] {
+  switch (code) {
+    case 'invalid_login':
+      return ['email', 'password'];
+    case 'invalid_email':
+    case 'bad_email':
+    case 'http_422':
+      return ['email'];
+    case 'invalid_code':
+      return ['code'];
+    case 'bad_link':
+    case 'foreign_link':
+    case 'unknown_magic_token':
+      return ['link'];
+    default:
+      return [];
+  }
+}
 
 /** Pushes the sign-in page; true only when it closed after a sign-in. */
 export async function openSignIn(navigator: RootNavigator, startInLinkMode = false): Promise<boolean> {
@@ -65,12 +86,25 @@ function fieldStyle(disabled: boolean): CSSProperties {
   return {
     width: '100%',
     height: 52,
-    padding: '0 14px',
+    // Room above the text for the label.
+    padding: '20px 14px 4px',
     borderRadius: 14,
     background: colors.surface,
     outline: 'none',
     opacity: disabled ? 0.6 : 1,
   };
+}
+
+/** A field with its label inside; the label moves up while the field has focus or text, and stays. */
+function LabelledField({ id, label, filled, children }: { id: string; label: string; filled: boolean; children: ReactNode }) {
+  return (
+    <div className="v-text-field" data-filled={filled}>
+      {children}
+      <label htmlFor={id} className="v-field-label">
+        {label}
+      </label>
+    </div>
+  );
 }
 
 export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boolean; onDone: () => void }) {
@@ -84,8 +118,30 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
   const [busy, setBusy] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [codeEmail, setCodeEmail] = useState<string | null>(null);
+  // The fields the error line is about, and the field to put the focus in once drawn.
+  const [invalid, setInvalid] = useState<readonly FieldName[]>([]);
+  const [focusRequest, setFocusRequest] = useState<{ field: FieldName } | null>(null);
+  const emailField = useRef<HTMLInputElement>(null);
   const passwordField = useRef<HTMLInputElement>(null);
+  const codeField = useRef<HTMLInputElement>(null);
+  const linkField = useRef<HTMLTextAreaElement>(null);
+  const fieldRefs: Record<FieldName, RefObject<HTMLInputElement | HTMLTextAreaElement | null>> = {
+    email: emailField,
+    password: passwordField,
+    code: codeField,
+    link: linkField,
+  };
+  const ids = useId();
+  const fieldId = (field: FieldName) => `${ids}-${field}`;
+  const errorId = `${ids}-error`;
+  const codeSentId = `${ids}-code-sent`;
   const shown = useRef(true);
+
+  useEffect(() => {
+    if (focusRequest !== null) fieldRefs[focusRequest.field].current?.focus();
+    // The refs are stable; only a new request moves the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [focusRequest]);
 
   useEffect(() => {
     shown.current = true;
@@ -94,16 +150,36 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
     };
   }, []);
 
+  // The fields of a mode, top to bottom.
+  const modeFields = (m: Method, waitingForCode: boolean): readonly FieldName[] =>
+    m === 'password' ? ['email', 'password'] : m === 'link' ? ['link'] : waitingForCode ? ['code'] : ['email'];
+
+  const setError = (text: string | null) => {
+    setErrorText(text);
+    if (text === null) setInvalid([]);
+  };
+
+  /** Shows a failed submit's error on its fields and puts the focus in the first of them. */
+  const showFieldError = (text: string, fields: readonly FieldName[], m: Method, waitingForCode: boolean) => {
+    const shownFields = modeFields(m, waitingForCode);
+    const wrong = shownFields.filter((f) => fields.includes(f));
+    setErrorText(text);
+    setInvalid(wrong);
+    const first = wrong[0] ?? shownFields[0];
+    if (first !== undefined) setFocusRequest({ field: first });
+  };
+
   const selectMode = (next: Method) => {
     if (busy) return;
     setMode(next);
-    setErrorText(null);
+    setError(null);
   };
 
   const runSignIn = async (call: () => Promise<string | null>, finish = true, onSuccess?: () => void) => {
+    const [m, waitingForCode] = [mode, codeEmail !== null];
     (document.activeElement as HTMLElement | null)?.blur?.();
     setBusy(true);
-    setErrorText(null);
+    setError(null);
     const result = await call();
     if (!shown.current) return;
     if (result === null) {
@@ -119,45 +195,52 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
       return;
     }
     setBusy(false);
-    setErrorText(accountErrorText(texts, result));
+    showFieldError(accountErrorText(texts, result), fieldsInError(result), m, waitingForCode);
   };
 
   const signInWithPastedLink = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     setBusy(true);
-    setErrorText(null);
+    setError(null);
     const result = await signInWithLinkOnce(link);
     if (!shown.current) return;
     setBusy(false);
-    setErrorText(result === null ? null : accountErrorText(texts, result));
-    if (result === null) onDone();
+    if (result === null) {
+      setError(null);
+      onDone();
+    } else {
+      showFieldError(accountErrorText(texts, result), fieldsInError(result), 'link', false);
+    }
   };
 
   const submitSignIn = () => {
     if (busy) return;
     const a = controller.accountClient;
-    const fail = (message: string | null) => {
-      if (message !== null) setErrorText(message);
+    const fail = (message: string | null, field: FieldName) => {
+      if (message !== null) showFieldError(message, [field], mode, codeEmail !== null);
       return message !== null;
     };
     switch (mode) {
       case 'link':
-        if (fail(requireText(link, texts.pasteLinkOrToken))) return;
+        if (fail(requireText(link, texts.pasteLinkOrToken), 'link')) return;
         void signInWithPastedLink();
         return;
       case 'code':
         if (codeEmail === null) {
-          if (fail(requireText(email, texts.enterEmail))) return;
+          if (fail(requireText(email, texts.enterEmail), 'email')) return;
           const address = email.trim();
-          void runSignIn(() => a.askSignInCode(email), false, () => setCodeEmail(address));
+          void runSignIn(() => a.askSignInCode(email), false, () => {
+            setCodeEmail(address);
+            setFocusRequest({ field: 'code' });
+          });
         } else {
-          if (fail(requireText(code, texts.enterCode))) return;
+          if (fail(requireText(code, texts.enterCode), 'code')) return;
           const address = codeEmail.trim();
           void runSignIn(() => a.signInWithEmail('code', codeSignInCall(a, address, code.trim()), address));
         }
         return;
       default: {
-        if (fail(requireText(email, texts.enterEmail)) || fail(requireText(password, texts.enterPassword))) return;
+        if (fail(requireText(email, texts.enterEmail), 'email') || fail(requireText(password, texts.enterPassword), 'password')) return;
         const address = email.trim();
         // The password goes as typed: blanks may be part of it.
         void runSignIn(() => a.signInWithEmail('password', passwordSignInCall(a, address, password), address));
@@ -171,6 +254,15 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
     submitSignIn();
   };
 
+  /** What ties a field to the error line (and to a line that explains it). */
+  const describe = (field: FieldName, also?: string) => {
+    const described = [also, errorText !== null ? errorId : undefined].filter((x) => x !== undefined).join(' ');
+    return {
+      'aria-invalid': invalid.includes(field) || undefined,
+      'aria-describedby': described === '' ? undefined : described,
+    } as const;
+  };
+
   const mainLabel = mode === 'code' ? (codeEmail === null ? texts.sendCodeLabel : texts.verifyAndSignInLabel) : texts.signInLabel;
 
   return (
@@ -182,88 +274,117 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
       </div>
       {mode === 'password' ? (
         <>
-          <EmailField texts={texts} value={email} onChange={setEmail} disabled={busy} onEnter={() => passwordField.current?.focus()} next />
-          <input
-            ref={passwordField}
-            className="v-field"
-            type="password"
-            name="password"
-            placeholder={texts.passwordLabel}
-            aria-label={texts.passwordLabel}
-            autoComplete="current-password"
-            enterKeyHint="go"
-            value={password}
+          <EmailField
+            texts={texts}
+            id={fieldId('email')}
+            fieldRef={emailField}
+            value={email}
+            onChange={setEmail}
             disabled={busy}
-            onChange={(event) => setPassword(event.currentTarget.value)}
-            onKeyDown={onSubmitKey}
-            style={{ ...bodyTextStyle(colors.text, 500, 15), ...fieldStyle(busy) }}
+            onEnter={() => passwordField.current?.focus()}
+            next
+            {...describe('email')}
           />
+          <LabelledField id={fieldId('password')} label={texts.passwordLabel} filled={password !== ''}>
+            <input
+              ref={passwordField}
+              id={fieldId('password')}
+              className="v-field"
+              type="password"
+              name="password"
+              dir="ltr"
+              autoComplete="current-password"
+              enterKeyHint="go"
+              value={password}
+              disabled={busy}
+              onChange={(event) => setPassword(event.currentTarget.value)}
+              onKeyDown={onSubmitKey}
+              {...describe('password')}
+              style={{ ...bodyTextStyle(colors.text, 500, 15), ...fieldStyle(busy) }}
+            />
+          </LabelledField>
         </>
       ) : null}
       {mode === 'code' && codeEmail === null ? (
-        <EmailField texts={texts} value={email} onChange={setEmail} disabled={busy} onEnter={submitSignIn} />
+        <EmailField
+          texts={texts}
+          id={fieldId('email')}
+          fieldRef={emailField}
+          value={email}
+          onChange={setEmail}
+          disabled={busy}
+          onEnter={submitSignIn}
+          {...describe('email')}
+        />
       ) : null}
       {mode === 'code' && codeEmail !== null ? (
         <>
-          <p className="v-code-sent" style={bodyTextStyle(colors.text2, 500, 14)}>
-            {texts.codeSentTo(codeEmail)}
+          <p id={codeSentId} className="v-code-sent" style={bodyTextStyle(colors.text2, 500, 14)}>
+            {texts.codeSentTo(ltrIsolate(codeEmail))}
           </p>
-          <input
-            className="v-field v-code-field"
-            type="text"
-            name="code"
-            inputMode="numeric"
-            pattern="[0-9]*"
-            maxLength={6}
-            placeholder={texts.codeLabel}
-            aria-label={texts.codeLabel}
-            autoComplete="one-time-code"
-            enterKeyHint="go"
-            value={code}
-            disabled={busy}
-            onChange={(event) => {
-              const typed = event.currentTarget.value;
-              // Digits only, at most six: anything else leaves the field as it was.
-              if (/^[0-9]{0,6}$/.test(typed)) setCode(typed);
-            }}
-            onKeyDown={onSubmitKey}
-            style={{ ...monoTextStyle(colors.text, 18, 600, true), ...fieldStyle(busy) }}
-          />
+          <LabelledField id={fieldId('code')} label={texts.codeLabel} filled={code !== ''}>
+            <input
+              ref={codeField}
+              id={fieldId('code')}
+              className="v-field v-code-field"
+              type="text"
+              name="code"
+              dir="ltr"
+              inputMode="numeric"
+              pattern="[0-9]*"
+              maxLength={6}
+              autoComplete="one-time-code"
+              enterKeyHint="go"
+              value={code}
+              disabled={busy}
+              onChange={(event) => {
+                const typed = event.currentTarget.value;
+                // Digits only, at most six: anything else leaves the field as it was.
+                if (/^[0-9]{0,6}$/.test(typed)) setCode(typed);
+              }}
+              onKeyDown={onSubmitKey}
+              {...describe('code', codeSentId)}
+              style={{ ...monoTextStyle(colors.text, 18, 600, true), ...fieldStyle(busy) }}
+            />
+          </LabelledField>
         </>
       ) : null}
       {mode === 'link' ? (
-        <textarea
-          className="v-field v-link-field"
-          name="link"
-          rows={1}
-          inputMode="url"
-          placeholder={texts.magicLinkLabel}
-          aria-label={texts.magicLinkLabel}
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          enterKeyHint="go"
-          value={link}
-          disabled={busy}
-          onChange={(event) => setLink(event.currentTarget.value)}
-          onKeyDown={onSubmitKey}
-          style={{
-            ...monoTextStyle(colors.text, 14),
-            ...fieldStyle(busy),
-            height: 'auto',
-            minHeight: 52,
-            maxHeight: 72,
-            padding: '15px 14px',
-            resize: 'none',
-            fieldSizing: 'content',
-          } as CSSProperties}
-        />
+        <LabelledField id={fieldId('link')} label={texts.magicLinkLabel} filled={link !== ''}>
+          <textarea
+            ref={linkField}
+            id={fieldId('link')}
+            className="v-field v-link-field"
+            name="link"
+            dir="ltr"
+            rows={1}
+            inputMode="url"
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            enterKeyHint="go"
+            value={link}
+            disabled={busy}
+            onChange={(event) => setLink(event.currentTarget.value)}
+            onKeyDown={onSubmitKey}
+            {...describe('link')}
+            style={{
+              ...monoTextStyle(colors.text, 14),
+              ...fieldStyle(busy),
+              height: 'auto',
+              minHeight: 52,
+              maxHeight: 80,
+              padding: '24px 14px 8px',
+              resize: 'none',
+              fieldSizing: 'content',
+            } as CSSProperties}
+          />
+        </LabelledField>
       ) : null}
-      {errorText !== null ? (
-        <div className="v-form-error" role="alert" style={bodyTextStyle(colors.red, 500, 14)}>
-          {errorText}
-        </div>
-      ) : null}
+      {/* Always there, so that a screen reader hears each new error. */}
+      <div id={errorId} className="v-form-error" role="alert" style={bodyTextStyle(colors.red, 500, 14)}>
+        {errorText}
+      </div>
       <PrimaryButton label={mainLabel} busy={busy} {...(busy ? {} : { onTap: submitSignIn })} />
       <div style={{ display: 'flex', justifyContent: 'center' }}>
         {mode === 'password' ? (
@@ -276,7 +397,9 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
             onTap={() => {
               setCodeEmail(null);
               setCode('');
-              setErrorText(null);
+              setError(null);
+              // The button goes with the code step: the focus goes to the address.
+              setFocusRequest({ field: 'email' });
             }}
           />
         ) : null}
@@ -287,42 +410,53 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
 
 function EmailField({
   texts,
+  id,
+  fieldRef,
   value,
   onChange,
   disabled,
   onEnter,
   next = false,
+  ...described
 }: {
   texts: AppLocalizations;
+  id: string;
+  fieldRef: RefObject<HTMLInputElement | null>;
   value: string;
   onChange: (value: string) => void;
   disabled: boolean;
   onEnter: () => void;
   next?: boolean;
+  'aria-invalid'?: true;
+  'aria-describedby'?: string;
 }) {
   return (
-    <input
-      className="v-field v-email-field"
-      type="email"
-      name="email"
-      inputMode="email"
-      placeholder={texts.emailLabel}
-      aria-label={texts.emailLabel}
-      autoComplete="email"
-      autoCorrect="off"
-      autoCapitalize="off"
-      spellCheck={false}
-      enterKeyHint={next ? 'next' : 'go'}
-      value={value}
-      disabled={disabled}
-      onChange={(event) => onChange(event.currentTarget.value)}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        onEnter();
-      }}
-      style={{ ...bodyTextStyle(colors.text, 500, 15), ...fieldStyle(disabled) }}
-    />
+    <LabelledField id={id} label={texts.emailLabel} filled={value !== ''}>
+      <input
+        ref={fieldRef}
+        id={id}
+        className="v-field v-email-field"
+        type="email"
+        name="email"
+        dir="ltr"
+        inputMode="email"
+        autoComplete="email"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        enterKeyHint={next ? 'next' : 'go'}
+        value={value}
+        disabled={disabled}
+        onChange={(event) => onChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          onEnter();
+        }}
+        {...described}
+        style={{ ...bodyTextStyle(colors.text, 500, 15), ...fieldStyle(disabled) }}
+      />
+    </LabelledField>
   );
 }
 

@@ -1,5 +1,6 @@
 // The texts a person reads for the result codes of sign-in and account calls.
 import type { AppLocalizations } from '../../texts';
+import { ltrIsolate } from '../theme/textStyles';
 
 export function accountErrorText(t: AppLocalizations, code: string): string {
   switch (code) {
@@ -27,6 +28,7 @@ export function accountErrorText(t: AppLocalizations, code: string): string {
     case 'http_504':
       return t.serviceUnavailable;
     default:
-      return t.signInFailedCode(code);
+      // The code reads left to right in a sentence of either language.
+      return t.signInFailedCode(ltrIsolate(code));
   }
 }

@@ -1,0 +1,88 @@
+// An axe-core audit of every screen there is, in both languages and both
+// themes: the welcome screen, the logs, the sign-in page with an error, the
+// home shell idle and connected, and the servers tab.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { scenarioSuite } from './suite';
+import { AppPage } from './pages/app';
+import { LogsPage } from './pages/logs';
+import { WelcomePage } from './pages/welcome';
+import { signInWithPassword, waitForRow } from './pages/road';
+import { axeFindings, type AxeFinding } from './pages/axe';
+import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+
+// Text in the brand's fixed colours, and the palette's faint text, fall short
+// of the contrast axe asks for; those colours are the product's and stay.
+const FIXED_COLOURS = new Set([
+  '#35b14a', // accent
+  '#248b39', // greenDark
+  '#d99a22', // amber
+  '#d94a4a', // red
+  '#8dc63f', // yellowGreen
+  '#ffffff', // white on accent
+  '#7c88a2', // text3, light
+  '#6f7b96', // text3, dark
+]);
+
+const fault = (f: AxeFinding) => !(f.rule === 'color-contrast' && f.foreground !== undefined && FIXED_COLOURS.has(f.foreground));
+
+describe('accessibility audit', () => {
+  const suite = scenarioSuite(({ host }) => {
+    host.tunnel.reset();
+    host.tunnel.connectedAfterMs = 600;
+  });
+
+  async function audit(page: Page, where: string, findings: Record<string, AxeFinding[]>): Promise<void> {
+    // Colours caught halfway through a fade are neither the one before nor the one after.
+    await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+    const found = (await axeFindings(page)).filter(fault);
+    if (found.length > 0) findings[where] = found;
+  }
+
+  it.each([
+    ['en', 'light'],
+    ['en', 'dark'],
+    ['ar', 'light'],
+    ['ar', 'dark'],
+  ] as const)('finds nothing to mend in %s with the %s theme', async (language, theme) => {
+    const t = language === 'ar' ? ar : en;
+    const s = await suite.newScenario();
+    const { page } = s;
+    await page.emulateMedia({ colorScheme: theme });
+    await s.openApp();
+    const app = new AppPage(page);
+    const welcome = new WelcomePage(page);
+    await welcome.waitForOpen();
+    if (language === 'ar') {
+      await app.switchLanguage();
+      await expect.poll(() => app.language()).toBe('ar');
+    }
+    const findings: Record<string, AxeFinding[]> = {};
+    await audit(page, 'welcome', findings);
+
+    await welcome.longPressLogo();
+    const logs = new LogsPage(page);
+    await logs.waitForOpen();
+    await audit(page, 'logs', findings);
+    await logs.close();
+
+    const form = await welcome.openSignIn();
+    await form.submit();
+    await expect.poll(() => form.errorText()).toBe(t.enterEmail);
+    await audit(page, 'sign-in with an error', findings);
+    await s.screenshot(`audit-sign-in-${language}-${theme}`);
+    await form.close();
+
+    const home = await signInWithPassword(page);
+    await waitForRow(home, 12);
+    await home.connectTab.locator('.v-latency').waitFor();
+    await audit(page, 'connect tab', findings);
+    await home.tapConnect();
+    await waitForRow(home, 9);
+    await audit(page, 'connect tab, connected', findings);
+    await home.selectTab(2);
+    await audit(page, 'servers tab', findings);
+
+    expect(findings).toEqual({});
+  });
+});

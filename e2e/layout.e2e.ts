@@ -1,0 +1,125 @@
+// What is drawn where: left-to-right fragments inside Arabic sentences and
+// fields, the welcome logo, the top bar's unavailable buttons, the session
+// clock's digits, the pulse rings at the screen's edges, and the chosen
+// country's name at the largest text size.
+import { describe, expect, it } from 'vitest';
+import { scenarioSuite } from './suite';
+import { AppPage } from './pages/app';
+import { HomePage } from './pages/home';
+import { WelcomePage } from './pages/welcome';
+import { openSignedIn, pauseClock, waitForRow } from './pages/road';
+import { drawnWidth, scaleText, textLeftEdges } from './pages/geometry';
+import { appLocalizationsEn as en } from '../src/texts';
+import { authOf } from '../devhost/account/auth';
+import { DEMO_EMAIL } from '../devhost/world';
+
+describe('layout', () => {
+  const suite = scenarioSuite(({ host }) => {
+    host.tunnel.reset();
+    host.tunnel.connectedAfterMs = 600;
+  });
+
+  it('keeps addresses, codes and latencies left to right in Arabic, in sentences and in fields', async () => {
+    const s = await suite.newScenario();
+    const { page } = s;
+    await s.openApp();
+    const welcome = new WelcomePage(page);
+    await welcome.waitForOpen();
+    await new AppPage(page).switchLanguage();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    const form = await welcome.openSignIn();
+    const direction = (field: ReturnType<typeof form.email>) => field.evaluate((e) => getComputedStyle(e).direction);
+    expect([await direction(form.email()), await direction(form.password())]).toEqual(['ltr', 'ltr']);
+
+    // An address that bidi would turn round inside the Arabic sentence ("ab@x.io-12").
+    await form.chooseMethod(1);
+    await form.email().fill('12-ab@x.io');
+    await form.submit();
+    await form.codeSentLine().waitFor();
+    const [digits, rest] = await textLeftEdges(form.codeSentLine(), ['12', 'ab@x.io']);
+    expect(digits).toBeLessThan(rest!);
+    expect(await direction(form.code())).toBe('ltr');
+
+    // On to the demo account, and its server card: the latency left of the city.
+    await form.textButton().click();
+    await form.email().fill(DEMO_EMAIL);
+    await form.submit();
+    await form.codeSentLine().waitFor();
+    const mail = authOf(suite.harness.world.account.service).outbox.filter((m) => m.to === DEMO_EMAIL).at(-1)!;
+    await form.code().fill(/(\d{6})/.exec(mail.text)![1]!);
+    await form.submit();
+    const home = new HomePage(page);
+    await home.waitForOpen();
+    await waitForRow(home, 12);
+    const detail = home.serverCardDetail();
+    await detail.locator('.v-latency').waitFor();
+    await expect.poll(() => detail.innerText()).toMatch(/ms/);
+    expect(await detail.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    const latency = (await detail.locator('.v-latency').boundingBox())!;
+    const city = (await detail.locator('span').last().boundingBox())!;
+    expect(latency.x).toBeLessThan(city.x);
+    // The line itself still starts where the title starts: at the right.
+    const [line, title] = [(await detail.boundingBox())!, (await home.serverCardTitle().boundingBox())!];
+    expect(Math.abs(line.x + line.width - (title.x + title.width))).toBeLessThan(1);
+    expect(await home.serverCardTitle().innerText()).toMatch(/[\u0600-\u06ff]/);
+    await s.screenshot('layout-ltr-fragments-ar');
+  });
+
+  it('draws the welcome logo, the unavailable top bar buttons, a still clock and uncut pulse rings', async () => {
+    const s = await suite.newScenario();
+    const { page } = s;
+    await page.clock.install();
+    await s.openApp();
+    const welcome = new WelcomePage(page);
+    await welcome.waitForOpen();
+    const logo = welcome.screen.locator('.v-logo');
+    expect(await logo.boundingBox()).toMatchObject({ width: 88, height: 88 });
+    expect(await logo.evaluate((e) => getComputedStyle(e).borderRadius)).toBe('26px');
+
+    const home = await openSignedIn(s);
+    // Account and Menu have no screen yet: they say so, and look it.
+    for (const name of [en.accountTitle, en.menuTitle]) {
+      const button = home.shell.getByRole('button', { name, disabled: true });
+      expect(await button.count()).toBe(1);
+      expect(Number(await button.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(0.6);
+    }
+
+    await home.tapConnect();
+    await waitForRow(home, 9);
+    // The rings may be cut by the screen's edges, by nothing inside it.
+    const rings = home.connectTab.locator('canvas.v-pulse-ring');
+    const { drawn, onScreen } = await drawnWidth(rings);
+    expect(drawn).toBe(onScreen);
+    expect(onScreen).toBe(page.viewportSize()!.width);
+
+    // The clock counts through digits of different widths without moving.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pauseClock(page);
+    const timer = home.connectTab.locator('.v-session-timer');
+    const widths = new Set<number>();
+    const readings = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      readings.add(await home.timerText());
+      widths.add((await timer.boundingBox())!.width);
+      await page.clock.runFor(1000);
+      await expect.poll(async () => readings.has(await home.timerText())).toBe(false);
+    }
+    expect(readings.size).toBe(6);
+    expect([...widths]).toHaveLength(1);
+  });
+
+  it("lets the chosen country's name and city grow at twice the text size instead of cutting them", async () => {
+    const s = await suite.newScenario();
+    const { page } = s;
+    await page.setViewportSize({ width: 360, height: 800 });
+    const home = await openSignedIn(s);
+    await scaleText(page, 2);
+    for (const part of [home.serverCardTitle(), home.connectTab.locator('.v-server-card-city')]) {
+      const drawn = await part.evaluate((e) => ({ full: e.scrollWidth, shown: e.clientWidth }));
+      expect(drawn.shown).toBeGreaterThan(0);
+      expect(drawn.full).toBeLessThanOrEqual(drawn.shown);
+    }
+    await s.screenshot('layout-large-text-en');
+  });
+});
+
