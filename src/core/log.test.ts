@@ -26,6 +26,39 @@ describe('AppLog', () => {
     prefs = new MemoryPreferences();
   });
 
+  it('writes one list at a time: lines that come during a write go out together in the next', async () => {
+    const writes: number[] = [];
+    let release: (() => void) | null = null;
+    const slow = new MemoryPreferences();
+    const write = slow.setStringList.bind(slow);
+    slow.setStringList = async (key, value) => {
+      writes.push(value.length);
+      await new Promise<void>((r) => (release = r));
+      return write(key, value);
+    };
+    await log.loadLogLines(async () => slow);
+    for (let i = 0; i < 100; i++) log.storeLogLine('line ' + i);
+    expect(writes).toEqual([1]);
+    release!();
+    await flushMicrotasks();
+    expect(writes).toEqual([1, 100]);
+    release!();
+    await flushMicrotasks();
+    expect(slow.values.get(LOG_KEY)).toEqual(log.lines);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('gives each line a number that stays with it as older lines drop off and after a clear', async () => {
+    await log.loadLogLines(async () => prefs);
+    for (let i = 0; i < 1005; i++) log.storeLogLine('line ' + i);
+    expect(log.lines[0]).toBe('line 5');
+    expect(log.lineNumber(0)).toBe(5);
+    expect(log.lineNumber(999)).toBe(1004);
+    log.clearLines();
+    log.storeLogLine('after');
+    expect(log.lineNumber(0)).toBe(1005);
+  });
+
   it('stamps app lines and keeps native lines exactly as sent', async () => {
     await log.loadLogLines(async () => prefs);
     log.addLogLine('[vorna] hello');

@@ -22,11 +22,20 @@ export class AppLog extends ChangeNotifier {
   private current: readonly string[] = [];
   private store: PreferenceStore | null = null;
   private loaded = false;
+  /** The run's number of the first line held, so a line keeps its number as older ones drop off. */
+  private firstNumber = 0;
+  private saving = false;
+  private saveAgain = false;
   clock: Clock = systemClock;
 
   /** The log, oldest first. A new array after every change. */
   get lines(): readonly string[] {
     return this.current;
+  }
+
+  /** A number that stays with the line at index for this run (a list key). */
+  lineNumber(index: number): number {
+    return this.firstNumber + index;
   }
 
   addLogLine(message: string): void {
@@ -35,16 +44,43 @@ export class AppLog extends ChangeNotifier {
 
   storeLogLine(line: string): void {
     const next = [...this.current, line];
-    if (next.length > LOG_LIMIT) next.splice(0, next.length - LOG_LIMIT);
+    if (next.length > LOG_LIMIT) {
+      const dropped = next.length - LOG_LIMIT;
+      next.splice(0, dropped);
+      this.firstNumber += dropped;
+    }
     this.replace(next);
-    // Every write carries the whole list; a failed one is mended by the next.
-    this.store?.setStringList(LOG_KEY, next).catch(() => undefined);
+    this.save();
   }
 
   /** Replaces the buffer with an empty one (the logs screen's clear). */
   clearLines(): void {
+    this.firstNumber += this.current.length;
     this.replace([]);
-    this.store?.setStringList(LOG_KEY, []).catch(() => undefined);
+    this.save();
+  }
+
+  // Every write carries the whole list, so one write at a time is enough: lines
+  // that come while it is on its way go out together in the next. A failed
+  // write is mended by the next.
+  private save(): void {
+    const store = this.store;
+    if (store === null) return;
+    if (this.saving) {
+      this.saveAgain = true;
+      return;
+    }
+    this.saving = true;
+    store
+      .setStringList(LOG_KEY, [...this.current])
+      .catch(() => undefined)
+      .finally(() => {
+        this.saving = false;
+        if (this.saveAgain && this.store === store) {
+          this.saveAgain = false;
+          this.save();
+        }
+      });
   }
 
   async loadLogLines(open: () => Promise<PreferenceStore>): Promise<void> {
@@ -75,6 +111,9 @@ export class AppLog extends ChangeNotifier {
     this.current = [];
     this.store = null;
     this.loaded = false;
+    this.firstNumber = 0;
+    this.saving = false;
+    this.saveAgain = false;
     this.clock = clock;
   }
 }

@@ -1,6 +1,6 @@
 // The app's log, live, oldest line at the top and the newest in view at the
 // bottom; the copy button hands the whole log to the clipboard.
-import { useId, useSyncExternalStore } from 'react';
+import { memo, useId, useSyncExternalStore } from 'react';
 import { appLog } from '../core/log';
 import { logLineColour } from './logLineColour';
 import { usePageClose } from './navigator';
@@ -22,6 +22,15 @@ export function copyAllLogs(platform: Platform, snackBars: SnackBarMessenger, co
 }
 
 const readLines = () => appLog.lines;
+
+// Keyed by the line's number in the run and memoised, so a new line draws one row, not the whole list.
+const LogLine = memo(function LogLine({ line }: { line: string }) {
+  return (
+    <div className="v-log-line" style={{ ...monoTextStyle(logLineColour(line), SMALL_MONO_SIZE), lineHeight: 1.35 }}>
+      {line}
+    </div>
+  );
+});
 
 export function LogsScreen() {
   const texts = appLocalizationsOf();
@@ -64,13 +73,7 @@ export function LogsScreen() {
           <div className="v-logs-scroller" data-testid="log-list" role="region" aria-labelledby={titleId} tabIndex={0}>
             <div className="v-logs-lines">
               {lines.map((line, index) => (
-                <div
-                  key={index}
-                  className="v-log-line"
-                  style={{ ...monoTextStyle(logLineColour(line), SMALL_MONO_SIZE), lineHeight: 1.35 }}
-                >
-                  {line}
-                </div>
+                <LogLine key={appLog.lineNumber(index)} line={line} />
               ))}
             </div>
           </div>
