@@ -1,11 +1,21 @@
-// The account link: an account's API address and magic token as one text
-// ("dusko://account/" + base64url JSON). The pending link is kept in this form.
+// The texts that carry an account from one device to another: the account
+// link ("dusko://account/" + base64url JSON, also written "vorna://"), the
+// hand-off link the web account site opens in the app, the magic link (a web
+// address ending in the magic token) and the bare token. Every one of them
+// holds a credential, so none of their records shows it as text.
 import { decodeBase64, encodeBase64Url } from '../core/base64';
 import { isJsonObject, type JsonObject } from '../core/json';
 
 export const ACCOUNT_LINK_PREFIX = 'dusko://account/';
+export const APP_LINK_SCHEME = 'vorna://';
+const DUSKO_SCHEME = 'dusko://';
+export const HANDOFF_PREFIX = 'duskotunnel://signin/';
+export const HANDOFF_SCHEMES: readonly string[] = ['vorna', 'duskotunnel'];
 const TOKEN = /^[A-Za-z0-9_-]{16,}$/;
 const MAGIC_IN_TEXT = /\/m\/([A-Za-z0-9_-]{16,})/;
+const MAGIC_LINK = /^https:\/\/([A-Za-z0-9.-]+)(?::\d+)?\/m\/([A-Za-z0-9_-]{16,})/;
+const HANDOFF_START = /^\s*[A-Za-z][A-Za-z0-9+.-]*:\/\/signin\//;
+const HANDOFF_FULL = /^\s*([A-Za-z][A-Za-z0-9+.-]*):\/\/signin\/(\S+)\s*$/;
 
 export function isValidToken(text: string): boolean {
   return TOKEN.test(text);
@@ -98,4 +108,135 @@ export function redactSecrets(text: string): string {
     .replace(/(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:account|signin)\/)[^\s"')]+/g, '$1…')
     .replace(/(https?:\/\/[^\s"'?#]+)[?#][^\s"')]*/g, '$1?…')
     .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]+/g, '$1…');
+}
+
+// ---- what a sign-in text is ----
+
+export type SignInKind = 'account' | 'magicLink' | 'token' | 'handoff';
+export const SIGN_IN_KINDS: readonly SignInKind[] = ['account', 'magicLink', 'token', 'handoff'];
+
+export function signInKindText(kind: SignInKind): string {
+  return 'SignInKind.' + kind;
+}
+
+export type VornaLinkKind = 'signIn' | 'ignored';
+
+export function vornaLinkKindText(kind: VornaLinkKind): string {
+  return 'VornaLinkKind.' + kind;
+}
+
+export interface SignInLinkFields {
+  kind: SignInKind;
+  api?: string | null;
+  token?: string | null;
+  host?: string | null;
+  name?: string | null;
+  handoff?: string | null;
+}
+
+/** What `parseSignInText` recognised. */
+export class SignInLink {
+  readonly kind: SignInKind;
+  readonly api: string | null;
+  readonly token: string | null;
+  readonly host: string | null;
+  readonly name: string | null;
+  readonly handoff: string | null;
+
+  constructor(fields: SignInLinkFields) {
+    this.kind = fields.kind;
+    this.api = fields.api ?? null;
+    this.token = fields.token ?? null;
+    this.host = fields.host ?? null;
+    this.name = fields.name ?? null;
+    this.handoff = fields.handoff ?? null;
+  }
+
+  /** Kind and where it points, never its token or hand-off token. */
+  toString(): string {
+    const where = this.api ?? this.host;
+    return `SignInLink(${signInKindText(this.kind)}${where !== null ? ', ' + where : ''})`;
+  }
+
+  toJSON(): JsonObject {
+    return { kind: this.kind, api: this.api, host: this.host, name: this.name };
+  }
+}
+
+/** A leading "vorna://" read as "dusko://", so both forms of an account link read alike. */
+export function rewriteAppScheme(text: string): string {
+  return text.startsWith(APP_LINK_SCHEME) ? DUSKO_SCHEME + text.slice(APP_LINK_SCHEME.length) : text;
+}
+
+/** The app-scheme form of an account link: its first "dusko://" becomes "vorna://". */
+export function appLinkOf(accountLinkText: string): string {
+  return accountLinkText.replace(DUSKO_SCHEME, APP_LINK_SCHEME);
+}
+
+/** The session's magic link, on the pinned API host; null without a magic token. */
+export function magicLinkUrl(pinnedApiHost: string, magicToken: string | null): string | null {
+  return magicToken === null ? null : 'https://' + pinnedApiHost + '/m/' + magicToken;
+}
+
+/** Any scheme, then "://signin/": the texts that go down the hand-off road. */
+export function isHandoffSignInLink(text: string): boolean {
+  return HANDOFF_START.test(text);
+}
+
+/** Scheme and data of a whole hand-off link, white space around it allowed. */
+export function matchHandoffLink(text: string): { scheme: string; data: string } | null {
+  const m = HANDOFF_FULL.exec(text);
+  return m === null ? null : { scheme: m[1]!, data: m[2]! };
+}
+
+function dataUpToQuery(rest: string): string {
+  const end = rest.search(/[?#]/);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+function isApiBase(api: string): boolean {
+  return api.startsWith('https://') && api.length >= 12;
+}
+
+/** The one reader of every sign-in text; no trimming. */
+export function parseSignInText(text: string): SignInLink | null {
+  if (text === '') return null;
+  const account = parseAccountLink(text);
+  if (account !== null) return new SignInLink({ kind: 'account', api: account.api, token: account.token, name: account.name });
+  if (text.startsWith(HANDOFF_PREFIX)) {
+    const payload = decodeLinkPayload(dataUpToQuery(text.slice(HANDOFF_PREFIX.length)));
+    if (payload === null) return null;
+    const api = textOf(payload['api']).replace(/\/+$/, '');
+    const handoff = textOf(payload['handoff']);
+    if (!isApiBase(api) || !isValidToken(handoff)) return null;
+    const rawName = payload['name'];
+    const name = rawName === undefined || rawName === null ? null : textOf(rawName);
+    return new SignInLink({ kind: 'handoff', api, handoff, name });
+  }
+  const magic = MAGIC_LINK.exec(text);
+  if (magic !== null) return new SignInLink({ kind: 'magicLink', host: magic[1]!, token: magic[2]! });
+  if (isValidToken(text)) return new SignInLink({ kind: 'token', token: text });
+  return null;
+}
+
+export function isSignInLinkText(text: string): boolean {
+  return isHandoffSignInLink(text) || parseSignInText(rewriteAppScheme(text)) !== null;
+}
+
+export function classifyLink(text: string): VornaLinkKind {
+  return isSignInLinkText(text) ? 'signIn' : 'ignored';
+}
+
+/** Scheme and host of a link for the log, lower-cased; the rest of a link may
+ * carry a credential and never goes there. */
+export function linkSchemeAndHost(text: string): string {
+  const scheme = /^\s*([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1]?.toLowerCase() ?? '';
+  let host: string;
+  try {
+    host = new URL(text.trim()).hostname.toLowerCase();
+  } catch {
+    host = '';
+  }
+  if (!/^[a-z0-9.\-_~%[\]:]{0,253}$/.test(host)) host = '?';
+  return scheme + '://' + host;
 }
