@@ -2,6 +2,7 @@
 // scenarios and manual runs: faults per endpoint, accounts, ended sessions.
 import type { DeviceHost } from '../server';
 import type { AccountStandIn, Fault } from './standIn';
+import { linksOf, REGISTER_FAULTS, type RegisterFault } from './links';
 
 export const CONTROL_ACCOUNT_PATH = '/__control/account/';
 
@@ -52,6 +53,37 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
         standIn.service.apps = (args['apps'] ?? {}) as typeof standIn.service.apps;
         ctx.send(200, { value: null });
         return;
+      case 'links': {
+        // Every link form of an account: the one named, or a new one made on the web.
+        const links = linksOf(standIn.service);
+        const id = args['accountId'];
+        const found = typeof id === 'string' ? standIn.service.accounts.get(id) : undefined;
+        if (typeof id === 'string' && found === undefined) {
+          ctx.send(404, { error: { code: 'NOT_FOUND', message: 'no such account' } });
+          return;
+        }
+        const account = found ?? links.createAccount(typeof args['name'] === 'string' ? args['name'] : undefined);
+        const scheme = typeof args['scheme'] === 'string' ? args['scheme'] : 'vorna';
+        ctx.send(200, { value: { ...links.linksFor(account), handoffLink: links.handoffLink(account, { scheme }) } });
+        return;
+      }
+      case 'register-fault': {
+        const fault = args['fault'];
+        const times = args['times'];
+        if (fault !== null && !REGISTER_FAULTS.includes(fault as RegisterFault)) {
+          ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'fault must be null or one of ' + REGISTER_FAULTS.join(', ') } });
+          return;
+        }
+        linksOf(standIn.service).setFault(fault as RegisterFault | null, typeof times === 'number' && times > 0 ? times : null);
+        ctx.send(200, { value: null });
+        return;
+      }
+      case 'close-account': {
+        const account = typeof args['accountId'] === 'string' ? standIn.service.accounts.get(args['accountId']) : undefined;
+        if (account !== undefined) account.closed = args['closed'] !== false;
+        ctx.send(account === undefined ? 404 : 200, account === undefined ? { error: { code: 'NOT_FOUND', message: 'no such account' } } : { value: null });
+        return;
+      }
       case 'end-session':
         if (typeof args['token'] === 'string') standIn.service.endSession(args['token']);
         ctx.send(200, { value: null });

@@ -20,6 +20,8 @@ export interface ServiceRequest {
 
 export interface ServiceAnswer {
   status: number;
+  /** The connection is dropped instead of answered. */
+  drop?: boolean;
   body?: Json | string | Uint8Array;
   headers?: Record<string, string>;
 }
@@ -82,7 +84,6 @@ export class AccountService {
       return { status: 200, body: { requests: a.requests, unseen: a.unseen } };
     });
     this.route('GET', '/v1/seats', true, (req) => ({ status: 200, body: this.seatsAnswer(req.session!) }));
-    this.route('POST', '/v1/desktop/register', false, (req) => this.register(req));
   }
 
   /** Adds a call; ":name" segments become params. A later route wins. */
@@ -151,22 +152,6 @@ export class AccountService {
 
   seatsAnswer(s: Session): Json {
     return { seats: s.account.seats, used: s.account.seats.length, seat_id: s.account.seats[0]?.['id'] ?? null, seat_pending: false };
-  }
-
-  private register(req: ServiceRequest): ServiceAnswer {
-    const body = (req.body ?? {}) as Json;
-    if (typeof body['device'] !== 'object' || body['device'] === null) {
-      return { status: 400, body: { error: 'bad_device', message: 'a device record is required' } };
-    }
-    const magic = body['magic_token'];
-    const account = typeof magic === 'string' ? [...this.accounts.values()].find((a) => a.magicToken === magic) : undefined;
-    if (!account) return { status: 401, body: { error: 'unknown_magic_token', message: 'no account has this link' } };
-    if (account.closed) return { status: 403, body: { error: 'account_closed', message: 'the account is closed' } };
-    const session = this.openSession(account);
-    return {
-      status: 200,
-      body: { account_token: session.token, account_id: account.id, name: account.name, seats: this.seatsAnswer(session) },
-    };
   }
 
   async handle(req: Omit<ServiceRequest, 'params' | 'session'>): Promise<ServiceAnswer> {

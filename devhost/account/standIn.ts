@@ -19,6 +19,7 @@ import { ACCOUNT_STATE_FILE, accountStateJson, readAccountState, type AccountSta
 import type { StateFolder } from '../state';
 import { installRequests } from './requests';
 import { installAccountLife } from './accountLife';
+import { installLinks } from './links';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -159,6 +160,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   }
   const originHost = options.originHost ?? 'api.vorna.test';
   const origin = 'https://' + originHost;
+  installLinks(service, origin);
   const unkeyed = new Set(options.unkeyed ?? []);
 
   const endpoints: Endpoint[] = [{ name: 'origin', kind: 'origin', host: originHost, url: origin, keyed: false, port: 0 }];
@@ -224,6 +226,10 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   };
 
   const send = (res: ServerResponse, answer: ServiceAnswer) => {
+    if (answer.drop === true) {
+      res.socket?.destroy();
+      return;
+    }
     const headers: Record<string, string> = { ...(answer.headers ?? {}) };
     let bytes: Buffer;
     if (answer.body === undefined) bytes = Buffer.alloc(0);

@@ -170,7 +170,13 @@ describe('request core against the stand-in', () => {
 
   it('a JSON body is sent with its content type', async () => {
     const error = await client(null)
-      .request('POST', '/v1/desktop/register', { auth: false, body: { device: { platform: 'android' }, magic_token: 'nobody_has_this_token' } })
+      .request('POST', '/v1/desktop/register', {
+        auth: false,
+        body: {
+          device: { platform: 'android', machine_id: 'f'.repeat(64), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1' },
+          magic_token: 'nobody_has_this_token',
+        },
+      })
       .catch((e: unknown) => e);
     expect((error as ApiError).code).toBe('unknown_magic_token');
     expect((error as ApiError).body).toEqual({ error: 'unknown_magic_token', message: 'no account has this link' });

@@ -11,7 +11,8 @@ import type { SavedServer } from '../servers/model';
 import * as lookups from '../servers/accountServers';
 import { ApiClient, ApiError } from './api';
 import { AnchorSet } from './anchors';
-import { extractMagicToken, redactSecrets, type AccountLink } from './links';
+import { extractMagicToken, magicLinkUrl, redactSecrets, type AccountLink, type SignInLink } from './links';
+import * as linkSignIn from './linkSignIn';
 import * as session from './session';
 import { SECURE_KEYS } from './keys';
 import * as reads from './refresh';
@@ -497,13 +498,32 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     emailSignIn.applySignInResult(this, answer);
   }
 
-  /** Signs in with a magic token (link sign-in). That road is not in this
-   * build yet: it refuses honestly, so a re-authentication keeps the link. */
-  async signInWithMagicToken(_token: string | null, _options: { handoff?: string; name?: string | null; api?: string | null } = {}): Promise<boolean> {
-    this.lastSignInCode = 'not_built';
-    this.logAccount('sign-in failed: not_built signing in with a link is not in this build');
-    this.notifyUnlessDisposed();
-    return false;
+  // ---- link sign-in ----
+
+  signInWithMagicToken(magicToken: string | null, options: linkSignIn.MagicTokenOptions = {}): Promise<boolean> {
+    return linkSignIn.signInWithMagicToken(this, magicToken, options);
+  }
+  signInWithLink(text: string): Promise<string | null> {
+    return linkSignIn.signInWithLink(this, text);
+  }
+  signInWithParsedLink(text: string): Promise<boolean> {
+    return linkSignIn.signInWithParsedLink(this, text);
+  }
+  signInWithAccountLink(link: AccountLink): Promise<boolean> {
+    return linkSignIn.signInWithAccountLink(this, link);
+  }
+  signInWithMagicLink(link: SignInLink): Promise<string | null> {
+    return linkSignIn.signInWithMagicLink(this, link);
+  }
+  signInWithHandoffLink(text: string): Promise<string | null> {
+    return linkSignIn.signInWithHandoffLink(this, text);
+  }
+  handoffSignIn(api: string, handoff: string, name: string | null): Promise<boolean> {
+    return linkSignIn.handoffSignIn(this, api, handoff, name);
+  }
+  /** The session's magic link on the pinned API host; null without a magic token. */
+  magicLinkUrl(): string | null {
+    return magicLinkUrl(this.pinnedApiHost, this.magicToken);
   }
 
   // ---- reads ----

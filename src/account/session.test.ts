@@ -3,7 +3,8 @@ import { ApiError } from './api';
 import { AccountLink, encodeAccountLink, parseAccountLink } from './links';
 import { SECURE_KEYS } from './keys';
 import { LINK_ON_REQUEST_KEY, LINK_WHY_KEY } from './session';
-import { logLines, seededClient, serverList, signInThroughStandIn, startAccountHarness, until, type AccountHarness } from './testing';
+import { linksOf, type RegisterFault } from '../../devhost/account/links';
+import { logLines, seededClient, serverList, countSignIns, startAccountHarness, until, type AccountHarness } from './testing';
 
 let h: AccountHarness;
 beforeAll(async () => {
@@ -13,6 +14,7 @@ afterAll(() => h.close());
 beforeEach(() => {
   h.standIn.clearFaults();
   h.standIn.requests.length = 0;
+  linksOf(h.standIn.service).setFault(null);
 });
 
 async function started(options: { magic?: boolean } = {}) {
@@ -29,7 +31,7 @@ const registrations = () => h.standIn.requests.filter((r) => r.path === '/v1/des
 describe('session guard', () => {
   it('concurrent 401s share one re-authentication and all repeat with the new token', async () => {
     const s = await started();
-    const sign = signInThroughStandIn(s.client);
+    const sign = countSignIns(s.client);
     h.standIn.service.endSession(s.session.token);
     const results = await Promise.all([1, 2, 3].map(() => s.client.withSession(readAccount(s))));
     expect(results.map((r) => r['account_id'])).toEqual([s.account.id, s.account.id, s.account.id]);
@@ -43,7 +45,7 @@ describe('session guard', () => {
 
   it('a token that changed while the call ran: the call simply runs again', async () => {
     const s = await started();
-    const sign = signInThroughStandIn(s.client);
+    const sign = countSignIns(s.client);
     const second = h.standIn.service.openSession(s.account);
     h.standIn.service.endSession(s.session.token);
     let runs = 0;
@@ -58,7 +60,7 @@ describe('session guard', () => {
 
   it('a second ended session in the same run ends it and keeps the link for later', async () => {
     const s = await started();
-    const sign = signInThroughStandIn(s.client);
+    const sign = countSignIns(s.client);
     h.standIn.service.endSession(s.session.token);
     await s.client.withSession(readAccount(s));
     const magic = s.client.magicToken!;
@@ -81,7 +83,7 @@ describe('session guard', () => {
 
   it('without a magic token a 401 ends the session at once and keeps no link', async () => {
     const s = await started({ magic: false });
-    const sign = signInThroughStandIn(s.client);
+    const sign = countSignIns(s.client);
     h.standIn.service.endSession(s.session.token);
     await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
     expect([sign.calls, s.client.token, s.client.pendingLink, s.client.signOutReason]).toEqual([0, null, null, 'session_ended']);
@@ -90,7 +92,7 @@ describe('session guard', () => {
 
   it.each(['unknown_magic_token', 'account_closed'])('a stored link refused with %s: the session ends, no link kept', async (code) => {
     const s = await started();
-    signInThroughStandIn(s.client);
+    countSignIns(s.client);
     if (code === 'account_closed') {
       h.standIn.service.endSession(s.session.token);
       s.account.closed = true;
@@ -106,7 +108,7 @@ describe('session guard', () => {
 
   it('a stored link that cannot reach the service is kept as a relink copy', async () => {
     const s = await started();
-    signInThroughStandIn(s.client);
+    countSignIns(s.client);
     const magic = s.client.magicToken;
     h.standIn.service.endSession(s.session.token);
     // The 401 comes through; the registration that follows finds every endpoint down.
@@ -123,7 +125,7 @@ describe('session guard', () => {
 
   it("the user's own pending link is never replaced by the session's", async () => {
     const s = await started();
-    signInThroughStandIn(s.client);
+    countSignIns(s.client);
     const mine = new AccountLink('https://api.vorna.test', 'users_own_token_0001', 'Mine');
     await s.client.storePendingLink(mine);
     h.standIn.service.endSession(s.session.token);
@@ -136,18 +138,83 @@ describe('session guard', () => {
 
   it('an HTTP 403 never re-authenticates', async () => {
     const s = await started();
-    const sign = signInThroughStandIn(s.client);
+    const sign = countSignIns(s.client);
     h.standIn.setFault('origin', { kind: 'status', status: 403, body: { error: 'forbidden' } });
     await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 403, code: 'forbidden' });
     expect([sign.calls, s.client.token]).toEqual([0, s.session.token]);
   });
 
-  it('in this build the link sign-in refuses honestly: the link is kept and the session ends', async () => {
+});
+
+describe('the end of a session, and the link it keeps', () => {
+  const own = new AccountLink('https://api.vorna.test', 'users_own_token_0001', 'Mine');
+  const olderCopy = new AccountLink('https://api.vorna.test', 'older_relink_copy_01', 'Old');
+  type Before = 'none' | 'own' | 'copy';
+  type Kept = 'none' | 'own' | 'copy' | 'session';
+
+  // re-authentication, pending link before → signed in, link kept, a relink copy, kept this run, waits for the user, registrations
+  it.each<[string, RegisterFault | null | 'used', Before, boolean, Kept, boolean, boolean, boolean, number]>([
+    ['the stored link signs in again', null, 'none', true, 'none', false, false, false, 1],
+    ['it signs in again beside a link of the user', null, 'own', true, 'own', false, false, false, 1],
+    ['the token is unknown', 'unknown_token', 'none', false, 'none', false, false, false, 1],
+    ['the account is closed', 'closed_account', 'none', false, 'none', false, false, false, 1],
+    // Nothing of this session is kept; the older copy stays, and now waits for the user.
+    ['the account is closed, beside an older copy', 'closed_account', 'copy', false, 'copy', true, false, true, 1],
+    ['too many attempts', 'rate_limit', 'none', false, 'session', true, false, false, 1],
+    // Down: the registration fails over to the next endpoint once.
+    ['the service is down', 'down', 'none', false, 'session', true, false, false, 2],
+    ['the service is down, beside an older copy', 'down', 'copy', false, 'session', true, false, false, 2],
+    ['the service is down, beside a link of the user', 'down', 'own', false, 'own', false, false, true, 2],
+    ['the one re-authentication of this run is used', 'used', 'none', false, 'session', true, true, false, 0],
+    ['it is used, beside a link of the user', 'used', 'own', false, 'own', false, false, true, 0],
+  ])('%s', async (_name, outcome, before, signedIn, kept, isCopy, keptThisRun, onRequest, registered) => {
     const s = await started();
+    const magic = s.client.magicToken!;
+    if (before === 'own') await s.client.storePendingLink(own);
+    if (before === 'copy') await s.client.storePendingLink(olderCopy, true);
+    h.standIn.requests.length = 0;
+    if (outcome === 'used') s.client.reauthTried = true;
+    else linksOf(h.standIn.service).setFault(outcome);
+    if (outcome === 'closed_account') s.account.closed = true;
+    h.standIn.service.endSession(s.session.token);
+
+    const read = await s.client.withSession(readAccount(s)).then(
+      (answer) => answer['account_id'],
+      (error: unknown) => (error as ApiError).status,
+    );
+    s.account.closed = false;
+    linksOf(h.standIn.service).setFault(null);
+    expect(read).toBe(signedIn ? s.account.id : 401);
+    expect(registrations()).toBe(registered);
+    const c = s.client;
+    expect([c.token !== null, c.signOutReason]).toEqual([signedIn, signedIn ? null : 'session_ended']);
+    const want = { none: null, own: own.token, copy: olderCopy.token, session: magic }[kept];
+    expect([c.pendingLink?.token ?? null, c.pendingLinkIsRelink, c.relinkKeptThisRun, c.linkOnRequest]).toEqual([want, isCopy, keptThisRun, onRequest]);
+    const stored = s.platform.secure.values.get(SECURE_KEYS.pendingLink);
+    expect(stored === undefined ? null : parseAccountLink(stored)?.token).toBe(want);
+    expect(s.platform.preferences.values.get(LINK_WHY_KEY) ?? null).toBe(isCopy ? 'relink' : null);
+    expect(s.platform.preferences.values.get(LINK_ON_REQUEST_KEY) ?? null).toBe(onRequest ? true : null);
+    // The name kept is the one the session knew (here the service's, read at start).
+    if (kept === 'session') expect(c.pendingLink?.name).toBe('VORNA');
+    if (!signedIn) expect(s.platform.secure.values.has(SECURE_KEYS.magicToken)).toBe(false);
+  });
+
+  it('a kept link signs in again once the service is back', async () => {
+    const s = await started();
+    linksOf(h.standIn.service).setFault('down');
     h.standIn.service.endSession(s.session.token);
     await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 401 });
-    expect([s.client.lastSignInCode, s.client.token, s.client.pendingLink?.token]).toEqual(['not_built', null, s.account.magicToken]);
-    expect(registrations()).toBe(0);
+    linksOf(h.standIn.service).setFault(null);
+    expect(s.client.pendingLink?.token).toBe(s.account.magicToken);
+
+    expect(await s.client.attachPendingLink()).toBeNull();
+    expect([s.client.accountId, s.client.magicToken, s.client.pendingLink, s.client.signOutReason]).toEqual([
+      s.account.id,
+      s.account.magicToken,
+      null,
+      null,
+    ]);
+    expect(s.platform.secure.values.has(SECURE_KEYS.pendingLink)).toBe(false);
   });
 });
 
@@ -273,7 +340,7 @@ describe('the pending link', () => {
     const s = seededClient(h);
     s.platform.secure.values.clear();
     s.client.fetchVerifiedServerList = serverList([]);
-    signInThroughStandIn(s.client);
+    countSignIns(s.client);
     await s.client.storePendingLink(new AccountLink('https://api.vorna.test', s.account.magicToken, 'Home'));
     expect(await s.client.attachPendingLink()).toBeNull();
     expect([s.client.pendingLink, s.client.account?.['account_id'], s.client.countriesLoaded]).toEqual([null, s.account.id, true]);

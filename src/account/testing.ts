@@ -6,7 +6,6 @@ import { createNodeHttp, type NodeHttpClient } from '../platform/node/http';
 import { FakeClock } from '../platform/fakeClock';
 import type { BuildSettings } from '../platform/ports';
 import { appLog } from '../core/log';
-import { ApiError } from './api';
 import { AccountClient } from './client';
 import { SECURE_KEYS } from './keys';
 
@@ -49,31 +48,17 @@ export function seededClient(h: AccountHarness, options: { magic?: boolean; name
   platform.secure.values.set(SECURE_KEYS.accountId, account.id);
   if (options.magic !== false) platform.secure.values.set(SECURE_KEYS.magicToken, account.magicToken);
   const client = new AccountClient(platform);
+  client.appVersion = '1.4.0+1000140';
   return { client, account, session, clock, http, platform };
 }
 
-/** Stands in for the link sign-in road, which this build does not have: one
- * registration with the stand-in, as that road makes it. */
-export function signInThroughStandIn(client: AccountClient): { calls: number } {
+/** Counts the client's sign-ins with a magic token; each still runs for real. */
+export function countSignIns(client: AccountClient): { calls: number } {
   const seen = { calls: 0 };
-  client.signInWithMagicToken = async (magic) => {
+  const real = client.signInWithMagicToken.bind(client);
+  client.signInWithMagicToken = (magic, options) => {
     seen.calls++;
-    try {
-      const answer = await client.apiClientFor(client.currentApiBase).request('POST', '/v1/desktop/register', {
-        auth: false,
-        body: { device: { platform: 'android' }, magic_token: magic },
-      });
-      client.token = String(answer['account_token']);
-      client.accountId = String(answer['account_id']);
-      if (magic !== null) client.magicToken = magic;
-      await client.saveSecrets();
-      client.lastSignInCode = null;
-      return true;
-    } catch (error) {
-      if (!(error instanceof ApiError)) throw error;
-      client.lastSignInCode = error.code;
-      return false;
-    }
+    return real(magic, options);
   };
   return seen;
 }

@@ -6,7 +6,6 @@ import type { LifecycleState, Platform, PreferenceStore, TimerHandle } from '../
 import { ChangeNotifier } from '../core/notifier';
 import { AppSettings } from '../core/settings';
 import { analytics } from '../core/analytics';
-import { addLogLine } from '../core/log';
 import { type Completer, withTimeout } from '../core/async';
 import { motionGate } from '../core/motionGate';
 import type { JsonObject } from '../core/json';
@@ -24,6 +23,7 @@ import * as listReload from './listReload';
 import * as lifecycle from './lifecycle';
 import * as signOut from './signOut';
 import { cancelStopWatch, type StopWatch } from './stopWatch';
+import * as incomingLinks from './incomingLinks';
 
 export { normalizeBuildNumber } from './startup';
 export { loggableServerId } from './connect';
@@ -89,6 +89,14 @@ export class AppController extends ChangeNotifier {
   pendingConnectCall: { attempt: number; givenUp: boolean } | null = null;
   /** The device's preferred languages, read once when the controller is made. */
   deviceLanguages: readonly string[] = [];
+  /** The last incoming link accepted for a sign-in, and when. */
+  lastLinkText: string | null = null;
+  lastLinkTime: number | null = null;
+  /** The hand-off link signing in now, and its result for whoever asks meanwhile. */
+  linkInFlight: string | null = null;
+  linkResultInFlight: Promise<string | null> | null = null;
+  /** Hand-off links that signed in during this run, with the session each gave. */
+  readonly usedLinks = new Map<string, incomingLinks.UsedLink>();
   private lifecycleSubscription: (() => void) | null = null;
   private readonly accountListener = () => this.onAccountChanged();
   private readonly visibilityListener = () => this.onVisibilityChanged();
@@ -225,9 +233,19 @@ export class AppController extends ChangeNotifier {
     return startup.finishSignIn(this);
   }
 
-  /** Incoming app links. Sign-in by link is not part of this build: the link is dropped without logging its text. */
-  handleIncomingLink(_link: string): void {
-    addLogLine('[account] a link arrived, but signing in by link is not available in this build');
+  // ---- links ----
+
+  /** A deep link: what there is to tell, or null for a link ignored or repeated. */
+  handleIncomingLink(uri: string): Promise<incomingLinks.IncomingLinkResult> {
+    return incomingLinks.handleIncomingLink(this, uri);
+  }
+
+  signInWithLinkOnce(text: string): Promise<string | null> {
+    return incomingLinks.signInWithLinkOnce(this, text);
+  }
+
+  signInWithLinkAndContinue(text: string): Promise<string | null> {
+    return incomingLinks.signInWithLinkAndContinue(this, text);
   }
 
   disposeAppController(): void {
