@@ -44,6 +44,26 @@ describe('the web build through the device host', () => {
     expect(seen.headers['authorization']).toBe('Bearer ' + value['token']);
   });
 
+  it('gives every link form of an account on the control API, and fails registrations on request', async () => {
+    const { value } = await control('links', { name: 'Linked' });
+    const token = value['token']!;
+    expect(value).toMatchObject({
+      accountLink: expect.stringMatching(/^dusko:\/\/account\/[A-Za-z0-9_-]+$/),
+      magicLink: 'https://api.vorna.test/m/' + token,
+      webMagicLink: 'https://vorna.test/m/' + token,
+      handoffLink: expect.stringMatching(/^vorna:\/\/signin\/[A-Za-z0-9_-]+$/),
+    });
+    expect(value['appLink']).toBe('vorna://' + value['accountLink']!.slice(8));
+    const device = { platform: 'android', machine_id: 'f'.repeat(64), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1' };
+    const register = () => client().request('POST', '/v1/desktop/register', { auth: false, body: { device, magic_token: token } }).catch((e: unknown) => e);
+    expect(await register()).toMatchObject({ account_id: value['accountId'], name: 'Linked' });
+    await control('register-fault', { fault: 'rate_limit', times: 1 });
+    expect(await register()).toMatchObject({ status: 429, code: 'rate_limited' });
+    await control('close-account', { accountId: value['accountId'] });
+    expect(await register()).toMatchObject({ status: 403, code: 'account_closed' });
+    expect(await control('register-fault', { fault: 'sometimes' })).toMatchObject({ error: { code: 'BAD_REQUEST' } });
+  });
+
   it('shows a redirect as it is, and the body bytes as they came', async () => {
     await control('fault', { endpoint: 'origin', fault: { kind: 'redirect', location: 'https://api.vorna.test/v1/apps', times: 1 } });
     await expect(client('t'.repeat(20)).request('GET', '/v1/apps')).rejects.toMatchObject({ code: 'http_302', status: 302 });

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
 import { authOf } from './account/auth';
+import { linksOf } from './account/links';
+import { openLinkHint } from './links';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const STATE_DIR = join(ROOT, '.devhost', 'state');
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
       : `Accounts, keys and the phone's session are kept in ${where}; npm start -- --fresh starts over.`,
   );
   console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
+  if (world.demo !== null) console.log(openLinkHint(world.host.url, linksOf(world.account.service).linksFor(world.demo).webMagicLink));
   // The stand-in sends no real mail: sign-in codes and confirmations show here.
   authOf(world.account.service).onMail = (to, text) => console.log(`mail to ${to}: ${text}`);
 

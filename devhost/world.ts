@@ -10,6 +10,8 @@ import { mountAccountControl } from './account/control';
 import { authOf } from './account/auth';
 import { rowHostnames, serverListOf } from './account/servers';
 import { mountHostHttp } from './http';
+import { mountDeepLinks, type DeepLinkFeed } from './links';
+import type { Account } from './account/service';
 import { startVpnServers, type VpnServers } from './vpnServers';
 import { startDnsResponder, type DnsResponder } from './dns';
 import { registerNetRoutes } from './netRoutes';
@@ -44,6 +46,10 @@ export interface World {
   /** What the analytics and crash-report service would have been sent. */
   readonly analytics: AnalyticsRecorder;
   readonly state: StateFolder | null;
+  /** Opens links in the app as the phone's system would. */
+  readonly links: DeepLinkFeed;
+  /** The account of DEMO_EMAIL, when asked for. */
+  readonly demo: Account | null;
   close(): Promise<void>;
 }
 
@@ -101,6 +107,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
     account.save();
   }
+  const links = mountDeepLinks(host);
+  const demo = demoAccount ? ([...account.service.accounts.values()].find((a) => a.email === DEMO_EMAIL) ?? null) : null;
 
   return {
     ca,
@@ -111,6 +119,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     hosts,
     analytics,
     state,
+    links,
+    demo,
     async close() {
       await Promise.allSettled([host.close(), account.close(), vpn.close(), dns.close()]);
       ca.dispose();

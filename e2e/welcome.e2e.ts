@@ -7,11 +7,12 @@ import { WelcomePage } from './pages/welcome';
 import { signInWithPassword } from './pages/road';
 import { focusedNode } from './pages/a11y';
 import { appLocalizationsEn as en } from '../src/texts';
-import { ltrIsolate } from '../src/ui/theme/textStyles';
 import { SECURE_KEYS } from '../src/account/keys';
+import { linksOf } from '../devhost/account/links';
+import { HomePage } from './pages/home';
 
 describe('start and welcome', () => {
-  const suite = scenarioSuite();
+  const suite = scenarioSuite((harness) => linksOf(harness.world.account.service).setFault(null));
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
@@ -101,13 +102,16 @@ describe('start and welcome', () => {
     expect(await again.tabIndex()).toBe(1);
   });
 
-  it('offers to sign in again with the kept account link, and shows why that failed', async () => {
-    const { account, session } = suite.harness.world.account.service.createAccount({ name: 'Kept' });
+  it('offers to sign in again with the kept account link, shows why that failed, then signs in with it', async () => {
+    const service = suite.harness.world.account.service;
+    const { account, session } = service.createAccount({ name: 'Kept' });
     const store = suite.harness.host.secureStore.values;
     store.set(SECURE_KEYS.token, session.token);
     store.set(SECURE_KEYS.magicToken, account.magicToken);
     store.set(SECURE_KEYS.accountId, account.id);
-    suite.harness.world.account.service.endSession(session.token);
+    service.endSession(session.token);
+    // The service cannot be reached when the start meets the ended session: the link is kept.
+    linksOf(service).setFault('down');
 
     const s = await suite.newScenario();
     await s.openApp();
@@ -122,12 +126,21 @@ describe('start and welcome', () => {
     expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
     await s.screenshot('welcome-relink-en');
 
-    // Signing in by link is not in this build: the attach fails, says so, and keeps the link.
+    // Still out of reach: the attach says so and keeps the link.
     await again.click();
     const error = welcome.screen.locator('.v-welcome-error');
     await error.waitFor();
-    expect(await error.innerText()).toBe(en.signInFailedCode(ltrIsolate('not_built')));
+    expect(await error.innerText()).toBe(en.noInternet);
     expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
     expect(await again.isVisible()).toBe(true);
+
+    // Back again: one tap signs in with the kept link.
+    linksOf(service).setFault(null);
+    await again.click();
+    const home = new HomePage(s.page);
+    await home.waitForOpen();
+    expect(store.get(SECURE_KEYS.accountId)).toBe(account.id);
+    expect(store.get(SECURE_KEYS.magicToken)).toBe(account.magicToken);
+    expect(store.has(SECURE_KEYS.pendingLink)).toBe(false);
   });
 });

@@ -7,11 +7,12 @@ import { AppController } from '../app/controller';
 import { appLog } from '../core/log';
 import { motionGate } from '../core/motionGate';
 import type { Platform, TimerHandle } from '../platform/ports';
-import { localizationsFor } from '../texts';
+import { localizationsFor, type AppLocalizations } from '../texts';
 import { resolveAppLocale, shellLocales } from '../texts/locale';
 import { AppTickerGate } from './motion';
 import { PageStack } from './navigator';
 import { PhaseGate } from './PhaseGate';
+import { signInErrorText } from './signIn/accountErrorText';
 import { AppScope, DirectionScope, LanguageScope, PaletteScope } from './scope';
 import { SnackBarHost, SnackBarMessenger, SnackBarScope, SNACK_BAR_MS } from './snackbar';
 import { SafeAreaScope } from './controls/layout';
@@ -23,12 +24,18 @@ import './theme/app.css';
 export const START_DELAY_MS = 1400;
 const THEME_FADE_MS = 200;
 
-// The messenger of the mounted root, for the link handling's notices.
+// The messenger of the mounted root and the texts it shows, for the link
+// handling's notices.
 let rootMessenger: SnackBarMessenger | null = null;
+let rootTexts: AppLocalizations | null = null;
 
-/** Shows text for 4 s in the root's snack bar; nothing while no root is mounted. */
-export function showRootSnackBar(text: string): void {
-  rootMessenger?.show({ text, durationMs: SNACK_BAR_MS });
+// The floating tab bar and the gap above it; the host adds the bottom inset.
+const TAB_BAR_CLEARANCE = 84 + 12;
+
+/** Shows text for 4 s in the root's snack bar, above the tab bar while the
+ * home shell shows; nothing while no root is mounted. */
+export function showRootSnackBar(text: string, aboveTabBar = false): void {
+  rootMessenger?.show({ text, durationMs: SNACK_BAR_MS, ...(aboveTabBar ? { bottomMargin: TAB_BAR_CLEARANCE } : {}) });
 }
 
 interface RootState {
@@ -97,10 +104,18 @@ function startRoot(
   // Not waited for; a failure ends start-up as an unhandled error, which the
   // crash hooks report.
   void controller.startAppController();
-  const unsubscribeLinks = platform.links.subscribe((link) => controller.handleIncomingLink(link));
+  // Every deep link, the launching one too, ends in a snack bar when it came to sign in.
+  const handleIncomingLink = (link: string) => {
+    void controller.handleIncomingLink(link).then((told) => {
+      if (told === null || !mounted || rootTexts === null) return;
+      const text = told.code === null ? rootTexts.signedInNotice : signInErrorText(rootTexts, told.code, link);
+      showRootSnackBar(text, controller.computePhase() === 'ready' || controller.computePhase() === 'probing');
+    });
+  };
+  const unsubscribeLinks = platform.links.subscribe(handleIncomingLink);
   platform.links.launchLink().then(
     (link) => {
-      if (link !== null && mounted) controller.handleIncomingLink(link);
+      if (link !== null && mounted) handleIncomingLink(link);
     },
     () => undefined,
   );
@@ -159,6 +174,13 @@ function Shell({
     html.dir = dir;
     document.title = 'VORNA';
   }, [language, dir]);
+
+  useEffect(() => {
+    rootTexts = texts;
+    return () => {
+      if (rootTexts === texts) rootTexts = null;
+    };
+  }, [texts]);
 
   return (
     <div id="app-root" ref={rootRef} className="v-app-root" dir={dir} lang={language} data-theme={brightness}>

@@ -29,6 +29,7 @@ import { createCapacitorHttp } from './http';
 import { createCapacitorNet } from './net';
 import { deviceInfoBinding } from './deviceInfo';
 import { createWebBack, type WebBack } from './webBack';
+import { deepLinksBinding, hostLinkSource } from './deepLinks';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 
@@ -77,16 +78,8 @@ const systemBack: SystemBack = {
   },
 };
 
-const links: DeepLinks = {
-  subscribe(listener: (link: string) => void) {
-    const handle = App.addListener('appUrlOpen', ({ url }) => listener(url));
-    return () => removeLater(handle);
-  },
-  async launchLink() {
-    const launch = await App.getLaunchUrl();
-    return launch?.url ? launch.url : null;
-  },
-};
+// Both the phone's links and, in the web build, the device host's.
+const links: DeepLinks = deepLinksBinding(App, Capacitor.isNativePlatform() ? null : hostLinkSource());
 
 const random: RandomSource = {
   secureBytes(length) {

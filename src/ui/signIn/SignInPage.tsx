@@ -1,7 +1,6 @@
 // The sign-in page: e-mail and password, a 6-digit code by e-mail, or a
 // pasted link. The form owns its fields, its busy state and one error line.
 import { useEffect, useId, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import { addLogLine } from '../../core/log';
 import { codeSignInCall, passwordSignInCall } from '../../account/emailSignIn';
 import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
@@ -12,7 +11,7 @@ import { ChoicePill, PrimaryButton, RoundIconButton } from '../controls/basic';
 import { BackArrowIcon } from '../controls/icons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
-import { accountErrorText } from './accountErrorText';
+import { accountErrorText, signInErrorText } from './accountErrorText';
 
 type Method = 'password' | 'code' | 'link';
 type FieldName = 'email' | 'password' | 'code' | 'link';
@@ -70,12 +69,6 @@ export function SignInPage({ startInLinkMode = false, close }: { startInLinkMode
       </div>
     </div>
   );
-}
-
-/** Link sign-in is not in this build: every pasted text is refused as not a link, and never logged. */
-async function signInWithLinkOnce(_text: string): Promise<string | null> {
-  addLogLine('[account] a link was pasted, but signing in by link is not available in this build');
-  return 'bad_link';
 }
 
 function requireText(text: string, message: string): string | null {
@@ -198,18 +191,20 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
     showFieldError(accountErrorText(texts, result), fieldsInError(result), m, waitingForCode);
   };
 
+  // The link road finishes the sign-in itself; the text goes as it was entered.
   const signInWithPastedLink = async () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
     setBusy(true);
     setError(null);
-    const result = await signInWithLinkOnce(link);
+    const text = link;
+    const result = await controller.signInWithLinkOnce(text);
     if (!shown.current) return;
     setBusy(false);
     if (result === null) {
       setError(null);
       onDone();
     } else {
-      showFieldError(accountErrorText(texts, result), fieldsInError(result), 'link', false);
+      showFieldError(signInErrorText(texts, result, text), fieldsInError(result), 'link', false);
     }
   };
 

@@ -1,6 +1,7 @@
 // The texts a person reads for the result codes of sign-in and account calls.
 import type { AppLocalizations } from '../../texts';
 import { ltrIsolate } from '../theme/textStyles';
+import { isHandoffSignInLink } from '../../account/links';
 
 export function accountErrorText(t: AppLocalizations, code: string): string {
   switch (code) {
@@ -31,4 +32,11 @@ export function accountErrorText(t: AppLocalizations, code: string): string {
       // The code reads left to right in a sentence of either language.
       return t.signInFailedCode(ltrIsolate(code));
   }
+}
+
+/** As accountErrorText, except that a hand-off link the service does not know
+ * has expired or was used: the person needs a new one from the website. */
+export function signInErrorText(t: AppLocalizations, code: string, linkText: string): string {
+  if (code === 'unknown_magic_token' && isHandoffSignInLink(linkText)) return t.linkExpired;
+  return accountErrorText(t, code);
 }

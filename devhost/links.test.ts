@@ -1,0 +1,110 @@
+import { request } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deepLinksBinding, hostLinkSource, type AppLinkPlugin } from '../src/platform/capacitor/deepLinks';
+import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
+import type { FetchLike } from '../src/platform/capacitor/hostCall';
+import { startDeviceHost, type DeviceHost } from './server';
+import { CONTROL_LINK_PATH, mountDeepLinks, openLinkHint, type DeepLinkFeed } from './links';
+
+let host: DeviceHost;
+let feed: DeepLinkFeed;
+const opened: Array<{ close(): void }> = [];
+
+beforeEach(async () => {
+  host = await startDeviceHost({ packageInfo: null });
+  feed = mountDeepLinks(host);
+});
+afterEach(async () => {
+  for (const e of opened.splice(0)) e.close();
+  await host.close();
+});
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, method: 'POST', path, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** EventSource for Node over node:http, enough for the link stream. */
+function nodeEvents(path: string): EventSourceLike {
+  const listeners = new Map<string, (event: { data: string }) => void>();
+  const req = request({ host: '127.0.0.1', port: host.port, path }, (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(frame)?.[1];
+        const data = /^data: (.*)$/m.exec(frame)?.[1];
+        if (event !== undefined && data !== undefined) listeners.get(event)?.({ data });
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  req.end();
+  const source = { addEventListener: (type: string, l: (event: { data: string }) => void) => void listeners.set(type, l), close: () => req.destroy() };
+  opened.push(source);
+  return source;
+}
+
+const pageFetch: FetchLike = (path, init) => fetch(new URL(path, host.url), init);
+
+/** The web build's App plugin: no link of its own, as on a desktop browser. */
+const webApp: AppLinkPlugin = {
+  addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
+  getLaunchUrl: () => Promise.resolve({ url: '' }),
+};
+
+const page = () => deepLinksBinding(webApp, hostLinkSource(nodeEvents, pageFetch));
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe('deep links in the local run', () => {
+  it('hands a link to the open app as a deep link', async () => {
+    const seen: string[] = [];
+    page().subscribe((link) => seen.push(link));
+    await waitFor(() => feed.listeners === 1);
+    expect(await post(CONTROL_LINK_PATH, { url: 'vorna://signin/abc' })).toEqual({ status: 200, json: { value: 'delivered' } });
+    await waitFor(() => seen.length === 1);
+    expect(seen).toEqual(['vorna://signin/abc']);
+    expect(feed.launchLink).toBeNull();
+  });
+
+  it('keeps a link for the next start when no app is open, and gives it once', async () => {
+    expect(await post(CONTROL_LINK_PATH, { url: 'https://vorna.test/m/abcdefghijklmnop' })).toEqual({ status: 200, json: { value: 'kept' } });
+    const app = page();
+    expect(await app.launchLink()).toBe('https://vorna.test/m/abcdefghijklmnop');
+    expect(await app.launchLink()).toBeNull();
+  });
+
+  it.each([
+    ['no url', {}, {}, 400],
+    ['an empty url', { url: '' }, {}, 400],
+    ['a url that is no text', { url: 7 }, {}, 400],
+    ['a request from another site', { url: 'vorna://signin/abc' }, { origin: 'https://evil.test' }, 403],
+  ])('refuses %s', async (_name, body, headers, status) => {
+    expect((await post(CONTROL_LINK_PATH, body, headers)).status).toBe(status);
+    expect(feed.launchLink).toBeNull();
+  });
+
+  it("npm start's example does what it says", async () => {
+    const hint = openLinkHint(host.url, 'https://vorna.test/m/abcdefghijklmnop');
+    const [, body, url] = /-d '([^']+)' (\S+)$/.exec(hint)!;
+    expect(new URL(url!).pathname).toBe(CONTROL_LINK_PATH);
+    expect(await post(new URL(url!).pathname, JSON.parse(body!))).toEqual({ status: 200, json: { value: 'kept' } });
+    expect(feed.launchLink).toBe('https://vorna.test/m/abcdefghijklmnop');
+  });
+});

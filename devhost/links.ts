@@ -1,0 +1,77 @@
+// Deep links in the local run: the device host takes a link on a control
+// route and does what the phone's system does with it: hands it to the open
+// app as "appUrlOpen", or, when no app is open, keeps it as the link that
+// starts the next one.
+import type { ServerResponse } from 'node:http';
+import type { DeviceHost } from './server';
+import { HOST_LAUNCH_LINK_PATH, HOST_LINKS_PATH, LINK_EVENT } from '../src/platform/capacitor/deepLinks';
+
+export const CONTROL_LINK_PATH = '/__control/link';
+
+export interface DeepLinkFeed {
+  /** Pages listening for links right now. */
+  readonly listeners: number;
+  /** The link kept for the next start, if any. */
+  readonly launchLink: string | null;
+  /** Opens a link as the system would; says whether an open app got it. */
+  open(url: string): 'delivered' | 'kept';
+}
+
+export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
+  const pages = new Set<ServerResponse>();
+  let launchLink: string | null = null;
+
+  const feed: DeepLinkFeed = {
+    get listeners() {
+      return pages.size;
+    },
+    get launchLink() {
+      return launchLink;
+    },
+    open(url) {
+      if (pages.size === 0) {
+        launchLink = url;
+        return 'kept';
+      }
+      const frame = `event: ${LINK_EVENT}\ndata: ${JSON.stringify({ url })}\n\n`;
+      for (const page of pages) page.write(frame);
+      return 'delivered';
+    },
+  };
+
+  host.route('GET', HOST_LINKS_PATH, (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
+    res.write(': connected\n\n');
+    pages.add(res);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
+    req.on('close', () => {
+      clearInterval(keepAlive);
+      pages.delete(res);
+    });
+  });
+
+  // Read once, as the app reads the link that started it.
+  host.route('POST', HOST_LAUNCH_LINK_PATH, (_req, _res, ctx) => {
+    const link = launchLink;
+    launchLink = null;
+    ctx.send(200, { value: link });
+  });
+
+  host.route('POST', CONTROL_LINK_PATH, async (_req, _res, ctx) => {
+    const args = await ctx.json();
+    const url = args !== null && typeof args === 'object' ? (args as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string' || url === '') {
+      ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected {"url": "<link>"}' } });
+      return;
+    }
+    ctx.send(200, { value: feed.open(url) });
+  });
+
+  return feed;
+}
+
+/** The line `npm start` prints: how a person opens a link in the running app. */
+export function openLinkHint(hostUrl: string, exampleLink: string): string {
+  const body = JSON.stringify({ url: exampleLink });
+  return `Open a link in the app as the phone's system would: curl -H 'content-type: application/json' -d '${body}' ${hostUrl.replace(/\/+$/, '')}${CONTROL_LINK_PATH}`;
+}
