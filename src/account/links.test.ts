@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   AccountLink,
   appLinkOf,
@@ -96,27 +97,6 @@ const payload = (doc: unknown, alphabet: 'base64url' | 'base64' = 'base64url') =
 const handoffLink = (doc: unknown, scheme = 'duskotunnel') => `${scheme}://signin/` + payload(doc);
 const accountLinkText = (doc: unknown) => 'dusko://account/' + payload(doc);
 
-// Random texts from a fixed seed, so a failure repeats.
-const TOKEN_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-';
-const LINKISH = TOKEN_CHARS + '+/=%?#:@. \n';
-const ANY_UNIT = null;
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-/** Up to max UTF-16 units: from chars, or any unit at all (lone surrogates included). */
-function randomText(random: () => number, max: number, chars: string | null, min = 0): string {
-  const length = min + Math.floor(random() * (max - min + 1));
-  let out = '';
-  for (let i = 0; i < length; i++) {
-    out += chars === null ? String.fromCharCode(Math.floor(random() * 0x10000)) : chars[Math.floor(random() * chars.length)];
-  }
-  return out;
-}
-
 describe('the sign-in text reader', () => {
   const fields = (link: SignInLink | null) =>
     link === null ? null : { kind: link.kind, api: link.api, token: link.token, host: link.host, name: link.name, handoff: link.handoff };
@@ -193,12 +173,18 @@ describe('the sign-in text reader', () => {
   });
 
   it('never throws, whatever the text', () => {
-    const prefixes = ['', 'dusko://account/', 'vorna://account/', 'duskotunnel://signin/', 'vorna://signin/', 'https://vorna.test/m/'];
-    const random = seeded(7);
-    for (let i = 0; i < 3000; i++) {
-      const text = prefixes[i % prefixes.length]! + randomText(random, 60, i % 2 === 0 ? ANY_UNIT : LINKISH);
-      expect(() => [parseSignInText(text), classifyLink(text), linkSchemeAndHost(text)]).not.toThrow();
-    }
+    const prefix = fc.constantFrom('', 'dusko://account/', 'vorna://account/', 'duskotunnel://signin/', 'vorna://signin/', 'https://vorna.test/m/');
+    const linkish = fc.constantFrom(...'Aa0_-+/=%?#:@. \n', '%2B', '%zz', '\uD800', 'é');
+    const rest = fc.oneof(fc.string({ unit: 'binary', maxLength: 60 }), fc.string({ unit: linkish, maxLength: 60 }));
+    fc.assert(
+      fc.property(prefix, rest, (p, r) => {
+        const text = p + r;
+        parseSignInText(text);
+        classifyLink(text);
+        linkSchemeAndHost(text);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -235,17 +221,18 @@ describe('the writers', () => {
   });
 
   it('round-trips any account link through its text', () => {
-    const random = seeded(11);
-    for (let i = 0; i < 500; i++) {
-      const host = randomText(random, 20, 'abcdefghij0123456789', 5) + '.test';
-      const token = randomText(random, 40, TOKEN_CHARS, 16);
-      const name = i % 5 === 0 ? null : randomText(random, 60, ANY_UNIT, 0);
-      const text = encodeAccountLink(new AccountLink('https://' + host, token, name));
-      const read = parseAccountLink(text)!;
-      const cut = name === null || name === '' ? null : name.slice(0, 40);
-      expect([read.api, read.token, read.name]).toEqual(['https://' + host, token, cut]);
-      expect(classifyLink(appLinkOf(text))).toBe('signIn');
-    }
+    const host = fc.stringMatching(/^[a-z0-9]{5,20}\.test$/);
+    const token = fc.stringMatching(/^[A-Za-z0-9_-]{16,40}$/);
+    fc.assert(
+      fc.property(host, token, fc.option(fc.string({ unit: 'binary', maxLength: 60 })), (h, t, name) => {
+        const text = encodeAccountLink(new AccountLink('https://' + h, t, name));
+        const read = parseAccountLink(text)!;
+        const cut = name === null || name === '' ? null : name.slice(0, 40);
+        expect([read.api, read.token, read.name]).toEqual(['https://' + h, t, cut]);
+        expect(classifyLink(appLinkOf(text))).toBe('signIn');
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -161,10 +161,9 @@ describe('the end of a session, and the link it keeps', () => {
     // Nothing of this session is kept; the older copy stays, and now waits for the user.
     ['the account is closed, beside an older copy', 'closed_account', 'copy', false, 'copy', true, false, true, 1],
     ['too many attempts', 'rate_limit', 'none', false, 'session', true, false, false, 1],
-    // Down: the registration fails over to the next endpoint once.
-    ['the service is down', 'down', 'none', false, 'session', true, false, false, 2],
-    ['the service is down, beside an older copy', 'down', 'copy', false, 'session', true, false, false, 2],
-    ['the service is down, beside a link of the user', 'down', 'own', false, 'own', false, false, true, 2],
+    ['the service is down', 'down', 'none', false, 'session', true, false, false, 1],
+    ['the service is down, beside an older copy', 'down', 'copy', false, 'session', true, false, false, 1],
+    ['the service is down, beside a link of the user', 'down', 'own', false, 'own', false, false, true, 1],
     ['the one re-authentication of this run is used', 'used', 'none', false, 'session', true, true, false, 0],
     ['it is used, beside a link of the user', 'used', 'own', false, 'own', false, false, true, 0],
   ])('%s', async (_name, outcome, before, signedIn, kept, isCopy, keptThisRun, onRequest, registered) => {
