@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../../texts';
 import { signInErrorText } from './accountErrorText';
+import { ltrIsolate } from '../theme/textStyles';
 
 const HANDOFF = 'vorna://signin/eyJhcGkiOiJodHRwczovL2FwaS52b3JuYS50ZXN0In0';
 
@@ -13,7 +14,7 @@ describe('sign-in error texts of the link roads', () => {
     ['a hand-off link with another code', 'rate_limited', HANDOFF, 'Too many attempts. Try again in a few minutes.'],
     ['a foreign link', 'foreign_link', HANDOFF, 'That link belongs to another service.'],
     ['no link at all', 'bad_link', 'hello', 'That is not a VORNA link or token.'],
-    ['a code the table does not list', 'session_gone', HANDOFF, 'Sign-in failed (session_gone).'],
+    ['a code the table does not list', 'session_gone', HANDOFF, en.signInFailedCode(ltrIsolate('session_gone'))],
   ])('%s', (_name, code, link, text) => {
     expect(signInErrorText(en, code, link)).toBe(text);
   });
