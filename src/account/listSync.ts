@@ -21,7 +21,6 @@ export function badListAddress(): ApiError {
 /** A list is fetched only from an https address with a host; anything else is
  * refused before a request is made. */
 export function checkListAddress(url: string): URL {
-  if (!url.startsWith('https://')) throw badListAddress();
   let parsed: URL;
   try {
     parsed = new URL(url);
