@@ -20,6 +20,7 @@ import type { StateFolder } from '../state';
 import { installRequests } from './requests';
 import { installAccountLife } from './accountLife';
 import { installLinks } from './links';
+import { startListHost, type ListHost } from './listHost';
 
 export type Fault = (
   | { kind: 'down' } // the connection is dropped before TLS
@@ -77,6 +78,8 @@ export interface AccountStandInOptions {
   apiKey?: string;
   originHost?: string;
   keyId?: string;
+  /** The host that serves server-list documents (the build's list domain). */
+  listHost?: string;
   /** Keeps keys, endpoints and accounts here; a fresh run without it. */
   state?: StateFolder | null;
 }
@@ -92,8 +95,10 @@ export interface AccountStandIn {
   readonly keyId: string;
   /** base64 Ed25519 public key of the list signatures. */
   readonly publicKey: string;
-  readonly build: Pick<BuildSettings, 'apiOrigin' | 'gateways' | 'apiKey' | 'anchorSigningKey'>;
+  readonly build: Pick<BuildSettings, 'apiOrigin' | 'gateways' | 'apiKey' | 'anchorSigningKey' | 'listHost'>;
   readonly requests: RecordedRequest[];
+  /** Serves server-list documents at their refresh addresses. */
+  readonly lists: ListHost;
   endpoint(name: string): Endpoint;
   setFault(endpoint: string, fault: Fault): void;
   clearFaults(endpoint?: string): void;
@@ -321,6 +326,9 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
     servers.push(server);
   }
 
+  const lists = await startListHost({ ca, host: options.listHost ?? 'lists.vorna.test' });
+  hosts.set(`${lists.host}:443`, { address: '127.0.0.1', port: lists.port });
+
   return {
     service,
     origin,
@@ -336,8 +344,10 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
       gateways: endpoints.filter((e) => e.kind === 'gateway').map((e) => e.url),
       apiKey,
       anchorSigningKey: publicKey,
+      listHost: lists.host,
     },
     requests,
+    lists,
     endpoint(name) {
       const e = endpoints.find((x) => x.name === name);
       if (!e) throw new Error('no endpoint ' + name);
@@ -371,6 +381,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
     async close() {
       save();
       for (const s of sockets) s.destroy();
+      await lists.close();
       await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
       if (ownCa) ca.dispose();
     },

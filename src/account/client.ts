@@ -16,6 +16,8 @@ import * as linkSignIn from './linkSignIn';
 import * as session from './session';
 import { SECURE_KEYS } from './keys';
 import * as reads from './refresh';
+import * as listSync from './listSync';
+import type { ServerMergeResult } from '../servers/model';
 import * as tunnelKeys from './tunnelKeys';
 import type { LatencyResult } from '../servers/latency';
 import type { SpeedResult } from '../servers/speed';
@@ -549,6 +551,18 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   applyAccountEmail(): Promise<void> {
     return reads.applyAccountEmail(this);
+  }
+
+  // ---- the account's list document ----
+
+  accountListRefreshUrl(): string | null {
+    return listSync.accountListRefreshUrl(this);
+  }
+  accountListCountries(): string[] {
+    return listSync.accountListCountries(this);
+  }
+  syncAccountServerList(store: ServerStore): Promise<ServerMergeResult | null> {
+    return listSync.syncAccountServerList(this, store);
   }
 
   // ---- account servers per country ----

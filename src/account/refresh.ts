@@ -88,6 +88,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     a.logAccount(`read ${number} applied: ${countries.length} countries, ${eligible} eligible`);
     a.trackCountryRequests();
     await applyAccountEmail(a);
+    await syncListOnRefresh(a);
   } catch (error) {
     if (error instanceof ApiError) {
       // An old session's failure is not shown after a sign-in or sign-out.
@@ -106,6 +107,18 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     a.readsInFlight--;
     a.busy = false;
     a.notifyUnlessDisposed();
+  }
+}
+
+/** The account's list document, when the account names one with countries;
+ * a failure is logged and the refresh goes on. */
+async function syncListOnRefresh(a: AccountClient): Promise<void> {
+  const store = a.serverStore;
+  if (store === null || a.accountListRefreshUrl() === null || a.accountListCountries().length === 0) return;
+  try {
+    await a.syncAccountServerList(store);
+  } catch (error) {
+    a.logAccount('servers sync on refresh failed: ' + (error instanceof ApiError ? error.toString() : errorText(error)));
   }
 }
 

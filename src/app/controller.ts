@@ -112,7 +112,7 @@ export class AppController extends ChangeNotifier {
     this.settings = new AppSettings(platform.openPreferences);
     this.tunnel = new TunnelService(platform.vpn, platform.lifecycle, platform.openPreferences);
     this.accountClient = new AccountClient(platform);
-    this.servers = new ServerStore(platform.openPreferences, platform.clock, platform.build.deployHost);
+    this.servers = new ServerStore(platform.openPreferences, platform.clock, platform.build.deployHost, platform.build.listHost);
     this.check = new TunnelCheck(this);
     this.check.apiInfoProbe = () =>
       withTimeout(this.clock, this.accountClient.buildApiClient().request('GET', '/v1/info', { auth: false }), 20_000);

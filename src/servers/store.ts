@@ -31,6 +31,8 @@ import {
   type ServerMergeResult,
   type ServerMeta,
 } from './model';
+import type { ImportedServerList } from './listDocument';
+import { mergeImportedList as mergeList } from './listMerge';
 
 export const SERVERS_KEY = 'servers_v1';
 export const VPN_CONFIG_KEY = 'vpn_config';
@@ -69,12 +71,15 @@ export class ServerStore extends ChangeNotifier {
   private readonly clock: Clock;
   /** The build's host name shown for servers of the "deploy" source. */
   readonly deployHost: string;
+  /** The build's list domain, recognised in list refresh addresses. */
+  readonly listHost: string;
 
-  constructor(openPreferences: () => Promise<PreferenceStore>, clock: Clock, deployHost = '') {
+  constructor(openPreferences: () => Promise<PreferenceStore>, clock: Clock, deployHost = '', listHost = '') {
     super();
     this.openPreferences = openPreferences;
     this.clock = clock;
     this.deployHost = deployHost;
+    this.listHost = listHost;
   }
 
   /** Opens the preference store once; a failed open is tried again next time. */
@@ -355,6 +360,11 @@ export class ServerStore extends ChangeNotifier {
     await this.saveServers();
     logStore('Server updated: ' + existing.name);
     return { added: 0, updated: 1, removed: 0, server: existing };
+  }
+
+  /** Merges a read list document: its servers added, updated and removed. */
+  mergeImportedList(list: ImportedServerList): Promise<ServerMergeResult> {
+    return mergeList(this, list, this.clock.now());
   }
 
   /** Removes the servers and the list sources they leave empty. */
