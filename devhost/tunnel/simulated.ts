@@ -13,12 +13,10 @@ import {
   isDuskoVpnMethod,
   type DuskoVpnMethod,
 } from '../../src/tunnel/contract';
+import { DEFAULT_SIMULATED_APPS, type SimulatedApp } from './apps';
 
-export interface SimulatedApp {
-  package?: unknown;
-  label?: unknown;
-  system?: unknown;
-}
+export { DEFAULT_SIMULATED_APPS, type SimulatedApp } from './apps';
+
 
 /** What kickReconnect does: back in place after `backAfterMs`, never back, refuse, or answer nothing. */
 export type KickReconnectMode = 'reconnect' | 'neverBack' | 'refuse' | 'noAnswer';
@@ -38,12 +36,6 @@ export interface SimulatedTunnelOptions {
   androidId?: string | null;
 }
 
-export const DEFAULT_SIMULATED_APPS: SimulatedApp[] = [
-  { package: 'org.example.browser', label: 'Browser', system: false },
-  { package: 'org.example.mail', label: 'mail', system: false },
-  { package: 'android.settings', label: 'Settings', system: true },
-  { package: 'org.example.bank', label: 'Bank', system: false },
-];
 
 type Override = { value: unknown } | { error: unknown } | { hang: true };
 type Handler = (args: Record<string, unknown>) => Promise<unknown>;

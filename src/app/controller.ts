@@ -24,9 +24,13 @@ import * as lifecycle from './lifecycle';
 import * as signOut from './signOut';
 import { cancelStopWatch, type StopWatch } from './stopWatch';
 import * as incomingLinks from './incomingLinks';
+import * as tunnelOptions from './tunnelOptions';
+import * as routeCheck from './routeCheck';
 
 export { normalizeBuildNumber } from './startup';
 export { loggableServerId } from './connect';
+export type { SplitTunnelChoice } from './tunnelOptions';
+export type { ConnectionRoute, RouteCheckResult } from './routeCheck';
 
 export type { VpnStatus } from '../tunnel/service';
 export type VornaPhase = 'booting' | 'signedOut' | 'probing' | 'ready';
@@ -423,5 +427,40 @@ export class AppController extends ChangeNotifier {
 
   reloadServerList(): Promise<void> {
     return listReload.reloadServerList(this);
+  }
+
+  // ---- tunnel options and the account service's route (settings) ----
+
+  reconnectOfferDue(): boolean {
+    return tunnelOptions.reconnectOfferDue(this);
+  }
+
+  loadKillSwitch(): Promise<boolean> {
+    return tunnelOptions.loadKillSwitch(this);
+  }
+
+  /** True when a reconnect is to be offered for the change. */
+  setKillSwitch(on: boolean): Promise<boolean> {
+    return tunnelOptions.setKillSwitch(this, on);
+  }
+
+  loadSplitTunnelApps(): Promise<tunnelOptions.SplitTunnelChoice> {
+    return tunnelOptions.loadSplitTunnelApps(this);
+  }
+
+  saveBypassApps(chosen: ReadonlySet<string>): Promise<void> {
+    return tunnelOptions.saveBypassApps(this, chosen);
+  }
+
+  openSystemVpnSettings(): void {
+    tunnelOptions.openSystemVpnSettings(this);
+  }
+
+  connectionRoute(): routeCheck.ConnectionRoute {
+    return routeCheck.connectionRoute(this.accountClient.anchors);
+  }
+
+  checkConnectionRoutes(): Promise<routeCheck.RouteCheckResult | null> {
+    return routeCheck.checkConnectionRoutes(this);
   }
 }

@@ -24,7 +24,13 @@ export interface InstalledApp {
   package: string;
   label: string;
   system: boolean;
+  /** The app's icon as an image data URI, when the service gives one. */
+  icon?: string;
 }
+
+// Only an inline image is shown; anything else (an address to fetch, a
+// script) is left out rather than failing the whole list.
+const ICON_DATA_URI = /^data:image\/(?:png|jpeg|webp|svg\+xml)(?:;base64)?,/;
 
 export interface BatteryInfo {
   /** Battery optimisation is already ignored for the app. */
@@ -273,6 +279,7 @@ export class TunnelService {
         label: optionalText(entry, 'label', index),
         system: entry.system === true,
       };
+      if (typeof entry.icon === 'string' && ICON_DATA_URI.test(entry.icon)) app.icon = entry.icon;
       if (app.package !== '') apps.push(app);
     });
     const key = (app: InstalledApp) => app.label.toLowerCase();

@@ -15,6 +15,7 @@ import { colors } from './theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE } from './theme/textStyles';
 import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
 import { ConnectTab } from './connect/ConnectTab';
+import { SettingsTab } from './settings/SettingsTab';
 import { countryDisplayName, latencyColour } from './connect/connectModel';
 
 export const CONNECT_TAB = 1;
@@ -206,16 +207,6 @@ function TabTitle({ text }: { text: string }) {
     <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), paddingBlock: '8px 12px' }}>
       {text}
     </h1>
-  );
-}
-
-/** The settings tab; its rows come with the settings screen. */
-function SettingsTab() {
-  const texts = appLocalizationsOf();
-  return (
-    <div className="v-settings-tab" style={{ position: 'absolute', inset: 0, paddingInline: 16 }}>
-      <TabTitle text={texts.settingsTitle} />
-    </div>
   );
 }
 

@@ -1,0 +1,299 @@
+// The settings tab: the tunnel options, the protocol, the account service's
+// route with its check, the language and theme, the account and the logs, an
+// update when there is one, and the app's version.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { AppController } from '../../app/controller';
+import { openUpdatePage } from '../../account/updateOffer';
+import { appLocalizationsOf } from '../scope';
+import { watchAppControllerKey } from '../watchKey';
+import { useRootNavigator } from '../navigator';
+import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
+import { LogsScreen } from '../LogsScreen';
+import { SectionLabel, SurfaceCard } from '../controls/basic';
+import { ConfirmDialog } from '../controls/dialog';
+import { snackBarBottomMargin } from '../controls/layout';
+import { colors } from '../theme/palette';
+import { displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
+import { PersonIcon } from '../shellIcons';
+import { AlwaysOnHelpSheet } from './AlwaysOnHelpSheet';
+import { ChoiceSheet } from './ChoiceSheet';
+import { KillSwitchToggle } from './killSwitchToggle';
+import { SettingsDivider, SettingsInfoLine, SettingsRow, SettingsToggleRow } from './settingsRows';
+import {
+  AppsIcon,
+  DarkModeIcon,
+  ReceiptIcon,
+  RouteIcon,
+  ShieldIcon,
+  TranslateIcon,
+  UpdateIcon,
+  VpnLockIcon,
+} from './settingsIcons';
+import {
+  languageOptions,
+  languageSubtitle,
+  routeCheckText,
+  routeLabel,
+  shownVersion,
+  themeOptions,
+  themeSubtitle,
+} from './settingsModel';
+import { SplitTunnelScreen } from './SplitTunnelScreen';
+import './settings.css';
+
+// What the snack bar's own host adds under the margin is the bottom inset.
+const TAB_BAR_CLEARANCE = 84 + 12;
+const CHECKING_ROUTES_MS = 8000;
+
+type OpenSheet = 'language' | 'theme' | 'alwaysOn' | null;
+
+/** What the tab shows of the controller; it rebuilds only when this changes. */
+function settingsKey(c: AppController): string {
+  const a = c.accountClient;
+  const offer = a.findUpdateOffer();
+  return JSON.stringify([c.status, a.anchors !== null, c.connectionRoute(), a.accountId, a.appVersion, offer?.version, offer?.url]);
+}
+
+/** Gives the focus back to what held it, once the page above is gone. */
+function refocusAfterPage(opener: Element | null): void {
+  requestAnimationFrame(() => {
+    if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]') !== null) return;
+    opener.focus({ preventScroll: true });
+  });
+}
+
+export function SettingsTab() {
+  const controller = watchAppControllerKey(settingsKey);
+  const settings = controller.settings;
+  useSyncExternalStore(settings.subscribe, settings.getSnapshot);
+  const texts = appLocalizationsOf();
+  const messenger = useSnackBars();
+  const navigator = useRootNavigator();
+  const margin = snackBarBottomMargin();
+  const a = controller.accountClient;
+
+  const [toggle] = useState(() => new KillSwitchToggle());
+  const [killSwitchValue, setKillSwitchValue] = useState(toggle.value);
+  const [sheet, setSheet] = useState<OpenSheet>(null);
+  const [reconnectAsk, setReconnectAsk] = useState<{ answer: (yes: boolean) => void } | null>(null);
+  const mounted = useRef(false);
+  const checkingRoutes = useRef(false);
+  // The texts of the moment a late result is shown, not of the tap.
+  const latestTexts = useRef(texts);
+  useEffect(() => {
+    latestTexts.current = texts;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    controller.loadKillSwitch().then(
+      (stored) => {
+        if (mounted.current && toggle.storedValueRead(stored)) setKillSwitchValue(toggle.value);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [controller, toggle]);
+
+  const confirmReconnect = async (): Promise<void> => {
+    const yes = await new Promise<boolean>((answer) => setReconnectAsk({ answer }));
+    if (yes) await controller.reconnectTunnel();
+  };
+
+  const setKillSwitchFromSettings = async (on: boolean): Promise<void> => {
+    toggle.moveTo(on);
+    setKillSwitchValue(on);
+    let offer: boolean;
+    try {
+      offer = await controller.setKillSwitch(on);
+    } catch {
+      return;
+    }
+    if (mounted.current && offer) await confirmReconnect();
+  };
+
+  const openSplitTunnelFromSettings = async (): Promise<void> => {
+    const opener = document.activeElement;
+    // Kept here rather than taken from the page's result, which the system back does not carry.
+    let changed = false;
+    await navigator.push<boolean>((close) => (
+      <SplitTunnelScreen
+        onChanged={() => {
+          changed = true;
+        }}
+        onLeave={() => close(changed)}
+      />
+    ));
+    refocusAfterPage(opener);
+    if (mounted.current && changed && controller.reconnectOfferDue()) await confirmReconnect();
+  };
+
+  const openLogsScreen = async (): Promise<void> => {
+    const opener = document.activeElement;
+    await navigator.push(() => <LogsScreen />);
+    refocusAfterPage(opener);
+  };
+
+  const checkRoutes = async (): Promise<void> => {
+    if (controller.accountClient.anchors === null || checkingRoutes.current) return;
+    checkingRoutes.current = true;
+    try {
+      messenger.hideCurrent();
+      messenger.show({ text: texts.checkingRoutes, durationMs: CHECKING_ROUTES_MS, bottomMargin: TAB_BAR_CLEARANCE });
+      const result = await controller.checkConnectionRoutes();
+      if (!mounted.current || result === null) return;
+      messenger.hideCurrent();
+      messenger.show({ text: routeCheckText(latestTexts.current, result), durationMs: SNACK_BAR_MS, bottomMargin: TAB_BAR_CLEARANCE });
+    } finally {
+      checkingRoutes.current = false;
+    }
+  };
+
+  const offer = a.findUpdateOffer();
+  const accountId = a.accountId ?? '';
+  const closeSheet = () => setSheet(null);
+
+  return (
+    <div
+      className="v-settings-tab"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
+    >
+      <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), paddingBlock: '8px 2px' }}>
+        {texts.settingsTitle}
+      </h1>
+
+      <section aria-label={texts.tabConnectLabel}>
+        <div className="v-settings-section">
+          <SectionLabel text={texts.tabConnectLabel} colour={colors.text3} />
+        </div>
+        <SurfaceCard radius={18} padding={0}>
+          <div className="v-settings-card">
+            <SettingsToggleRow
+              className="v-kill-switch-row"
+              title={texts.killSwitchLabel}
+              subtitle={texts.killSwitchHint}
+              value={killSwitchValue}
+              onChange={(on) => void setKillSwitchFromSettings(on)}
+            />
+            <SettingsDivider />
+            <SettingsRow
+              className="v-always-on-row"
+              icon={VpnLockIcon}
+              title={texts.alwaysOnVpnTitle}
+              subtitle={texts.openSystemVpnSettingsLabel}
+              onTap={() => setSheet('alwaysOn')}
+            />
+            <SettingsDivider />
+            <SettingsRow
+              className="v-bypass-row"
+              icon={AppsIcon}
+              title={texts.bypassAppsTitle}
+              subtitle={texts.bypassAppsHint}
+              onTap={() => void openSplitTunnelFromSettings()}
+            />
+            <SettingsDivider />
+            <SettingsInfoLine icon={ShieldIcon} text={texts.protocolAutomatic} />
+            <SettingsDivider />
+            <SettingsRow
+              className="v-route-row"
+              icon={RouteIcon}
+              title={texts.connectionRouteTitle}
+              subtitle={routeLabel(texts, controller.connectionRoute())}
+              {...(a.anchors !== null ? { onTap: () => void checkRoutes() } : {})}
+            />
+          </div>
+        </SurfaceCard>
+      </section>
+
+      <section aria-label={texts.accountTitle}>
+        <div className="v-settings-section">
+          <SectionLabel text={texts.accountTitle} colour={colors.text3} />
+        </div>
+        <SurfaceCard radius={18} padding={0}>
+          <div className="v-settings-card">
+            <SettingsRow
+              className="v-language-row"
+              icon={TranslateIcon}
+              title={texts.languageLabel}
+              subtitle={languageSubtitle(texts, settings.language)}
+              onTap={() => setSheet('language')}
+            />
+            <SettingsDivider />
+            <SettingsRow
+              className="v-theme-row"
+              icon={DarkModeIcon}
+              title={texts.themeLabel}
+              subtitle={themeSubtitle(texts, settings.theme)}
+              onTap={() => setSheet('theme')}
+            />
+            <SettingsDivider />
+            {/* The account screen is not in this build yet: the row shows the id and does not react. */}
+            <SettingsRow
+              className="v-account-row"
+              icon={PersonIcon}
+              title={texts.accountTitle}
+              subtitle={accountId !== '' ? ltrIsolate(accountId) : null}
+            />
+            <SettingsDivider />
+            <SettingsRow className="v-logs-row" icon={ReceiptIcon} title={texts.seeLogsLabel} onTap={() => void openLogsScreen()} />
+          </div>
+        </SurfaceCard>
+      </section>
+
+      {offer !== null ? (
+        <SurfaceCard radius={18} padding={0}>
+          <div className="v-settings-card">
+            <SettingsRow
+              className="v-update-row"
+              icon={UpdateIcon}
+              title={texts.updateAvailable(ltrIsolate(shownVersion(offer.version)))}
+              subtitle={texts.downloadLabel}
+              onTap={() => void openUpdatePage(a, offer)}
+            />
+          </div>
+        </SurfaceCard>
+      ) : null}
+
+      <div className="v-settings-footer" style={monoTextStyle(colors.text3, SMALL_MONO_SIZE)}>
+        {a.appVersion !== '' ? texts.versionLabel(ltrIsolate(a.appVersion)) : ''}
+      </div>
+
+      <ChoiceSheet
+        open={sheet === 'language'}
+        title={texts.languageLabel}
+        current={settings.language}
+        options={languageOptions(texts)}
+        onChoose={(value) => {
+          closeSheet();
+          void settings.setLocale(value);
+        }}
+        onClose={closeSheet}
+      />
+      <ChoiceSheet
+        open={sheet === 'theme'}
+        title={texts.themeLabel}
+        current={settings.theme}
+        options={themeOptions(texts)}
+        onChoose={(value) => {
+          closeSheet();
+          void settings.setTheme(value);
+        }}
+        onClose={closeSheet}
+      />
+      <AlwaysOnHelpSheet open={sheet === 'alwaysOn'} onClose={closeSheet} onOpenVpnSettings={() => controller.openSystemVpnSettings()} />
+      <ConfirmDialog
+        open={reconnectAsk !== null}
+        title={texts.reconnectToApply}
+        text={texts.bypassAppliesNextTime}
+        declineLabel={texts.laterLabel}
+        confirmLabel={texts.reconnectNowLabel}
+        onClose={(yes) => {
+          reconnectAsk?.answer(yes);
+          setReconnectAsk(null);
+        }}
+      />
+    </div>
+  );
+}
