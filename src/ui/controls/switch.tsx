@@ -2,6 +2,7 @@
 // readers hear it as a switch with its state; its name comes from the view
 // that places it.
 import { Switch } from '@base-ui/react/switch';
+import './switch.css';
 
 export function AppSwitch({
   checked,
@@ -24,7 +25,7 @@ export function AppSwitch({
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
     >
-      <Switch.Thumb className="v-switch-thumb" />
+      <Switch.Thumb className="v-switch-knob" />
     </Switch.Root>
   );
 }

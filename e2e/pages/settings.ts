@@ -1,0 +1,140 @@
+// The settings tab, its sheets and dialog, and the split tunnelling page.
+import type { Locator, Page } from 'playwright-core';
+import type { HomePage } from './home';
+
+export type SettingsRowName = 'always-on' | 'bypass' | 'route' | 'language' | 'theme' | 'account' | 'logs' | 'update';
+
+export class SettingsPage {
+  constructor(readonly page: Page) {}
+
+  get tab(): Locator {
+    return this.page.locator('.v-settings-tab');
+  }
+
+  async open(home: HomePage): Promise<void> {
+    await home.selectTab(0);
+    await this.tab.waitFor();
+  }
+
+  row(name: SettingsRowName): Locator {
+    return this.tab.locator(`.v-${name}-row`);
+  }
+
+  async title(name: SettingsRowName): Promise<string> {
+    return this.row(name).locator('.v-settings-title').innerText();
+  }
+
+  async subtitle(name: SettingsRowName): Promise<string> {
+    return this.row(name).locator('.v-settings-subtitle').innerText();
+  }
+
+  /** The kill switch, found as a screen reader finds it: a switch named by its row. */
+  killSwitch(name: string): Locator {
+    return this.tab.getByRole('switch', { name });
+  }
+
+  async killSwitchOn(name: string): Promise<boolean> {
+    return (await this.killSwitch(name).getAttribute('aria-checked')) === 'true';
+  }
+
+  footer(): Promise<string> {
+    return this.tab.locator('.v-settings-footer').innerText();
+  }
+
+  /** The choice sheet that is open. */
+  choiceSheet(): Locator {
+    return this.page.locator('.v-choice-sheet');
+  }
+
+  /** Opens the row's choice sheet and taps the option with this label; waits for the sheet to go. */
+  async choose(name: 'language' | 'theme', label: string): Promise<void> {
+    await this.row(name).click();
+    const sheet = this.choiceSheet();
+    await sheet.waitFor();
+    await sheet.getByRole('radio', { name: label }).click();
+    await sheet.waitFor({ state: 'detached' });
+  }
+
+  alwaysOnSheet(): Locator {
+    return this.page.locator('.v-always-on-sheet');
+  }
+
+  reconnectDialog(): Locator {
+    return this.page.locator('.v-confirm-dialog');
+  }
+
+  /** Taps "Later" (false) or "Reconnect now" (true) and waits for the dialog to go. */
+  async answerReconnect(reconnect: boolean): Promise<void> {
+    const dialog = this.reconnectDialog();
+    await dialog.locator(reconnect ? '.v-dialog-filled-button' : '.v-dialog-text-button').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  async openSplitTunnel(): Promise<SplitTunnelPage> {
+    await this.row('bypass').click();
+    const split = new SplitTunnelPage(this.page);
+    await split.screen.waitFor();
+    return split;
+  }
+
+  /** The class of the element holding the focus. */
+  focusedClass(): Promise<string> {
+    return this.page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '');
+  }
+
+  /** Lets two frames pass, so that what a finished action would show is on screen. */
+  async settled(): Promise<void> {
+    await this.page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+  }
+}
+
+export class SplitTunnelPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.v-split-tunnel-screen');
+  }
+
+  async waitForApps(): Promise<void> {
+    await this.screen.locator('.v-split-list').waitFor();
+  }
+
+  /** The packages listed, top to bottom. */
+  packages(): Promise<string[]> {
+    return this.screen.locator('.v-app-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-package') ?? ''));
+  }
+
+  labels(): Promise<string[]> {
+    return this.screen.locator('.v-app-label').allInnerTexts();
+  }
+
+  card(pkg: string): Locator {
+    return this.screen.locator(`.v-app-card[data-package="${pkg}"]`);
+  }
+
+  /** The app's switch, named by its label as a screen reader hears it. */
+  switchOf(label: string): Locator {
+    return this.screen.getByRole('switch', { name: label, exact: true });
+  }
+
+  async bypasses(label: string): Promise<boolean> {
+    return (await this.switchOf(label).getAttribute('aria-checked')) === 'true';
+  }
+
+  async search(text: string): Promise<void> {
+    await this.screen.locator('.v-search-field input').fill(text);
+  }
+
+  systemAppsButton(): Locator {
+    return this.screen.locator('.v-header-row button').last();
+  }
+
+  async back(): Promise<void> {
+    await this.screen.locator('.v-header-row button').first().click();
+    await this.screen.waitFor({ state: 'detached' });
+  }
+
+  bodyText(): Promise<string> {
+    return this.screen.locator('.v-split-state').innerText();
+  }
+}
