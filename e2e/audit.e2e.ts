@@ -8,23 +8,8 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { WelcomePage } from './pages/welcome';
 import { signInWithPassword, waitForRow } from './pages/road';
-import { axeFindings, type AxeFinding } from './pages/axe';
+import { axeFindings, isFault, type AxeFinding } from './pages/axe';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
-
-// Text in the brand's fixed colours, and the palette's faint text, fall short
-// of the contrast axe asks for; those colours are the product's and stay.
-const FIXED_COLOURS = new Set([
-  '#35b14a', // accent
-  '#248b39', // greenDark
-  '#d99a22', // amber
-  '#d94a4a', // red
-  '#8dc63f', // yellowGreen
-  '#ffffff', // white on accent
-  '#7c88a2', // text3, light
-  '#6f7b96', // text3, dark
-]);
-
-const fault = (f: AxeFinding) => !(f.rule === 'color-contrast' && f.foreground !== undefined && FIXED_COLOURS.has(f.foreground));
 
 describe('accessibility audit', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -35,7 +20,7 @@ describe('accessibility audit', () => {
   async function audit(page: Page, where: string, findings: Record<string, AxeFinding[]>): Promise<void> {
     // Colours caught halfway through a fade are neither the one before nor the one after.
     await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
-    const found = (await axeFindings(page)).filter(fault);
+    const found = (await axeFindings(page)).filter(isFault);
     if (found.length > 0) findings[where] = found;
   }
 

@@ -1,7 +1,8 @@
 // The settings tab as a person uses it, in English and in Arabic: the kill
 // switch and the apps that bypass the tunnel, each offering to reconnect a
 // running tunnel; the always-on help; the route check; the language and the
-// theme; the account row, the logs and an update. Choices outlive a restart.
+// theme; the account row, the logs and an update. Choices outlive a restart,
+// and the screens pass the accessibility audit.
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
@@ -9,7 +10,7 @@ import { openSignedIn, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { LogsPage } from './pages/logs';
-import { SettingsPage } from './pages/settings';
+import { accessibilityFaults, SettingsPage } from './pages/settings';
 import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizations } from '../src/texts';
 
 type Language = 'en' | 'ar';
@@ -75,6 +76,7 @@ describe('settings tab', () => {
       expect(await settings.reconnectDialog().locator('.v-dialog-title').innerText()).toBe(t.reconnectToApply);
       expect(await settings.reconnectDialog().locator('.v-dialog-content').innerText()).toBe(t.bypassAppliesNextTime);
       await s.screenshot(`settings-reconnect-dialog-${language}`);
+      expect(await accessibilityFaults(s.page)).toEqual([]);
       await settings.answerReconnect(false);
       expect(await settings.killSwitchOn(t.killSwitchLabel)).toBe(false);
 
@@ -103,6 +105,7 @@ describe('settings tab', () => {
       const { s, home, settings } = await onSettings(language);
       await connect(home, settings);
       let split = await settings.openSplitTunnel();
+      await expect.poll(() => s.page.evaluate(() => document.activeElement?.textContent)).toBe(t.bypassAppsTitle);
       await split.waitForApps();
       // User apps only, by label; the package names read left to right in both languages.
       const first = await split.packages();
@@ -133,6 +136,7 @@ describe('settings tab', () => {
       await expect.poll(() => split.packages()).toContain('com.android.dialer');
       expect(await split.packages()).not.toContain('com.android.camera2');
       await s.screenshot(`settings-split-tunnel-${language}`);
+      expect(await accessibilityFaults(s.page)).toEqual([]);
 
       await split.back();
       await settings.reconnectDialog().waitFor();
@@ -178,6 +182,7 @@ describe('settings tab', () => {
       );
       await expect.poll(() => sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
       await s.screenshot(`settings-always-on-${language}`);
+      expect(await accessibilityFaults(s.page)).toEqual([]);
 
       // The close button closes it without opening anything.
       await sheet.getByRole('button', { name: t.closeLabel }).click();
@@ -233,6 +238,7 @@ describe('settings tab', () => {
     expect(await settings.subtitle('language')).toBe(en.deviceLanguageLabel);
     expect(await settings.subtitle('theme')).toBe(en.themeSystemLabel);
     await s.screenshot('settings-tab-en');
+    expect(await accessibilityFaults(s.page)).toEqual([]);
 
     await settings.row('language').click();
     await settings.choiceSheet().waitFor();
@@ -240,6 +246,7 @@ describe('settings tab', () => {
     await expect.poll(() => s.page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true');
     expect(await settings.choiceSheet().getByRole('radio').allInnerTexts()).toEqual([en.deviceLanguageLabel, 'العربية', 'English']);
     await s.screenshot('settings-language-sheet-en');
+    expect(await accessibilityFaults(s.page)).toEqual([]);
     await settings.choiceSheet().getByRole('radio', { name: 'العربية' }).click();
     await settings.choiceSheet().waitFor({ state: 'detached' });
     await expect.poll(() => app.direction()).toBe('rtl');
@@ -252,6 +259,7 @@ describe('settings tab', () => {
     await expect.poll(() => app.backgroundColour()).toBe(DARK_BACKGROUND);
     expect(await settings.subtitle('theme')).toBe(ar.themeDarkLabel);
     await s.screenshot('settings-tab-ar-dark');
+    expect(await accessibilityFaults(s.page)).toEqual([]);
     // Choosing what is set already only closes the sheet.
     await settings.choose('theme', ar.themeDarkLabel);
     expect(await settings.subtitle('theme')).toBe(ar.themeDarkLabel);

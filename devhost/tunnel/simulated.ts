@@ -17,7 +17,6 @@ import { DEFAULT_SIMULATED_APPS, type SimulatedApp } from './apps';
 
 export { DEFAULT_SIMULATED_APPS, type SimulatedApp } from './apps';
 
-
 /** What kickReconnect does: back in place after `backAfterMs`, never back, refuse, or answer nothing. */
 export type KickReconnectMode = 'reconnect' | 'neverBack' | 'refuse' | 'noAnswer';
 
@@ -35,7 +34,6 @@ export interface SimulatedTunnelOptions {
   apps?: SimulatedApp[];
   androidId?: string | null;
 }
-
 
 type Override = { value: unknown } | { error: unknown } | { hang: true };
 type Handler = (args: Record<string, unknown>) => Promise<unknown>;

@@ -1,6 +1,13 @@
 // The settings tab, its sheets and dialog, and the split tunnelling page.
 import type { Locator, Page } from 'playwright-core';
 import type { HomePage } from './home';
+import { axeFindings, isFault, type AxeFinding } from './axe';
+
+/** What axe finds to mend on the page as it stands, once no colour is halfway through a fade. */
+export async function accessibilityFaults(page: Page): Promise<AxeFinding[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+  return (await axeFindings(page)).filter(isFault);
+}
 
 export type SettingsRowName = 'always-on' | 'bypass' | 'route' | 'language' | 'theme' | 'account' | 'logs' | 'update';
 

@@ -54,14 +54,6 @@ function settingsKey(c: AppController): string {
   return JSON.stringify([c.status, a.anchors !== null, c.connectionRoute(), a.accountId, a.appVersion, offer?.version, offer?.url]);
 }
 
-/** Gives the focus back to what held it, once the page above is gone. */
-function refocusAfterPage(opener: Element | null): void {
-  requestAnimationFrame(() => {
-    if (!(opener instanceof HTMLElement) || !opener.isConnected || opener.closest('[inert]') !== null) return;
-    opener.focus({ preventScroll: true });
-  });
-}
-
 export function SettingsTab() {
   const controller = watchAppControllerKey(settingsKey);
   const settings = controller.settings;
@@ -115,7 +107,6 @@ export function SettingsTab() {
   };
 
   const openSplitTunnelFromSettings = async (): Promise<void> => {
-    const opener = document.activeElement;
     // Kept here rather than taken from the page's result, which the system back does not carry.
     let changed = false;
     await navigator.push<boolean>((close) => (
@@ -126,15 +117,10 @@ export function SettingsTab() {
         onLeave={() => close(changed)}
       />
     ));
-    refocusAfterPage(opener);
     if (mounted.current && changed && controller.reconnectOfferDue()) await confirmReconnect();
   };
 
-  const openLogsScreen = async (): Promise<void> => {
-    const opener = document.activeElement;
-    await navigator.push(() => <LogsScreen />);
-    refocusAfterPage(opener);
-  };
+  const openLogsScreen = () => void navigator.push(() => <LogsScreen />);
 
   const checkRoutes = async (): Promise<void> => {
     if (controller.accountClient.anchors === null || checkingRoutes.current) return;
@@ -237,7 +223,7 @@ export function SettingsTab() {
               subtitle={accountId !== '' ? ltrIsolate(accountId) : null}
             />
             <SettingsDivider />
-            <SettingsRow className="v-logs-row" icon={ReceiptIcon} title={texts.seeLogsLabel} onTap={() => void openLogsScreen()} />
+            <SettingsRow className="v-logs-row" icon={ReceiptIcon} title={texts.seeLogsLabel} onTap={openLogsScreen} />
           </div>
         </SurfaceCard>
       </section>

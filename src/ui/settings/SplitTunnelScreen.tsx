@@ -25,11 +25,6 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
   const [loadFailed, setLoadFailed] = useState(false);
   // The set every switch starts from, so quick taps build on each other.
   const chosen = useRef<ReadonlySet<string>>(chosenPackages);
-  const title = useRef<HTMLHeadingElement>(null);
-
-  useEffect(() => {
-    title.current?.focus({ preventScroll: true });
-  }, []);
 
   useEffect(() => {
     let live = true;
@@ -76,7 +71,7 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
         />
       </div>
       <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
-        <h1 ref={title} tabIndex={-1} className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), outline: 'none' }}>
+        <h1 className="v-page-title" style={displayTextStyle(colors.text, PAGE_TITLE_SIZE)}>
           {texts.bypassAppsTitle}
         </h1>
         <p style={bodyTextStyle(colors.text2, 500, 14)}>{texts.bypassAppsHint}</p>
