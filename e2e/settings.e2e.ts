@@ -260,7 +260,12 @@ describe('settings tab', () => {
     expect(await settings.subtitle('theme')).toBe(ar.themeDarkLabel);
     await s.screenshot('settings-tab-ar-dark');
     expect(await accessibilityFaults(s.page)).toEqual([]);
-    // Choosing what is set already only closes the sheet.
+    // Closing the sheet without a choice, or choosing what is set already, only closes it.
+    await settings.row('theme').click();
+    await settings.choiceSheet().waitFor();
+    await s.page.keyboard.press('Escape');
+    await settings.choiceSheet().waitFor({ state: 'detached' });
+    expect(await settings.subtitle('theme')).toBe(ar.themeDarkLabel);
     await settings.choose('theme', ar.themeDarkLabel);
     expect(await settings.subtitle('theme')).toBe(ar.themeDarkLabel);
     expect(await app.backgroundColour()).toBe(DARK_BACKGROUND);
