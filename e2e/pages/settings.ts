@@ -1,12 +1,44 @@
 // The settings tab, its sheets and dialog, and the split tunnelling page.
 import type { Locator, Page } from 'playwright-core';
-import type { HomePage } from './home';
+import type { Scenario } from '../harness';
+import { AppPage } from './app';
+import { HomePage } from './home';
+import { openSignedIn, waitForRow } from './road';
 import { axeFindings, isFault, type AxeFinding } from './axe';
 
 /** What axe finds to mend on the page as it stands, once no colour is halfway through a fade. */
 export async function accessibilityFaults(page: Page): Promise<AxeFinding[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
   return (await axeFindings(page)).filter(isFault);
+}
+
+export type Language = 'en' | 'ar';
+
+/** A fresh phone signed in with the UI in the language, on the settings tab. */
+export async function openSettings(s: Scenario, language: Language): Promise<{ home: HomePage; settings: SettingsPage }> {
+  const home = await openSignedIn(s, async () => {
+    if (language === 'ar') await new AppPage(s.page).switchLanguage();
+  });
+  const settings = new SettingsPage(s.page);
+  await settings.open(home);
+  return { home, settings };
+}
+
+/** Connects from the connect tab and comes back once the tunnel is up. */
+export async function connectAndComeBack(home: HomePage, settings: SettingsPage): Promise<void> {
+  await home.selectTab(1);
+  await home.tapConnect();
+  await waitForRow(home, 9);
+  await settings.open(home);
+}
+
+/** Reloads the page as a restart of the app would, and comes back to the tab. */
+export async function restartApp(s: Scenario, settings: SettingsPage): Promise<HomePage> {
+  await s.page.reload();
+  const home = new HomePage(s.page);
+  await home.waitForOpen();
+  await settings.open(home);
+  return home;
 }
 
 export type SettingsRowName = 'always-on' | 'bypass' | 'route' | 'language' | 'theme' | 'account' | 'logs' | 'update';
