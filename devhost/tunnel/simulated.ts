@@ -36,7 +36,19 @@ export interface SimulatedTunnelOptions {
   reconnectedAfterMs?: number;
   apps?: SimulatedApp[];
   androidId?: string | null;
+  /** What batteryStatus answers; by default a phone on which the app is already exempt. */
+  battery?: Partial<SimulatedBattery>;
 }
+
+/** The phone's battery optimisation for the app, and whether it runs MIUI
+ * (whose own autostart setting can also stop the service). */
+export interface SimulatedBattery {
+  ignoring: boolean;
+  miui: boolean;
+}
+
+/** The app is exempt and the phone is no MIUI one: the battery banner never shows. */
+export const DEFAULT_SIMULATED_BATTERY: SimulatedBattery = { ignoring: true, miui: false };
 
 export const DEFAULT_SIMULATED_APPS: SimulatedApp[] = [
   { package: 'org.example.browser', label: 'Browser', system: false },
@@ -59,7 +71,7 @@ export class SimulatedTunnelService {
   reconnectedAfterMs: number;
   apps: SimulatedApp[];
   androidIdValue: string | null;
-  battery = { ignoring: false, miui: false };
+  battery: SimulatedBattery;
   notificationsAllowed: boolean | null = true;
   kickMode: KickReconnectMode = 'reconnect';
 
@@ -73,6 +85,7 @@ export class SimulatedTunnelService {
   readonly callCounts = new Map<string, number>();
   readonly settingsOpened: string[] = [];
 
+  private readonly initialBattery: SimulatedBattery;
   private consentRefused = false;
   private connectFailure: PlatformError | null = null;
   private stallConnecting = false;
@@ -93,6 +106,8 @@ export class SimulatedTunnelService {
     this.reconnectedAfterMs = options.reconnectedAfterMs ?? 1000;
     this.apps = options.apps ?? DEFAULT_SIMULATED_APPS.map((app) => ({ ...app }));
     this.androidIdValue = options.androidId === undefined ? '3f2a9c41d07be5a8' : options.androidId;
+    this.initialBattery = { ...DEFAULT_SIMULATED_BATTERY, ...options.battery };
+    this.battery = { ...this.initialBattery };
     this.handlers = {
       connect: (args) => this.connect(args),
       disconnect: () => this.disconnect(),
@@ -106,6 +121,7 @@ export class SimulatedTunnelService {
       listApps: async () => this.apps.map((app) => ({ ...app })),
       openVpnSettings: async () => this.openSettings('vpn'),
       openAutostart: async () => this.openSettings('autostart'),
+      // The system's dialog, answered with yes.
       requestIgnoreBattery: async () => {
         this.settingsOpened.push('battery');
         this.battery.ignoring = true;
@@ -224,6 +240,11 @@ export class SimulatedTunnelService {
 
   // ---- controls for tests and the local run ----
 
+  /** Another phone as far as the battery goes: exempt or not, MIUI or not. */
+  setBattery(battery: Partial<SimulatedBattery>): void {
+    this.battery = { ...this.battery, ...battery };
+  }
+
   /** The user refuses (or, with false, grants again) the system VPN consent. */
   refuseConsent(refused = true): void {
     this.consentRefused = refused;
@@ -311,7 +332,7 @@ export class SimulatedTunnelService {
     this.stallConnecting = false;
     this.kickMode = 'reconnect';
     this.notificationsAllowed = true;
-    this.battery = { ignoring: false, miui: false };
+    this.battery = { ...this.initialBattery };
     this.overrides.clear();
     // A fresh service has no calls of an old one to answer.
     this.hungCalls = [];
