@@ -57,6 +57,12 @@ function portFromEnv(): number {
   return port;
 }
 
+/** The address up to its query or fragment. */
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut < 0 ? url : url.slice(0, cut) + ' (query left out)';
+}
+
 async function main(): Promise<void> {
   const args = parseStartArgs(process.argv.slice(2));
   const port = portFromEnv();
@@ -77,6 +83,10 @@ async function main(): Promise<void> {
   if (world.demo !== null) console.log(openLinkHint(world.host.url, linksOf(world.account.service).linksFor(world.demo).webMagicLink));
   // The stand-in sends no real mail: sign-in codes and confirmations show here.
   authOf(world.account.service).onMail = (to, text) => console.log(`mail to ${to}: ${text}`);
+  // Nor a phone's browser or share sheet. A web sign-in address carries its
+  // token in the query, which stays out of the terminal.
+  world.host.onBrowserOpen = (url) => console.log(`the phone's browser opens ${withoutQuery(url)}`);
+  world.host.onShare = (text) => console.log(`the phone shares: ${text}`);
 
   let closing = false;
   const stop = () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin, type EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import { HostSecureStore } from '../src/platform/capacitor/secureStore';
-import type { FetchLike } from '../src/platform/capacitor/hostCall';
+import { HOST_BROWSER_PATH, HOST_SHARE_PATH, hostCall, type FetchLike } from '../src/platform/capacitor/hostCall';
 import { TunnelService } from '../src/tunnel/service';
 import { defaultTunnelConfig } from '../src/tunnel/config';
 import { ControlledLifecycle } from '../src/platform/node';
@@ -229,6 +229,38 @@ describe('device host: the rest of the native side', () => {
     await send(host, 'POST', '/__control/vpn/clear', { method: 'status' });
     expect(await held).toBe(2);
     expect((await send(host, 'POST', '/__control/vpn/hang', {})).status).toBe(400);
+  });
+});
+
+describe("device host: the phone's browser, share sheet and battery", () => {
+  it('keeps what the page opens and shares, in order, and refuses a call without it', async () => {
+    const opened: string[] = [];
+    host.onBrowserOpen = (url) => opened.push(url);
+    await hostCall(HOST_BROWSER_PATH, { url: 'https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk' }, pageFetch(host));
+    await hostCall(HOST_BROWSER_PATH, { url: 'https://vorna.example' }, pageFetch(host));
+    await hostCall(HOST_SHARE_PATH, { text: 'Try VORNA' }, pageFetch(host));
+    expect(host.browserOpened).toEqual(['https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk', 'https://vorna.example']);
+    expect(opened).toEqual(host.browserOpened);
+    expect(host.shared).toEqual(['Try VORNA']);
+    await expect(hostCall(HOST_BROWSER_PATH, { url: 7 }, pageFetch(host))).rejects.toMatchObject({ code: 'BAD_REQUEST', message: 'the body needs a text "url"' });
+    await expect(hostCall(HOST_SHARE_PATH, {}, pageFetch(host))).rejects.toMatchObject({ code: 'BAD_REQUEST', message: 'the body needs a text "text"' });
+    expect([host.browserOpened.length, host.shared.length]).toEqual([2, 1]);
+  });
+
+  it('plays an exempt phone until told otherwise; Allow exempts it, and a reset brings the first phone back', async () => {
+    const vpn = duskoVpnChannel(new DuskoVpnWeb({ fetch: pageFetch(host) }) as unknown as DuskoVpnPlugin);
+    expect(await vpn.invoke('batteryStatus')).toEqual({ ignoring: true, miui: false });
+    await send(host, 'POST', '/__control/vpn/battery', { ignoring: false, miui: true });
+    expect(await vpn.invoke('batteryStatus')).toEqual({ ignoring: false, miui: true });
+    // Only the flags it is given change.
+    await send(host, 'POST', '/__control/vpn/battery', { miui: 'yes' });
+    expect(JSON.parse((await send(host, 'GET', '/__control/vpn/state')).text).battery).toEqual({ ignoring: false, miui: true });
+    await vpn.invoke('requestIgnoreBattery');
+    await vpn.invoke('openAutostart');
+    expect(await vpn.invoke('batteryStatus')).toEqual({ ignoring: true, miui: true });
+    expect(host.tunnel.settingsOpened).toEqual(['battery', 'autostart']);
+    host.tunnel.reset();
+    expect(await vpn.invoke('batteryStatus')).toEqual({ ignoring: true, miui: false });
   });
 });
 

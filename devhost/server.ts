@@ -20,6 +20,7 @@ import {
   isDuskoVpnMethod,
   type HostCallAnswer,
 } from '../src/tunnel/contract';
+import { HOST_BROWSER_PATH, HOST_SHARE_PATH } from '../src/platform/capacitor/hostCall';
 import { SimulatedTunnelService, type KickReconnectMode } from './tunnel/simulated';
 
 export const HOST_SECURE_PATH = '/__host/secure/';
@@ -63,6 +64,13 @@ export interface DeviceHost {
   packageInfo: PackageInfo | null;
   /** Pages listening to the event stream right now. */
   readonly eventClients: number;
+  /** Addresses the page had the phone's browser open, oldest first. */
+  readonly browserOpened: string[];
+  /** Texts the page handed to the phone's share sheet, oldest first. */
+  readonly shared: string[];
+  /** Told of each address opened and each text shared (the local run prints them). */
+  onBrowserOpen: ((url: string) => void) | null;
+  onShare: ((text: string) => void) | null;
   /** Mounts handler for requests whose path starts with pathPrefix; the longest prefix wins. */
   route(method: string, pathPrefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -263,6 +271,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     },
     tunnel,
     secureStore,
+    browserOpened: [],
+    shared: [],
+    onBrowserOpen: null,
+    onShare: null,
     build: { ...DEFAULT_NODE_BUILD, ...options.build },
     packageInfo: options.packageInfo === undefined ? { version: '1.4.0', buildNumber: '1000140' } : options.packageInfo,
     route(method, pathPrefix, handler) {
@@ -354,6 +366,32 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     else ctx.send(200, { error: { code: 'UNAVAILABLE', message: 'no package information' } });
   });
 
+  // ---- the phone's browser and share sheet ----
+
+  const textArg = async (ctx: RouteContext, key: string): Promise<string | null> => {
+    const args = await ctx.json();
+    const value = isObject(args) ? args[key] : undefined;
+    if (typeof value === 'string') return value;
+    ctx.send(400, { error: { code: 'BAD_REQUEST', message: `the body needs a text "${key}"` } });
+    return null;
+  };
+
+  host.route('POST', HOST_BROWSER_PATH, async (_req, _res, ctx) => {
+    const url = await textArg(ctx, 'url');
+    if (url === null) return;
+    host.browserOpened.push(url);
+    host.onBrowserOpen?.(url);
+    ctx.send(200, { value: null });
+  });
+
+  host.route('POST', HOST_SHARE_PATH, async (_req, _res, ctx) => {
+    const text = await textArg(ctx, 'text');
+    if (text === null) return;
+    host.shared.push(text);
+    host.onShare?.(text);
+    ctx.send(200, { value: null });
+  });
+
   // ---- the test control API of the simulated tunnel service ----
 
   host.route('GET', CONTROL_VPN_PATH + 'state', (_req, _res, ctx) => {
@@ -364,6 +402,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       lastConnectBody: tunnel.lastConnectBody,
       callCounts: Object.fromEntries(tunnel.callCounts),
       settingsOpened: [...tunnel.settingsOpened],
+      battery: { ...tunnel.battery },
     });
   });
 
@@ -397,6 +436,13 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
         break;
       case 'emitLog':
         tunnel.emitLog(a.line);
+        break;
+      case 'battery':
+        // The phone's battery optimisation ({ignoring}) and its maker's system ({miui}).
+        tunnel.setBattery({
+          ...(typeof a.ignoring === 'boolean' ? { ignoring: a.ignoring } : {}),
+          ...(typeof a.miui === 'boolean' ? { miui: a.miui } : {}),
+        });
         break;
       case 'kickMode': {
         const modes: KickReconnectMode[] = ['reconnect', 'neverBack', 'refuse', 'noAnswer'];

@@ -1,20 +1,23 @@
 // An axe-core audit of every screen there is, in both languages and both
 // themes: the welcome screen, the logs, the sign-in page with an error, the
-// home shell idle and connected, and the servers tab.
+// home shell idle (with its banners) and connected, the servers tab and the
+// menu sheet.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { WelcomePage } from './pages/welcome';
+import { MenuSheet } from './pages/menu';
 import { signInWithPassword, waitForRow } from './pages/road';
 import { axeFindings, isFault, type AxeFinding } from './pages/axe';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 
 describe('accessibility audit', () => {
-  const suite = scenarioSuite(({ host }) => {
+  const suite = scenarioSuite(({ host, world }) => {
     host.tunnel.reset();
     host.tunnel.connectedAfterMs = 600;
+    world.account.service.apps = {};
   });
 
   async function audit(page: Page, where: string, findings: Record<string, AxeFinding[]>): Promise<void> {
@@ -34,6 +37,11 @@ describe('accessibility audit', () => {
     const s = await suite.newScenario();
     const { page } = s;
     await page.emulateMedia({ colorScheme: theme });
+    // A phone that shows both banners once signed in, so that they are audited too.
+    suite.harness.host.tunnel.setBattery({ ignoring: false, miui: true });
+    suite.harness.world.account.service.apps = {
+      android: { version: '2.4.0+251', filename: 'vorna-2.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk' },
+    };
     await s.openApp();
     const app = new AppPage(page);
     const welcome = new WelcomePage(page);
@@ -61,12 +69,17 @@ describe('accessibility audit', () => {
     const home = await signInWithPassword(page);
     await waitForRow(home, 12);
     await home.connectTab.locator('.v-latency').waitFor();
+    await home.shell.locator('.v-battery-banner').waitFor();
+    await home.connectTab.locator('.v-update-banner').waitFor();
     await audit(page, 'connect tab', findings);
     await home.tapConnect();
     await waitForRow(home, 9);
     await audit(page, 'connect tab, connected', findings);
     await home.selectTab(2);
     await audit(page, 'servers tab', findings);
+    const menu = new MenuSheet(page);
+    await menu.open();
+    await audit(page, 'menu sheet', findings);
 
     expect(findings).toEqual({});
   });

@@ -1,5 +1,5 @@
 // What is drawn where: left-to-right fragments inside Arabic sentences and
-// fields, the welcome logo, the top bar's unavailable buttons, the session
+// fields, the welcome logo, the top bar's buttons, the session
 // clock's digits, the pulse rings at the screen's edges, and the chosen
 // country's name at the largest text size.
 import { describe, expect, it } from 'vitest';
@@ -65,7 +65,7 @@ describe('layout', () => {
     await s.screenshot('layout-ltr-fragments-ar');
   });
 
-  it('draws the welcome logo, the unavailable top bar buttons, a still clock and uncut pulse rings', async () => {
+  it('draws the welcome logo, the top bar buttons, a still clock and uncut pulse rings', async () => {
     const s = await suite.newScenario();
     const { page } = s;
     await page.clock.install();
@@ -77,12 +77,12 @@ describe('layout', () => {
     expect(await logo.evaluate((e) => getComputedStyle(e).borderRadius)).toBe('26px');
 
     const home = await openSignedIn(s);
-    // Account and Menu have no screen yet: they say so, and look it.
-    for (const name of [en.accountTitle, en.menuTitle]) {
-      const button = home.shell.getByRole('button', { name, disabled: true });
-      expect(await button.count()).toBe(1);
-      expect(Number(await button.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(0.6);
-    }
+    // The account screen is not in this build: its button says so, and looks it; the menu's is there to use.
+    const account = home.shell.getByRole('button', { name: en.accountTitle, disabled: true });
+    expect(await account.count()).toBe(1);
+    expect(Number(await account.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(0.6);
+    const menu = home.shell.getByRole('button', { name: en.menuTitle, disabled: false });
+    expect(Number(await menu.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
 
     await home.tapConnect();
     await waitForRow(home, 9);

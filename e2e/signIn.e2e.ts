@@ -97,12 +97,12 @@ describe('sign-in', () => {
   });
 
   it('opens the web account\'s password reset page from "Forgot password?"', async () => {
-    const { s, form } = await openSignIn();
-    // The web account site is not on loopback: answer for it.
-    await s.context.route('https://vorna.test/**', (route) => route.fulfill({ contentType: 'text/html', body: 'reset' }));
-    const [opened] = await Promise.all([s.context.waitForEvent('page'), form.textButton().click()]);
-    await opened.waitForLoadState();
-    expect(opened.url()).toMatch(/^https:\/\/vorna\.test\/reset-password\/?$/);
+    const { form } = await openSignIn();
+    // The device host plays the phone's browser and keeps what it is asked to open.
+    const host = suite.harness.host;
+    const before = host.browserOpened.length;
+    await form.textButton().click();
+    await expect.poll(() => host.browserOpened.slice(before)).toEqual(['https://vorna.test/reset-password']);
     expect(await form.errorText()).toBeNull();
   });
 

@@ -33,7 +33,19 @@ export interface SimulatedTunnelOptions {
   reconnectedAfterMs?: number;
   apps?: SimulatedApp[];
   androidId?: string | null;
+  /** What batteryStatus answers; by default a phone on which the app is already exempt. */
+  battery?: Partial<SimulatedBattery>;
 }
+
+/** The phone's battery optimisation for the app, and whether it runs MIUI
+ * (whose own autostart setting can also stop the service). */
+export interface SimulatedBattery {
+  ignoring: boolean;
+  miui: boolean;
+}
+
+/** The app is exempt and the phone is no MIUI one: the battery banner never shows. */
+export const DEFAULT_SIMULATED_BATTERY: SimulatedBattery = { ignoring: true, miui: false };
 
 type Override = { value: unknown } | { error: unknown } | { hang: true };
 type Handler = (args: Record<string, unknown>) => Promise<unknown>;
@@ -49,7 +61,7 @@ export class SimulatedTunnelService {
   reconnectedAfterMs: number;
   apps: SimulatedApp[];
   androidIdValue: string | null;
-  battery = { ignoring: false, miui: false };
+  battery: SimulatedBattery;
   notificationsAllowed: boolean | null = true;
   kickMode: KickReconnectMode = 'reconnect';
 
@@ -63,6 +75,7 @@ export class SimulatedTunnelService {
   readonly callCounts = new Map<string, number>();
   readonly settingsOpened: string[] = [];
 
+  private readonly initialBattery: SimulatedBattery;
   private consentRefused = false;
   private connectFailure: PlatformError | null = null;
   private stallConnecting = false;
@@ -83,6 +96,8 @@ export class SimulatedTunnelService {
     this.reconnectedAfterMs = options.reconnectedAfterMs ?? 1000;
     this.apps = options.apps ?? DEFAULT_SIMULATED_APPS.map((app) => ({ ...app }));
     this.androidIdValue = options.androidId === undefined ? '3f2a9c41d07be5a8' : options.androidId;
+    this.initialBattery = { ...DEFAULT_SIMULATED_BATTERY, ...options.battery };
+    this.battery = { ...this.initialBattery };
     this.handlers = {
       connect: (args) => this.connect(args),
       disconnect: () => this.disconnect(),
@@ -96,6 +111,7 @@ export class SimulatedTunnelService {
       listApps: async () => this.apps.map((app) => ({ ...app })),
       openVpnSettings: async () => this.openSettings('vpn'),
       openAutostart: async () => this.openSettings('autostart'),
+      // The system's dialog, answered with yes.
       requestIgnoreBattery: async () => {
         this.settingsOpened.push('battery');
         this.battery.ignoring = true;
@@ -214,6 +230,11 @@ export class SimulatedTunnelService {
 
   // ---- controls for tests and the local run ----
 
+  /** Another phone as far as the battery goes: exempt or not, MIUI or not. */
+  setBattery(battery: Partial<SimulatedBattery>): void {
+    this.battery = { ...this.battery, ...battery };
+  }
+
   /** The user refuses (or, with false, grants again) the system VPN consent. */
   refuseConsent(refused = true): void {
     this.consentRefused = refused;
@@ -301,7 +322,7 @@ export class SimulatedTunnelService {
     this.stallConnecting = false;
     this.kickMode = 'reconnect';
     this.notificationsAllowed = true;
-    this.battery = { ignoring: false, miui: false };
+    this.battery = { ...this.initialBattery };
     this.overrides.clear();
     // A fresh service has no calls of an old one to answer.
     this.hungCalls = [];

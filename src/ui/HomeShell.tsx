@@ -16,6 +16,8 @@ import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE } from 
 import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
 import { ConnectTab } from './connect/ConnectTab';
 import { SettingsTab } from './settings/SettingsTab';
+import { HomeBatteryBanner } from './banners/BatteryBanner';
+import { MenuSheetHost } from './menu/MenuSheet';
 import { countryDisplayName, latencyColour } from './connect/connectModel';
 
 export const CONNECT_TAB = 1;
@@ -23,6 +25,7 @@ export const CONNECT_TAB = 1;
 export function HomeShell() {
   const texts = appLocalizationsOf();
   const [tabIndex, selectTab] = useState(CONNECT_TAB);
+  const [menuOpen, setMenuOpen] = useState(false);
   const ids = useId();
   const tabBar = useRef<HTMLDivElement>(null);
   const panels = useRef<Array<HTMLDivElement | null>>([]);
@@ -59,13 +62,15 @@ export function HomeShell() {
       }}
     >
       <header className="v-top-bar" style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
-        {/* The account screen and the menu sheet are not in this build yet: their buttons are unavailable. */}
+        {/* The account screen is not in this build yet: its button is unavailable. */}
         <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
           <BrandRow />
         </div>
-        <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} />
+        <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} onTap={() => setMenuOpen(true)} />
       </header>
+      <MenuSheetHost open={menuOpen} onOpenChange={setMenuOpen} onOpenSettings={() => selectTab(0)} />
+      <HomeBatteryBanner />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <main style={{ position: 'absolute', inset: 0 }}>
           {tabs.map((tab, index) => (

@@ -11,6 +11,11 @@ export type FetchLike = (url: string, init: { method: string; headers: Record<st
 export const HOST_UNREACHABLE = 'HOST_UNREACHABLE';
 export const HOST_BAD_ANSWER = 'HOST_BAD_ANSWER';
 
+/** The web build's stand-ins for the phone's browser and share sheet: the
+ * device host takes the address or the text `{url}` / `{text}` and keeps it. */
+export const HOST_BROWSER_PATH = '/__host/browser';
+export const HOST_SHARE_PATH = '/__host/share';
+
 const defaultFetch: FetchLike = (url, init) => fetch(url, init);
 
 /** POSTs args as JSON to path on the device host; gives the answer's value or rejects with a PlatformError. */

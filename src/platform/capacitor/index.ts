@@ -22,7 +22,7 @@ import { DUSKO_VPN_PLUGIN } from '../../tunnel/contract';
 import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin } from './duskoVpn';
 import { EnvelopePreferences } from './preferences';
 import { AndroidSecureStore, HostSecureStore } from './secureStore';
-import { hostCall } from './hostCall';
+import { HOST_BROWSER_PATH, HOST_SHARE_PATH, hostCall } from './hostCall';
 import { builtInSettings } from './buildSettings';
 import { nativeFirebaseService, recorderService } from './firebase';
 import { createCapacitorHttp } from './http';
@@ -30,6 +30,7 @@ import { createCapacitorNet } from './net';
 import { deviceInfoBinding } from './deviceInfo';
 import { createWebBack, type WebBack } from './webBack';
 import { deepLinksBinding, hostLinkSource } from './deepLinks';
+import { createNativeBack } from './nativeBack';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 
@@ -66,14 +67,20 @@ export function pressSystemBack(): void {
   webBackOf().press();
 }
 
+/** The phone's back: one plugin listener for the life of the app, made on first use. */
+let nativeBack: SystemBack | null = null;
+const nativeBackOf = (): SystemBack =>
+  (nativeBack ??= createNativeBack(
+    (onBack) => void App.addListener('backButton', () => onBack()),
+    () => void App.exitApp(),
+  ));
+
 const systemBack: SystemBack = {
   subscribe(handler: () => void) {
-    if (!Capacitor.isNativePlatform()) return webBackOf().subscribe(handler);
-    const handle = App.addListener('backButton', () => handler());
-    return () => removeLater(handle);
+    return Capacitor.isNativePlatform() ? nativeBackOf().subscribe(handler) : webBackOf().subscribe(handler);
   },
   leaveApp() {
-    if (Capacitor.isNativePlatform()) void App.exitApp();
+    if (Capacitor.isNativePlatform()) nativeBackOf().leaveApp();
     else webBackOf().leaveApp();
   },
 };
@@ -116,11 +123,16 @@ export function createCapacitorPlatform(): Platform {
     http: createCapacitorHttp(),
     net: createCapacitorNet(),
     deviceInfo: deviceInfoBinding(),
+    // In the web build the device host stands in for the phone's browser and
+    // share sheet, which a desktop browser would only half play (a new tab, or
+    // no share sheet at all).
     async openBrowser(url) {
-      await Browser.open({ url });
+      if (Capacitor.isNativePlatform()) await Browser.open({ url });
+      else await hostCall(HOST_BROWSER_PATH, { url });
     },
     async shareText(text) {
-      await Share.share({ text });
+      if (Capacitor.isNativePlatform()) await Share.share({ text });
+      else await hostCall(HOST_SHARE_PATH, { text });
     },
     async copyText(text) {
       await Clipboard.write({ string: text });

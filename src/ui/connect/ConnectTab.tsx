@@ -10,6 +10,7 @@ import { jsonText } from '../../servers/countries';
 import type { AppLocalizations } from '../../texts';
 import type { UiLanguage } from '../../texts/locale';
 import { LogsScreen } from '../LogsScreen';
+import { BannerColumn } from '../banners/UpdateBanner';
 import { useRootNavigator, type RootNavigator } from '../navigator';
 import { appLocalizationsOf, currentLanguageCode, ForceLtr, watchAppController } from '../scope';
 import { watchAppControllerKey } from '../watchKey';
@@ -361,7 +362,9 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}
         >
           <div style={{ flex: 'none', paddingInline: 16 }}>
-            <HeightReporter onHeight={onBannerHeight}>{null}</HeightReporter>
+            <HeightReporter onHeight={onBannerHeight}>
+              <BannerColumn />
+            </HeightReporter>
           </div>
           {/* Heard through the live region above. */}
           <div aria-hidden="true" style={{ flex: 'none', marginTop: 6, paddingInline: 16, display: 'flex', justifyContent: 'center' }}>

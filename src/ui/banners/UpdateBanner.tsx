@@ -1,0 +1,88 @@
+// The top of the connect tab: a newer release of the app, until the user
+// downloads it or closes the banner for that version.
+import { useEffect, useId, useRef, useState } from 'react';
+import type { AppController } from '../../app/controller';
+import { openUpdatePage } from '../../account/updateOffer';
+import { SurfaceCard } from '../controls/basic';
+import { appLocalizationsOf, watchAppController } from '../scope';
+import { watchAppControllerKey } from '../watchKey';
+import { colors } from '../theme/palette';
+import { ltrIsolate } from '../theme/textStyles';
+import { UpdateIcon } from './bannerIcons';
+import { loadDismissedUpdate, shownVersion, storeDismissedUpdate, updateBannerOffer } from './bannerModel';
+import { BannerCloseButton, BannerPillButton, bannerTextStyle, useFocusRescue, viewAround } from './parts';
+
+/** The connect tab's banners, top to bottom; the tab measures their height. */
+export function BannerColumn() {
+  return (
+    <div className="v-banner-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <BannerPlaceholder />
+      <UpdateBanner />
+      {/* The add-e-mail card's gate takes its place here, under the update banner. */}
+    </div>
+  );
+}
+
+/** Draws nothing; it keeps the column rebuilding with the controller. */
+export function BannerPlaceholder() {
+  watchAppController();
+  return null;
+}
+
+const offerKey = (c: AppController) => JSON.stringify(c.accountClient.findUpdateOffer());
+
+export function UpdateBanner() {
+  const controller = watchAppControllerKey(offerKey);
+  const texts = appLocalizationsOf();
+  const [loaded, setLoaded] = useState(false);
+  const [dismissedVersion, setDismissedVersion] = useState<string | null>(null);
+  const root = useRef<HTMLDivElement>(null);
+  const rescue = useFocusRescue(root);
+  const textId = useId();
+  const { platform, accountClient } = controller;
+
+  useEffect(() => {
+    let shown = true;
+    void loadDismissedUpdate(platform.openPreferences).then((version) => {
+      if (!shown) return;
+      setDismissedVersion(version);
+      setLoaded(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [platform]);
+
+  const found = accountClient.findUpdateOffer();
+  const offer = updateBannerOffer(loaded, found, dismissedVersion);
+
+  const dismissUpdate = (version: string) => {
+    const view = viewAround(root.current);
+    rescue(() => view);
+    // Gone at once; the write follows.
+    setDismissedVersion(version);
+    void storeDismissedUpdate(platform.openPreferences, version);
+  };
+
+  return (
+    // What it knows, shown or not, for the tests that check a closed offer stays closed.
+    <div ref={root} className="v-update-banner-slot" data-loaded={loaded} data-offered={found?.version ?? ''}>
+      {offer === null ? null : (
+        <div className="v-update-banner" role="group" aria-labelledby={textId} data-version={offer.version}>
+          <SurfaceCard radius={16} padding={0}>
+            {/* The close button's side is the end of the line: the narrow padding follows it in Arabic. */}
+            <div style={{ display: 'flex', alignItems: 'center', paddingBlock: 6, paddingInlineStart: 12, paddingInlineEnd: 4 }}>
+              <UpdateIcon size={18} color={colors.accent} />
+              <span id={textId} className="v-banner-text" style={bannerTextStyle}>
+                {texts.updateAvailable(ltrIsolate(shownVersion(offer.version)))}
+              </span>
+              <div style={{ width: 6, flex: 'none' }} />
+              <BannerPillButton label={texts.downloadLabel} onTap={() => void openUpdatePage(accountClient, offer)} />
+              <BannerCloseButton label={texts.closeLabel} tooltip onTap={() => dismissUpdate(offer.version)} />
+            </div>
+          </SurfaceCard>
+        </div>
+      )}
+    </div>
+  );
+}
