@@ -169,11 +169,11 @@ describe('settings tab: help, route, choices and account', () => {
       await settings.row('logs').locator('.v-settings-title').evaluate((e) => getComputedStyle(e).color),
     );
 
-    // The browser gets the download address; the web host is not on this machine.
-    await s.context.route('https://vorna.test/**', (route) => route.fulfill({ contentType: 'text/html', body: 'download' }));
-    const [opened] = await Promise.all([s.context.waitForEvent('page'), settings.row('update').click()]);
-    await opened.waitForLoadState();
-    expect(opened.url()).toBe(url);
+    // The browser gets the download address: the device host records what the phone would open.
+    const opened = suite.harness.host.browserOpened;
+    opened.length = 0;
+    await settings.row('update').click();
+    await expect.poll(() => [...opened]).toEqual([url]);
 
     await settings.row('logs').click();
     const logs = new LogsPage(s.page);

@@ -8,7 +8,7 @@ import { RoundIconButton, SurfaceCard } from '../controls/basic';
 import { CloseIcon, type IconComponent } from '../controls/icons';
 import { PersonIcon, TuneIcon } from '../shellIcons';
 import { appLocalizationsOf } from '../scope';
-import { BottomSheet, SheetTitle, useSheetClose } from '../sheet';
+import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet';
 import { watchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, SMALL_MONO_SIZE } from '../theme/textStyles';
@@ -47,7 +47,7 @@ export function MenuSheetHost({
 }) {
   const title = useRef<HTMLHeadingElement>(null);
   return (
-    <BottomSheet open={open} onOpenChange={onOpenChange} className="v-menu-sheet" initialFocus={title}>
+    <BottomSheet open={open} onClose={() => onOpenChange(false)} className="v-menu-sheet" initialFocus={title}>
       <MenuSheet onOpenSettings={onOpenSettings} titleRef={title} {...(onOpenAccount ? { onOpenAccount } : {})} />
     </BottomSheet>
   );
@@ -90,9 +90,9 @@ export function MenuSheet({
   return (
     <div className="v-menu" style={{ padding: '16px 16px 16px', display: 'flex', flexDirection: 'column', gap: 16 }}>
       <div className="v-header-row">
-        <SheetTitle ref={titleRef} tabIndex={-1} className="v-menu-title" style={displayTextStyle(colors.text, 24)}>
+        <SheetTitleElement ref={titleRef} tabIndex={-1} className="v-menu-title" style={displayTextStyle(colors.text, 24)}>
           {texts.menuTitle}
-        </SheetTitle>
+        </SheetTitleElement>
         <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={36} onTap={() => close()} />
       </div>
       <SurfaceCard radius={16} padding={0}>
