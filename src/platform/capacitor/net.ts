@@ -54,8 +54,11 @@ export class NetProbeWeb extends WebPlugin implements NetProbePlugin {
   }
 }
 
+// One web instance, however many calls come before the registry keeps it.
+let netProbeWeb: NetProbeWeb | null = null;
+
 export const NetProbePluginInstance = registerPlugin<NetProbePlugin>(NET_PROBE_PLUGIN, {
-  web: () => new NetProbeWeb(),
+  web: () => (netProbeWeb ??= new NetProbeWeb()),
 });
 
 function callId(): string {
