@@ -21,6 +21,7 @@ import {
   type HostCallAnswer,
 } from '../src/tunnel/contract';
 import { SimulatedTunnelService, type KickReconnectMode } from './tunnel/simulated';
+import { createHostLinks } from './hostLink';
 
 export const HOST_SECURE_PATH = '/__host/secure/';
 export const HOST_PACKAGE_PATH = '/__host/package';
@@ -63,6 +64,8 @@ export interface DeviceHost {
   packageInfo: PackageInfo | null;
   /** Pages listening to the event stream right now. */
   readonly eventClients: number;
+  /** Links open right now (one per page that has made a call). */
+  readonly pageLinks: number;
   /** Mounts handler for requests whose path starts with pathPrefix; the longest prefix wins. */
   route(method: string, pathPrefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -153,6 +156,12 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       if (!res.headersSent) sendJson(res, status, { error: { code: status === 500 ? 'HOST_FAILED' : 'BAD_REQUEST', message: (error as Error).message } });
       else res.destroy();
     });
+  });
+
+  // The page's calls come over one WebSocket and are made to this server again.
+  const links = createHostLinks({ port: () => port, refusal: (req) => allowed(req) });
+  server.on('upgrade', (req, socket, head) => {
+    if (!links.upgrade(req, socket, head)) socket.destroy();
   });
 
   // Only this page may talk to the host: the Host check stops DNS rebinding, the
@@ -261,6 +270,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     get eventClients() {
       return sseClients.size;
     },
+    get pageLinks() {
+      return links.open;
+    },
     tunnel,
     secureStore,
     build: { ...DEFAULT_NODE_BUILD, ...options.build },
@@ -271,6 +283,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     async close() {
       for (const client of sseClients) client.end();
       sseClients.clear();
+      links.close();
       unsubscribeStatus();
       unsubscribeLogs();
       if (ownTunnel) tunnel.dispose();

@@ -9,6 +9,7 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { keyDeskOf } from '../devhost/account/keys';
+import { englishCountryName } from '../src/servers/countryNames';
 
 describe('connect tab', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -113,6 +114,35 @@ describe('connect tab', () => {
       expect(await app.snackBar().innerText()).toBe(en.pickLocationFirst);
     } finally {
       for (const host of hosts) host.set({ hang: false });
+    }
+  });
+
+  it('picks the country whose download is fastest of those near the best latency', async () => {
+    const hosts = suite.harness.world.vpn.all;
+    const before = hosts.map((h) => ({ ...h.settings, download: { ...h.settings.download } }));
+    // DE, NL and US lie within the 20 ms margin of the best latency; US downloads fastest.
+    const delays: Record<string, number> = { de: 40, nl: 45, us: 50 };
+    for (const h of hosts) {
+      const cc = h.host.slice(0, 2);
+      h.set({
+        handshakeDelayMs: delays[cc] ?? 250,
+        download: cc === 'us' ? { rate: Infinity, size: 64 * 1024 * 1024 } : { rate: 2 * 1024 * 1024, size: 1024 * 1024 },
+      });
+    }
+    try {
+      const s = await suite.newScenario();
+      const home = await openSignedIn(s);
+      await expect.poll(() => home.serverCardTitle().innerText(), { timeout: 20_000 }).toBe(englishCountryName('US'));
+      const speedLines = () => s.page.evaluate(() => window.__vorna!.logLines().filter((l) => l.includes('[account] speed ')));
+      await expect.poll(async () => (await speedLines()).length).toBe(3);
+      const lines = await speedLines();
+      // Every candidate got a figure from a good download; the fastest was cut off at 32 MiB.
+      for (const line of lines) expect(line).toMatch(/: [1-9][\d.]* Mbit\/s · /);
+      expect(lines.find((l) => l.includes('speed US'))).toMatch(/ · 32\.\d\d MB in /);
+      // The page's calls share one link to the device host, its events one stream.
+      expect([suite.harness.host.pageLinks, suite.harness.host.eventClients]).toEqual([1, 1]);
+    } finally {
+      hosts.forEach((h, i) => h.set(before[i]!));
     }
   });
 

@@ -57,6 +57,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export async function startHarness(options: WorldOptions = {}): Promise<Harness> {
   const world = await startWorld({ demoAccount: true, ...options });
   const host = world.host;
+  // Downloads as on a fast line: each speed test ends within its warm-up rather
+  // than running its 4 s, so a sign-in does not wait 12 s for three of them.
+  for (const server of world.vpn.all) server.set({ download: { rate: Infinity, size: 2 * 1024 * 1024 } });
   let browser: Browser;
   try {
     browser = await chromium.launch({
