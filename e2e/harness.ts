@@ -54,6 +54,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * Holds the page's calls to a device-host route until the answer's release is
+ * called. The page's calls travel over its one WebSocket link to the host, so
+ * they are held there; every other message passes. Route before the page opens.
+ */
+export async function holdHostCalls(page: Page, path: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.routeWebSocket(/\/__host\/link$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const held = typeof message === 'string' && (JSON.parse(message) as { path?: unknown }).path === path;
+      if (held) void released.then(() => server.send(message));
+      else server.send(message);
+    });
+  });
+  return release;
+}
+
 export async function startHarness(options: WorldOptions = {}): Promise<Harness> {
   const world = await startWorld({ demoAccount: true, ...options });
   const host = world.host;
