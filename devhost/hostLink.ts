@@ -1,33 +1,102 @@
 // The device host's end of the page's link (src/platform/capacitor/hostLink.ts):
-// each request that comes over the WebSocket is made to this same server on
-// loopback, so every route, its checks and its streamed answers work as they
-// do for a request of its own, and its answer goes back over the link as it
-// arrives. A cancel, or the link closing, ends the request, which a route sees
-// as its page going away.
-import * as http from 'node:http';
-import type { Duplex } from 'node:stream';
+// each request that comes over the WebSocket goes to the host's own routes, in
+// process, as a request and response of the host's HTTP server would, so every
+// route, its checks and its streamed answers work as they do for a request of
+// its own; its answer goes back over the link as the route writes it. A cancel,
+// or the link closing, destroys the request, which a route sees as its page
+// going away.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable, Writable, type Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { HOST_LINK_PATH, type HostLinkAnswer, type HostLinkMessage } from '../src/platform/capacitor/hostLink';
 
 /** Largest message the page may send: a request body is at most 1 MiB. */
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
-/** Answer bytes waiting to go out on one link before its answers pause. */
+/** Answer bytes waiting to go out on one link before a route's writes wait. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const MAX_ID = 0xffffffff;
 
 export interface HostLinkOptions {
-  /** The host's own port, for the loopback requests. */
-  port(): number;
+  /** The host's own handling of one request (its routes and checks). */
+  serve(req: IncomingMessage, res: ServerResponse): void;
+  /** The Host header the link's requests carry: the host's own address. */
+  hostHeader(): string;
   /** Why an upgrade request may not open the link, or null (the host's Host and Origin checks). */
-  refusal(req: http.IncomingMessage): string | null;
+  refusal(req: IncomingMessage): string | null;
 }
 
 export interface HostLinks {
   /** Takes a server's upgrade request; false when it is not for the link. */
-  upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Links open now. */
   readonly open: number;
   close(): void;
+}
+
+/** A request as a route reads it: method, address, headers and the body. */
+class LinkRequest extends Readable {
+  readonly httpVersion = '1.1';
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    readonly headers: Record<string, string>,
+    body: string,
+  ) {
+    // Like the server's own requests, it closes when the page goes away, not when its body has been read.
+    super({ read() {}, autoDestroy: false });
+    if (body !== '') this.push(Buffer.from(body, 'utf8'));
+    this.push(null);
+  }
+}
+
+interface AnswerSink {
+  head(status: number, headers: Record<string, string>): void;
+  data(chunk: Buffer, written: () => void): void;
+  end(): void;
+}
+
+/** A response as a route writes it: the head, the body as a stream, the end. */
+class LinkResponse extends Writable {
+  statusCode = 200;
+  headersSent = false;
+  private readonly fields = new Map<string, string>();
+
+  constructor(private readonly sink: AnswerSink) {
+    super({ highWaterMark: 64 * 1024 });
+  }
+
+  setHeader(name: string, value: string | number | readonly string[]): this {
+    this.fields.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : String(value));
+    return this;
+  }
+  getHeader(name: string): string | undefined {
+    return this.fields.get(name.toLowerCase());
+  }
+  hasHeader(name: string): boolean {
+    return this.fields.has(name.toLowerCase());
+  }
+  removeHeader(name: string): void {
+    this.fields.delete(name.toLowerCase());
+  }
+  writeHead(status: number, headers?: Record<string, string | number | readonly string[] | undefined>): this {
+    this.statusCode = status;
+    for (const [name, value] of Object.entries(headers ?? {})) if (value !== undefined) this.setHeader(name, value);
+    return this;
+  }
+  flushHeaders(): void {
+    if (this.headersSent) return;
+    this.headersSent = true;
+    this.sink.head(this.statusCode, Object.fromEntries(this.fields));
+  }
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.flushHeaders();
+    this.sink.data(chunk, () => done());
+  }
+  override _final(done: (error?: Error | null) => void): void {
+    this.flushHeaders();
+    this.sink.end();
+    done();
+  }
 }
 
 function parseMessage(data: RawData, isBinary: boolean): HostLinkMessage | null {
@@ -61,13 +130,11 @@ function parseMessage(data: RawData, isBinary: boolean): HostLinkMessage | null 
 
 export function createHostLinks(options: HostLinkOptions): HostLinks {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  // Every request in flight gets a socket of its own: none waits for another.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity, maxFreeSockets: 64 });
   const links = new Set<WebSocket>();
 
   function serve(ws: WebSocket): void {
     links.add(ws);
-    const requests = new Map<number, http.ClientRequest>();
+    const requests = new Map<number, { req: LinkRequest; res: LinkResponse }>();
     const answer = (value: HostLinkAnswer) => {
       if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
     };
@@ -77,45 +144,48 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
         answer({ op: 'fail', id: m.id, message: 'that id is in use' });
         return;
       }
-      const port = options.port();
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        method: m.method,
-        path: m.path,
-        agent,
-        headers: { ...m.headers, host: `127.0.0.1:${port}`, 'content-length': String(Buffer.byteLength(m.body)) },
-      });
-      requests.set(m.id, req);
-      let finished = false;
-      // One last word per request, whichever way it ends.
-      const finish = (last: HostLinkAnswer) => {
-        if (finished) return;
-        finished = true;
-        if (requests.get(m.id) === req) requests.delete(m.id);
-        else return; // cancelled: the page no longer waits
-        answer(last);
-      };
-      req.on('response', (res) => {
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers[name] = value;
-        answer({ op: 'head', id: m.id, status: res.statusCode ?? 0, headers });
-        const tag = Buffer.alloc(4);
-        tag.writeUInt32BE(m.id);
-        res.on('data', (chunk: Buffer) => {
-          if (ws.readyState !== ws.OPEN || finished) return;
-          ws.send(Buffer.concat([tag, chunk]), { binary: true }, () => {
-            if (res.isPaused() && ws.bufferedAmount < HIGH_WATER_BYTES) res.resume();
-          });
+      const tag = Buffer.alloc(4);
+      tag.writeUInt32BE(m.id);
+      const current = () => requests.get(m.id)?.res === res;
+      const res = new LinkResponse({
+        head: (status, headers) => {
+          if (current()) answer({ op: 'head', id: m.id, status, headers });
+        },
+        data: (chunk, written) => {
+          if (!current() || ws.readyState !== ws.OPEN) {
+            written();
+            return;
+          }
+          const frame = Buffer.concat([tag, chunk]);
           // A page that reads slower than the route writes holds the route back, not the host's memory.
-          if (ws.bufferedAmount >= HIGH_WATER_BYTES) res.pause();
-        });
-        res.on('end', () => finish({ op: 'end', id: m.id }));
-        res.on('error', (error) => finish({ op: 'fail', id: m.id, message: error.message }));
-        res.on('close', () => finish({ op: 'fail', id: m.id, message: 'the answer was cut off' }));
+          if (ws.bufferedAmount < HIGH_WATER_BYTES) {
+            ws.send(frame, { binary: true });
+            written();
+          } else ws.send(frame, { binary: true }, () => written());
+        },
+        end: () => {
+          if (!current()) return;
+          requests.delete(m.id);
+          answer({ op: 'end', id: m.id });
+        },
       });
-      req.on('error', (error) => finish({ op: 'fail', id: m.id, message: error.message }));
-      req.end(m.body);
+      const req = new LinkRequest(m.method, m.path, { ...m.headers, host: options.hostHeader() }, m.body);
+      requests.set(m.id, { req, res });
+      // A route that gives up on its answer (destroys it) ends the page's request too.
+      res.once('close', () => {
+        if (!current()) return;
+        requests.delete(m.id);
+        answer({ op: 'fail', id: m.id, message: 'the answer was cut off' });
+      });
+      options.serve(req as unknown as IncomingMessage, res as unknown as ServerResponse);
+    };
+
+    const drop = (id: number) => {
+      const pending = requests.get(id);
+      if (!pending) return;
+      requests.delete(id);
+      pending.res.destroy();
+      pending.req.destroy();
     };
 
     ws.on('message', (data, isBinary) => {
@@ -125,17 +195,12 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
         return;
       }
       if (m.op === 'open') open(m);
-      else {
-        const req = requests.get(m.id);
-        requests.delete(m.id);
-        req?.destroy();
-      }
+      else drop(m.id);
     });
     ws.on('close', () => {
       links.delete(ws);
       // The page went away: so did every request it made.
-      for (const req of requests.values()) req.destroy();
-      requests.clear();
+      for (const id of [...requests.keys()]) drop(id);
     });
     ws.on('error', () => ws.terminate());
   }
@@ -159,7 +224,6 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
       for (const ws of links) ws.terminate();
       links.clear();
       wss.close();
-      agent.destroy();
     },
   };
 }

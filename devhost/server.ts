@@ -150,16 +150,17 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const sseClients = new Set<ServerResponse>();
   let port = 0;
 
-  const server = createServer((req, res) => {
+  function serve(req: IncomingMessage, res: ServerResponse): void {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof HostRequestError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: { code: status === 500 ? 'HOST_FAILED' : 'BAD_REQUEST', message: (error as Error).message } });
       else res.destroy();
     });
-  });
+  }
+  const server = createServer(serve);
 
-  // The page's calls come over one WebSocket and are made to this server again.
-  const links = createHostLinks({ port: () => port, refusal: (req) => allowed(req) });
+  // The page's calls come over one WebSocket and reach the same routes and checks.
+  const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) });
   server.on('upgrade', (req, socket, head) => {
     if (!links.upgrade(req, socket, head)) socket.destroy();
   });

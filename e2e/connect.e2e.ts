@@ -120,22 +120,25 @@ describe('connect tab', () => {
   it('picks the country whose download is fastest of those near the best latency', async () => {
     const hosts = suite.harness.world.vpn.all;
     const before = hosts.map((h) => ({ ...h.settings, download: { ...h.settings.download } }));
-    // DE, NL and US lie within the 20 ms margin of the best latency; US downloads fastest.
-    const delays: Record<string, number> = { de: 40, nl: 45, us: 50 };
+    // DE, NL and US lie well within the 20 ms margin of the best latency, the rest far
+    // outside it; US downloads fastest.
+    const near = ['de', 'nl', 'us'];
     for (const h of hosts) {
       const cc = h.host.slice(0, 2);
       h.set({
-        handshakeDelayMs: delays[cc] ?? 250,
+        handshakeDelayMs: near.includes(cc) ? 40 : 400,
         download: cc === 'us' ? { rate: Infinity, size: 64 * 1024 * 1024 } : { rate: 2 * 1024 * 1024, size: 1024 * 1024 },
       });
     }
     try {
       const s = await suite.newScenario();
       const home = await openSignedIn(s);
-      await expect.poll(() => home.serverCardTitle().innerText(), { timeout: 20_000 }).toBe(englishCountryName('US'));
-      const speedLines = () => s.page.evaluate(() => window.__vorna!.logLines().filter((l) => l.includes('[account] speed ')));
-      await expect.poll(async () => (await speedLines()).length).toBe(3);
-      const lines = await speedLines();
+      const accountLines = (part: string) => s.page.evaluate((p) => window.__vorna!.logLines().filter((l) => l.includes('[account] ' + p)), part);
+      await expect.poll(async () => (await accountLines('best server: ')).length, { timeout: 20_000 }).toBe(1);
+      expect((await accountLines('best server: '))[0]).toMatch(/best server: US \(candidates (DE|NL|US), (DE|NL|US), (DE|NL|US)\)$/);
+      await expect.poll(() => home.serverCardTitle().innerText()).toBe(englishCountryName('US'));
+      const lines = await accountLines('speed ');
+      expect(lines).toHaveLength(3);
       // Every candidate got a figure from a good download; the fastest was cut off at 32 MiB.
       for (const line of lines) expect(line).toMatch(/: [1-9][\d.]* Mbit\/s · /);
       expect(lines.find((l) => l.includes('speed US'))).toMatch(/ · 32\.\d\d MB in /);
