@@ -3,7 +3,8 @@ import { createHostHttp, type HostFetch } from '../src/platform/capacitor/http';
 import { encodeFrame, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE } from '../src/platform/capacitor/hostStream';
 import { systemClock } from '../src/platform/fakeClock';
 import { HttpFailure, type Clock, type HttpRequest } from '../src/platform/ports';
-import { measureDownloadSpeed, MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
+import { MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
+import { timedDownload } from '../src/platform/node/net';
 import { startDeviceHost, type DeviceHost } from './server';
 import { mountHostHttp } from './http';
 import { DOWNLOAD_PATH, startVpnServers, type VpnServers } from './vpnServers';
@@ -38,7 +39,7 @@ const download = (extra: Partial<HttpRequest> = {}): HttpRequest => ({
   ...extra,
 });
 
-/** A clock that moves 50 ms every time it is read: the speed test's cut-offs pass
+/** A clock that moves 50 ms every time it is read: a download's cut-offs pass
  * after a known number of reads, without waiting for them. */
 function steppingClock(): Clock {
   let t = 1_700_000_000_000;
@@ -84,15 +85,22 @@ describe('a streamed answer through the device host', () => {
     expect(server.bytesSent - before).toBeLessThan(server.settings.download.size);
   });
 
-  it('lets the speed test cut a long download off, its connection closed', async () => {
+  it('lets a timed download cut a long stream off, its connection closed', async () => {
     const server = vpn.host(HOST);
     server.set({ download: { rate: Infinity } });
     const before = server.bytesSent;
-    const result = await measureDownloadSpeed({ clock: steppingClock(), http: createHostHttp(fetchFn) }, HOST);
-    expect(result).toMatchObject({ tlsOk: true, error: null });
-    expect(result.bytes).toBeGreaterThan(0);
-    expect(result.bytes).toBeLessThan(MAX_DOWNLOAD_BYTES);
-    expect(result.mbps).toBeGreaterThan(0);
+    const { url, headers, limits } = download();
+    const report = await timedDownload(createHostHttp(fetchFn), steppingClock(), {
+      url,
+      headers,
+      limits,
+      warmUpMs: 700,
+      stopAfterMs: 4000,
+      maxBytes: MAX_DOWNLOAD_BYTES,
+    });
+    expect(report).toMatchObject({ status: 200, failure: null });
+    expect(report.measuredBytes).toBeGreaterThan(0);
+    expect(report.bytes).toBeLessThan(MAX_DOWNLOAD_BYTES);
     await vi.waitFor(() => expect(server.openConnections).toBe(0), { timeout: 5_000 });
     expect(server.bytesSent - before).toBeLessThan(server.settings.download.size);
   });
@@ -104,9 +112,6 @@ describe('a streamed answer through the device host', () => {
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect(failure).toMatchObject({ kind: 'tls', host: HOST });
-    const result = await measureDownloadSpeed({ clock: systemClock, http: createHostHttp(fetchFn) }, HOST);
-    expect(result).toMatchObject({ tlsOk: false, bytes: 0, mbps: 0 });
-    expect(result.error).toMatch(/^TLS: /);
   });
 
   it('reports a body that stalls past its limit as a time-out after the bytes that came', async () => {
@@ -168,8 +173,6 @@ describe('a streamed answer through the device host', () => {
       }),
     );
     expect([answer.status, body.join('')]).toEqual([404, 'status 404']);
-    const result = await measureDownloadSpeed({ clock: systemClock, http: createHostHttp(fetchFn) }, HOST);
-    expect(result).toMatchObject({ mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 404' });
   });
 
   it('keeps the host checks: a page of another origin is refused', async () => {

@@ -1,17 +1,22 @@
 // The device host's side of the NetProbe plugin's web implementation: TLS
-// connects and UDP exchanges made with the Node binding, so the page reaches
-// the stand-ins through the same hosts map and CA as the tests do.
+// connects, UDP exchanges and timed downloads made with the Node binding, so
+// the page reaches the stand-ins through the same hosts map and CA as the
+// tests do. Downloads reach only stand-in hosts.
 import type { ServerResponse } from 'node:http';
-import { HttpFailure } from '../src/platform/ports';
+import { HttpFailure, type DownloadReport } from '../src/platform/ports';
 import type { NodeNetProbe } from '../src/platform/node/net';
+import { hostKey } from '../src/platform/node/hosts';
 import { decodeBase64, encodeBase64 } from '../src/core/base64';
 import {
   HOST_NET_PATH,
+  NET_DOWNLOAD_MAX_BYTES,
+  NET_DOWNLOAD_MAX_STEP_MS,
   NET_ERROR_SOCKET,
   NET_ERROR_TIMEOUT,
   NET_ERROR_TLS,
   NET_ID,
   NET_UDP_MAX_WAIT_MS,
+  type DownloadAnswer,
   type UdpBatch,
 } from '../src/platform/capacitor/netContract';
 import { HostRequestError, type DeviceHost, type RouteContext } from './server';
@@ -60,13 +65,42 @@ async function readArgs(ctx: RouteContext): Promise<Record<string, unknown>> {
   return args;
 }
 
-function failureAnswer(error: unknown): { error: { code: string; message: string } } {
+function failureOf(error: unknown): { code: string; message: string } {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof HttpFailure) {
     const code = error.kind === 'tls' ? NET_ERROR_TLS : error.kind === 'timeout' ? NET_ERROR_TIMEOUT : NET_ERROR_SOCKET;
-    return { error: { code, message } };
+    return { code, message };
   }
-  return { error: { code: NET_ERROR_SOCKET, message } };
+  return { code: NET_ERROR_SOCKET, message };
+}
+
+function failureAnswer(error: unknown): { error: { code: string; message: string } } {
+  return { error: failureOf(error) };
+}
+
+/** The report as the native side answers it. */
+function downloadAnswer(report: DownloadReport): DownloadAnswer {
+  return {
+    status: report.status ?? 0,
+    bytes: report.bytes,
+    measureStartMs: report.measureStartMs,
+    measuredBytes: report.measuredBytes,
+    lastWarmUpChunkMs: report.lastWarmUpChunkMs,
+    endMs: report.endMs,
+    error: report.failure === null ? null : failureOf(report.failure),
+  };
+}
+
+const MAX_HEADERS = 32;
+
+function headerMap(args: Record<string, unknown>): Record<string, string> {
+  const value = args['headers'];
+  if (!isObject(value)) throw new HostRequestError(400, 'expected headers');
+  const entries = Object.entries(value);
+  if (entries.length > MAX_HEADERS || !entries.every(([name, v]) => /^[A-Za-z0-9-]{1,64}$/.test(name) && typeof v === 'string' && !/[\r\n]/.test(v))) {
+    throw new HostRequestError(400, 'expected headers as names and texts');
+  }
+  return value as Record<string, string>;
 }
 
 /** Calls fn when the page stops waiting for this answer (its request went away). */
@@ -78,6 +112,7 @@ function onAbandoned(res: ServerResponse, fn: () => void): void {
 
 export function registerNetRoutes(host: Pick<DeviceHost, 'route'>, net: NodeNetProbe): NetRoutes {
   const connects = new Map<string, AbortController>();
+  const downloads = new Map<string, AbortController>();
   const exchanges = new Map<string, Exchange>();
 
   const wake = (exchange: Exchange) => {
@@ -173,12 +208,54 @@ export function registerNetRoutes(host: Pick<DeviceHost, 'route'>, net: NodeNetP
     ctx.send(200, { value: null });
   });
 
+  host.route('POST', HOST_NET_PATH + 'download', async (_req, res, ctx) => {
+    const args = await readArgs(ctx);
+    const id = text(args, 'id', NET_ID);
+    let url: URL;
+    try {
+      url = new URL(text(args, 'url', /^https:\/\/\S{1,2000}$/));
+    } catch {
+      throw new HostRequestError(400, 'expected url');
+    }
+    const headers = headerMap(args);
+    const limits = {
+      connectMs: integer(args, 'connectTimeoutMs', NET_DOWNLOAD_MAX_STEP_MS),
+      headMs: integer(args, 'headTimeoutMs', NET_DOWNLOAD_MAX_STEP_MS),
+      bodyMs: integer(args, 'bodyTimeoutMs', NET_DOWNLOAD_MAX_STEP_MS),
+    };
+    const warmUpMs = integer(args, 'warmUpMs', NET_DOWNLOAD_MAX_STEP_MS);
+    const stopAfterMs = integer(args, 'stopAfterMs', NET_DOWNLOAD_MAX_STEP_MS);
+    const maxBytes = integer(args, 'maxBytes', NET_DOWNLOAD_MAX_BYTES);
+    if (downloads.has(id)) throw new HostRequestError(400, 'that id is in use');
+    const port = url.port === '' ? 443 : Number(url.port);
+    if (!net.hosts.has(hostKey(url.hostname, port))) {
+      ctx.send(200, { error: { code: NET_ERROR_SOCKET, message: `getaddrinfo ENOTFOUND ${url.hostname} (not a stand-in host)` } });
+      return;
+    }
+    const stop = new AbortController();
+    downloads.set(id, stop);
+    onAbandoned(res, () => stop.abort());
+    try {
+      const report = await net.download({ url: url.toString(), headers, limits, warmUpMs, stopAfterMs, maxBytes, signal: stop.signal });
+      ctx.send(200, { value: downloadAnswer(report) });
+    } finally {
+      downloads.delete(id);
+    }
+  });
+
+  host.route('POST', HOST_NET_PATH + 'downloadCancel', async (_req, _res, ctx) => {
+    const id = text(await readArgs(ctx), 'id', NET_ID);
+    downloads.get(id)?.abort();
+    ctx.send(200, { value: null });
+  });
+
   return {
     get openExchanges() {
       return [...exchanges.values()].filter((e) => e.open).length;
     },
     close() {
       for (const stop of connects.values()) stop.abort();
+      for (const stop of downloads.values()) stop.abort();
       for (const exchange of exchanges.values()) exchange.stop.abort();
     },
   };

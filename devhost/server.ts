@@ -22,6 +22,7 @@ import {
 } from '../src/tunnel/contract';
 import { HOST_BROWSER_PATH, HOST_SHARE_PATH } from '../src/platform/capacitor/hostCall';
 import { SimulatedTunnelService, type KickReconnectMode } from './tunnel/simulated';
+import { createHostLinks } from './hostLink';
 
 export const HOST_SECURE_PATH = '/__host/secure/';
 export const HOST_PACKAGE_PATH = '/__host/package';
@@ -71,6 +72,8 @@ export interface DeviceHost {
   /** Told of each address opened and each text shared (the local run prints them). */
   onBrowserOpen: ((url: string) => void) | null;
   onShare: ((text: string) => void) | null;
+  /** Links open right now (one per page that has made a call). */
+  readonly pageLinks: number;
   /** Mounts handler for requests whose path starts with pathPrefix; the longest prefix wins. */
   route(method: string, pathPrefix: string, handler: RouteHandler): void;
   close(): Promise<void>;
@@ -155,12 +158,19 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const sseClients = new Set<ServerResponse>();
   let port = 0;
 
-  const server = createServer((req, res) => {
+  function serve(req: IncomingMessage, res: ServerResponse): void {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof HostRequestError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: { code: status === 500 ? 'HOST_FAILED' : 'BAD_REQUEST', message: (error as Error).message } });
       else res.destroy();
     });
+  }
+  const server = createServer(serve);
+
+  // The page's calls come over one WebSocket and reach the same routes and checks.
+  const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) });
+  server.on('upgrade', (req, socket, head) => {
+    if (!links.upgrade(req, socket, head)) socket.destroy();
   });
 
   // Only this page may talk to the host: the Host check stops DNS rebinding, the
@@ -269,6 +279,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     get eventClients() {
       return sseClients.size;
     },
+    get pageLinks() {
+      return links.open;
+    },
     tunnel,
     secureStore,
     browserOpened: [],
@@ -283,6 +296,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     async close() {
       for (const client of sseClients) client.end();
       sseClients.clear();
+      links.close();
       unsubscribeStatus();
       unsubscribeLogs();
       if (ownTunnel) tunnel.dispose();

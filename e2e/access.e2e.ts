@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { scenarioSuite } from './suite';
+import { holdHostCalls } from './harness';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { LogsPage } from './pages/logs';
@@ -176,12 +177,7 @@ describe('keyboard and screen reader', () => {
     const s = await suite.newScenario();
     const { page } = s;
     // Start-up waits for the app's version: held, the phase stays "booting" past the 1.4 s.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/__host/package', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdHostCalls(page, '/__host/package');
     await s.openApp();
     // While booting, the home shell is built under the splash.
     const home = new HomePage(page);

@@ -9,6 +9,7 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { keyDeskOf } from '../devhost/account/keys';
+import { englishCountryName } from '../src/servers/countryNames';
 
 describe('connect tab', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -113,6 +114,38 @@ describe('connect tab', () => {
       expect(await app.snackBar().innerText()).toBe(en.pickLocationFirst);
     } finally {
       for (const host of hosts) host.set({ hang: false });
+    }
+  });
+
+  it('picks the country whose download is fastest of those near the best latency', async () => {
+    const hosts = suite.harness.world.vpn.all;
+    const before = hosts.map((h) => ({ ...h.settings, download: { ...h.settings.download } }));
+    // DE, NL and US lie well within the 20 ms margin of the best latency, the rest far
+    // outside it; US downloads fastest.
+    const near = ['de', 'nl', 'us'];
+    for (const h of hosts) {
+      const cc = h.host.slice(0, 2);
+      h.set({
+        handshakeDelayMs: near.includes(cc) ? 40 : 400,
+        download: cc === 'us' ? { rate: Infinity, size: 64 * 1024 * 1024 } : { rate: 2 * 1024 * 1024, size: 1024 * 1024 },
+      });
+    }
+    try {
+      const s = await suite.newScenario();
+      const home = await openSignedIn(s);
+      const accountLines = (part: string) => s.page.evaluate((p) => window.__vorna!.logLines().filter((l) => l.includes('[account] ' + p)), part);
+      await expect.poll(async () => (await accountLines('best server: ')).length, { timeout: 20_000 }).toBe(1);
+      expect((await accountLines('best server: '))[0]).toMatch(/best server: US \(candidates (DE|NL|US), (DE|NL|US), (DE|NL|US)\)$/);
+      await expect.poll(() => home.serverCardTitle().innerText()).toBe(englishCountryName('US'));
+      const lines = await accountLines('speed ');
+      expect(lines).toHaveLength(3);
+      // Every candidate got a figure from a good download; the fastest was cut off at 32 MiB.
+      for (const line of lines) expect(line).toMatch(/: [1-9][\d.]* Mbit\/s · /);
+      expect(lines.find((l) => l.includes('speed US'))).toMatch(/ · 32\.\d\d MB in /);
+      // The page's calls share one link to the device host, its events one stream.
+      expect([suite.harness.host.pageLinks, suite.harness.host.eventClients]).toEqual([1, 1]);
+    } finally {
+      hosts.forEach((h, i) => h.set(before[i]!));
     }
   });
 

@@ -54,9 +54,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/**
+ * Holds the page's calls to a device-host route until the answer's release is
+ * called. The page's calls travel over its one WebSocket link to the host, so
+ * they are held there; every other message passes. Route before the page opens.
+ */
+export async function holdHostCalls(page: Page, path: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.routeWebSocket(/\/__host\/link$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const held = typeof message === 'string' && (JSON.parse(message) as { path?: unknown }).path === path;
+      if (held) void released.then(() => server.send(message));
+      else server.send(message);
+    });
+  });
+  return release;
+}
+
 export async function startHarness(options: WorldOptions = {}): Promise<Harness> {
   const world = await startWorld({ demoAccount: true, ...options });
   const host = world.host;
+  // Downloads as on a fast line: each speed test ends within its warm-up rather
+  // than running its 4 s, so a sign-in does not wait 12 s for three of them.
+  for (const server of world.vpn.all) server.set({ download: { rate: Infinity, size: 2 * 1024 * 1024 } });
   let browser: Browser;
   try {
     browser = await chromium.launch({

@@ -18,9 +18,12 @@ describe('the web build against the device host', () => {
     scenario.page.on('pageerror', (error) => errors.push(error.message));
     await scenario.openApp();
 
-    // The bridge asked the native state at start and opened the event stream.
+    // The bridge asked the native state at start, over the page's one link, and
+    // opened one event stream for all its listeners.
     await expect.poll(() => harness.host.tunnel.callCount('status')).toBeGreaterThan(0);
     await expect.poll(() => harness.host.eventClients).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([harness.host.eventClients, harness.host.pageLinks]).toEqual([1, 1]);
 
     const line = '[dusko] smoke line ' + Date.now();
     harness.host.tunnel.emitLog(line);

@@ -77,8 +77,8 @@ describe('against the stand-in VPN servers', () => {
       clock,
       hosts: ['fast.vorna.test', 'slow.vorna.test', 'hung.vorna.test', 'dl.vorna.test', 'de1.vorna.test', 'nl1.vorna.test'],
     });
-    net = createNodeNet({ ca: [ca.caPem], hosts: servers.hosts });
     http = new CountingHttp(createNodeHttp({ clock, ca: [ca.caPem], hosts: servers.hosts }));
+    net = createNodeNet({ clock, ca: [ca.caPem], hosts: servers.hosts, http });
     const prefs = new MemoryPreferences();
     host = new RoundsHost({ clock, net, http, openPreferences: () => Promise.resolve(prefs) });
   });

@@ -164,6 +164,41 @@ export interface HttpClient {
   closeAll(): void;
 }
 
+/** A timed download, read where the bytes arrive (natively on the phone), so
+ * that its timings do not depend on how the body reaches the app. */
+export interface DownloadRequest {
+  /** An https address; redirects are followed. */
+  url: string;
+  headers: Record<string, string>;
+  /** connectMs for the connection, headMs for the head once the request is out, bodyMs for the body's end after the head. */
+  limits: HttpStepLimits;
+  /** A chunk that arrives this long after the start, or later, is measured; earlier ones are only counted. */
+  warmUpMs: number;
+  /** Reading stops after the first chunk that arrives this long after the start, or later... */
+  stopAfterMs: number;
+  /** ...or once this many body bytes have arrived. */
+  maxBytes: number;
+  signal?: AbortSignal;
+}
+
+/** What a download saw; times are whole milliseconds from when the binding began it. */
+export interface DownloadReport {
+  /** The answer's status; null when no head came. Another status than 200 ends the download at its head, without body bytes. */
+  status: number | null;
+  /** Every body byte received, the warm-up's included. */
+  bytes: number;
+  /** Arrival of the first chunk at or past the warm-up; null when none came. */
+  measureStartMs: number | null;
+  /** The bytes of that chunk and of every later one. */
+  measuredBytes: number;
+  /** Arrival of the last chunk before measureStartMs; null when none came before it. */
+  lastWarmUpChunkMs: number | null;
+  /** When reading ended: the body's end, a cut-off, or the failure. */
+  endMs: number;
+  /** Why the download broke off (an HttpFailure for the port's kinds); null when it ended or was cut off. */
+  failure: Error | null;
+}
+
 export interface NetProbe {
   /** Opens a TLS connection to host:port and closes it again once the handshake is done.
    * No time-out of its own: the caller bounds it. */
@@ -178,6 +213,10 @@ export interface NetProbe {
     timeoutMs: number,
     accept: (datagram: Uint8Array) => boolean,
   ): Promise<Uint8Array | null>;
+  /** Downloads with the cut-offs and warm-up applied where the body is read; a failure is
+   * told in the report, never thrown. Every binding of the app has it; without it the
+   * speed test reports that it cannot download. */
+  download?(request: DownloadRequest): Promise<DownloadReport>;
 }
 
 export interface DeviceInfo {

@@ -38,8 +38,8 @@ describe('pickBestCountry', () => {
 
 function setup(connects: Record<string, ConnectScript[]>, downloads: Record<string, DownloadScript>) {
   const clock = new FakeClock();
-  const net = new ScriptedNet(clock, connects);
   const http = new ScriptedHttp(clock, downloads);
+  const net = new ScriptedNet(clock, connects, http);
   const prefs = new MemoryPreferences();
   const host = new RoundsHost({ clock, net, http, openPreferences: () => Promise.resolve(prefs) });
   return { clock, net, http, host };

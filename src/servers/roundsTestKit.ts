@@ -1,6 +1,17 @@
 // Test helpers for the latency, speed and best-country code: a host object
 // with the account model's fields, and a scripted TLS probe on a fake clock.
-import { HttpFailure, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type NetProbe, type PreferenceStore } from '../platform/ports';
+import {
+  HttpFailure,
+  type Clock,
+  type DownloadReport,
+  type DownloadRequest,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type NetProbe,
+  type PreferenceStore,
+} from '../platform/ports';
+import { timedDownload } from '../platform/node/net';
 import type { JsonObject } from '../core/json';
 import type { LatencyResult } from './latency';
 import type { SpeedResult } from './speed';
@@ -58,7 +69,8 @@ export type ConnectScript = number | 'fail' | 'hang';
 
 /** A TLS probe whose connects take scripted times on the given clock: a number
  * (ms), "fail", or "hang" (never completes until aborted). One entry per try;
- * the last entry repeats. */
+ * the last entry repeats. Downloads are timed as the Node binding times them,
+ * over the given HTTP port. */
 export class ScriptedNet implements NetProbe {
   readonly calls: string[] = [];
   open = 0;
@@ -67,7 +79,12 @@ export class ScriptedNet implements NetProbe {
   constructor(
     private readonly clock: Clock,
     private readonly scripts: Record<string, ConnectScript[]>,
+    private readonly http: HttpClient = noHttp,
   ) {}
+
+  download(request: DownloadRequest): Promise<DownloadReport> {
+    return timedDownload(this.http, this.clock, request);
+  }
 
   tlsConnect(host: string, port: number, signal?: AbortSignal): Promise<void> {
     if (port !== 443) return Promise.reject(new Error('probe to port ' + port));

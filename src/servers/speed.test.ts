@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
+import type { DownloadReport, HttpClient } from '../platform/ports';
 import {
+  downloadMbps,
   formatMbps,
   isUsableSpeed,
   measureDownloadSpeed,
@@ -19,7 +21,7 @@ function setup(downloads: Record<string, DownloadScript>) {
   const clock = new FakeClock();
   const http = new ScriptedHttp(clock, downloads);
   const prefs = new MemoryPreferences();
-  const host = new RoundsHost({ clock, net: new ScriptedNet(clock, {}), http, openPreferences: () => Promise.resolve(prefs) });
+  const host = new RoundsHost({ clock, net: new ScriptedNet(clock, {}, http), http, openPreferences: () => Promise.resolve(prefs) });
   return { clock, http, prefs, host };
 }
 
@@ -76,6 +78,30 @@ describe('SpeedResult JSON', () => {
   });
 });
 
+describe('the figure from what a download saw', () => {
+  const report = (r: Partial<DownloadReport>): DownloadReport => ({
+    status: 200,
+    bytes: 0,
+    measureStartMs: null,
+    measuredBytes: 0,
+    lastWarmUpChunkMs: null,
+    endMs: 0,
+    failure: null,
+    ...r,
+  });
+  it.each<[string, Partial<DownloadReport>, number]>([
+    ['pieces past the warm-up, over the time since the first', { bytes: 4e6, measureStartMs: 700, measuredBytes: 3.3e6, lastWarmUpChunkMs: 690, endMs: 4000 }, 8],
+    ['a body that ended within the warm-up, over the whole time', { bytes: 1e6, lastWarmUpChunkMs: 500, endMs: 500 }, 16],
+    // The phone's HTTP plugin: 20 MiB from a server at 4 MiB/s, whole after 5 s.
+    ['the whole body in one piece after the warm-up', { bytes: 20 * MiB, measureStartMs: 5000, measuredBytes: 20 * MiB, endMs: 5000 }, (20 * MiB * 8) / 5 / 1e6],
+    ['a small piece in the warm-up, then the rest at once', { bytes: 5e6, measureStartMs: 2100, measuredBytes: 4.9e6, lastWarmUpChunkMs: 100, endMs: 2100 }, 19.6],
+    ['everything within one millisecond: a lower bound', { bytes: 1000, lastWarmUpChunkMs: 0, endMs: 0 }, 8],
+    ['no bytes', { endMs: 3000 }, 0],
+  ])('%s', (_name, r, mbps) => {
+    expect(downloadMbps(report(r))).toBeCloseTo(mbps, 9);
+  });
+});
+
 describe('one download test (scripted on the fake clock)', () => {
   it('asks the host for the download with "accept: */*" and the step limits, and closes at the end', async () => {
     const { clock, http, host } = setup({ de1: { totalBytes: 100_000 } });
@@ -102,6 +128,30 @@ describe('one download test (scripted on the fake clock)', () => {
     const r = await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
     expect(http.delivered.get('de1')).toBe(32 * MiB);
     expect(r).toEqual({ mbps: (32 * MiB * 8) / 0.32 / 1e6, bytes: 32 * MiB, seconds: 0.32, tlsOk: true, error: null });
+  });
+
+  it('gives a true figure when the body comes whole after the warm-up, and stops reading there', async () => {
+    const { clock, http, host } = setup({ de1: { headMs: 4990, chunkBytes: 20 * MiB, chunkMs: 10, totalBytes: 40 * MiB } });
+    const r = await settle(clock, measureDownloadSpeed(host.platform, 'de1'));
+    expect(r).toEqual({ mbps: (20 * MiB * 8) / 5 / 1e6, bytes: 20 * MiB, seconds: 5, tlsOk: true, error: null });
+    expect(http.delivered.get('de1')).toBe(20 * MiB);
+  });
+
+  it('times a body that the HTTP port hands over whole, without streaming it', async () => {
+    const clock = new FakeClock();
+    const whole: HttpClient = {
+      exchange: () =>
+        new Promise((resolve) => clock.setTimeout(() => resolve({ status: 200, headers: {}, body: new Uint8Array(2_000_000) }), 1000)),
+      closeAll: () => undefined,
+    };
+    const r = await settle(clock, measureDownloadSpeed({ clock, net: new ScriptedNet(clock, {}, whole) }, 'de1'));
+    expect(r).toEqual({ mbps: 16, bytes: 2_000_000, seconds: 1, tlsOk: true, error: null });
+  });
+
+  it('says so when the build has no download', async () => {
+    const clock = new FakeClock();
+    const r = await measureDownloadSpeed({ clock, net: { tlsConnect: () => Promise.resolve(), udpExchange: () => Promise.resolve(null) } }, 'de1');
+    expect(r).toEqual({ mbps: 0, bytes: 0, seconds: 0, tlsOk: false, error: 'no download in this build' });
   });
 
   it('counts all bytes over the whole time when the body ends within 0.7 s', async () => {

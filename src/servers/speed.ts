@@ -1,6 +1,6 @@
 // Download speed of the countries closest to the best latency: a short secure
 // download from one of their servers, its first 0.7 s not counted.
-import { HttpFailure, type Clock, type HttpClient } from '../platform/ports';
+import { HttpFailure, type Clock, type DownloadReport, type NetProbe } from '../platform/ports';
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, jsonTypeName } from '../core/json';
 import { countryHostnames, jsonText } from './countries';
@@ -64,78 +64,66 @@ const PLAIN_HOST = /^[A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?$/;
 
 export interface SpeedPorts {
   clock: Clock;
-  http: HttpClient;
+  net: NetProbe;
+}
+
+/** Megabits per second from what a download saw. Normally the bytes from the
+ * first chunk past the warm-up on, over the time since that chunk. When those
+ * bytes arrived at one instant (a binding that is handed its body in one piece
+ * or a few), the window reaches back to the chunk before them, or to the start:
+ * that is the time they are known to have taken. */
+export function downloadMbps(report: DownloadReport): number {
+  let counted: number;
+  let spanMs: number;
+  if (report.measureStartMs !== null) {
+    counted = report.measuredBytes;
+    spanMs = report.endMs - report.measureStartMs;
+    if (spanMs <= 0) spanMs = report.endMs - (report.lastWarmUpChunkMs ?? 0);
+  } else {
+    // The body ended within the warm-up: all of it over the whole time.
+    counted = report.bytes;
+    spanMs = report.endMs;
+  }
+  if (counted <= 0) return 0;
+  // Within one millisecond the clock cannot tell more: the figure is then a lower bound.
+  return (counted * 8) / (Math.max(spanMs, 1) / 1000) / 1_000_000;
 }
 
 /** One download test against host; never fails, a failure is told in the result. */
 export async function measureDownloadSpeed(ports: SpeedPorts, host: string): Promise<SpeedResult> {
   const { clock } = ports;
   const start = clock.now();
-  const elapsedMs = () => Math.floor(clock.now() - start);
-  let total = 0;
-  let measured = 0;
-  let measureStart: number | null = null;
-  let streamed = false;
-  let stopped = false;
+  const seconds = () => Math.floor(clock.now() - start) / 1000;
+  const failed = (bytes: number, tlsOk: boolean, error: string): SpeedResult => ({ mbps: 0, bytes, seconds: seconds(), tlsOk, error });
 
-  const onChunk = (chunk: Uint8Array): boolean => {
-    if (stopped) return false;
-    streamed = true;
-    total += chunk.length;
-    const now = clock.now();
-    if (now - start >= WARM_UP_MS) {
-      // The chunk that crosses the warm-up counts in full.
-      if (measureStart === null) measureStart = now;
-      measured += chunk.length;
-    }
-    if (now - start >= MEASURE_UNTIL_MS || total >= MAX_DOWNLOAD_BYTES) stopped = true;
-    return !stopped;
-  };
-
-  const failed = (tlsOk: boolean, error: string): SpeedResult => ({
-    mbps: 0,
-    bytes: total,
-    seconds: elapsedMs() / 1000,
-    tlsOk,
-    error,
-  });
-
-  if (!PLAIN_HOST.test(host)) return failed(false, 'not a host name: ' + JSON.stringify(host));
+  if (!PLAIN_HOST.test(host)) return failed(0, false, 'not a host name: ' + JSON.stringify(host));
+  if (ports.net.download === undefined) return failed(0, false, 'no download in this build');
 
   const abort = new AbortController();
+  let report: DownloadReport;
   try {
-    const response = await ports.http.exchange({
-      method: 'GET',
+    report = await ports.net.download({
       url: 'https://' + host + '/backend/garbage.php?ckSize=' + 20 + '&r=' + Math.floor(clock.now()),
       headers: { accept: '*/*' },
-      followRedirects: true,
       limits: { connectMs: CONNECT_MS, headMs: STEP_MS, bodyMs: STEP_MS },
+      warmUpMs: WARM_UP_MS,
+      stopAfterMs: MEASURE_UNTIL_MS,
+      maxBytes: MAX_DOWNLOAD_BYTES,
       signal: abort.signal,
-      onBodyChunk: onChunk,
     });
-    if (response.status !== 200) {
-      return { mbps: 0, bytes: 0, seconds: elapsedMs() / 1000, tlsOk: true, error: 'HTTP ' + response.status };
-    }
-    if (!streamed && response.body.length > 0) onChunk(response.body);
-    let span: number;
-    let counted: number;
-    if (measureStart !== null) {
-      span = Math.floor(clock.now() - measureStart) / 1000;
-      counted = measured;
-    } else {
-      span = elapsedMs() / 1000;
-      counted = total;
-    }
-    const mbps = span > 0 ? (counted * 8) / span / 1_000_000 : 0;
-    return { mbps, bytes: total, seconds: elapsedMs() / 1000, tlsOk: true, error: null };
   } catch (error) {
-    if (error instanceof HttpFailure && error.kind === 'tls') return failed(false, 'TLS: ' + error.message);
-    if (error instanceof HttpFailure && error.kind === 'timeout') return failed(total > 0, 'timed out');
-    return failed(false, errorText(error));
+    return failed(0, false, errorText(error));
   } finally {
     // Nothing of this test may stay open, whatever way it ended.
     abort.abort();
   }
+  const { failure, bytes } = report;
+  if (failure instanceof HttpFailure && failure.kind === 'tls') return failed(bytes, false, 'TLS: ' + failure.message);
+  if (failure instanceof HttpFailure && failure.kind === 'timeout') return failed(bytes, bytes > 0, 'timed out');
+  if (failure !== null) return failed(bytes, false, errorText(failure));
+  if (report.status === null) return failed(bytes, false, 'no answer');
+  if (report.status !== 200) return { mbps: 0, bytes: 0, seconds: seconds(), tlsOk: true, error: 'HTTP ' + report.status };
+  return { mbps: downloadMbps(report), bytes, seconds: seconds(), tlsOk: true, error: null };
 }
 
 /** What a speed round reads and writes on the account model. */

@@ -1,6 +1,8 @@
 // Calls from the web build to the device host, which plays the phone's native
 // side in the local run. Every answer is `{value}` or `{error: {code, message}}`.
+// They travel over the page's one link to the host, so none waits for another.
 import { PlatformError } from '../ports';
+import { hostFetch } from './hostLink';
 
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   ok: boolean;
@@ -16,7 +18,7 @@ export const HOST_BAD_ANSWER = 'HOST_BAD_ANSWER';
 export const HOST_BROWSER_PATH = '/__host/browser';
 export const HOST_SHARE_PATH = '/__host/share';
 
-const defaultFetch: FetchLike = (url, init) => fetch(url, init);
+const defaultFetch: FetchLike = (url, init) => hostFetch(url, init);
 
 /** POSTs args as JSON to path on the device host; gives the answer's value or rejects with a PlatformError. */
 export async function hostCall(path: string, args: unknown, fetchFn: FetchLike = defaultFetch): Promise<unknown> {

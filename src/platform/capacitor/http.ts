@@ -5,6 +5,7 @@ import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, 
 import { FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE, type Frame } from './hostStream';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { createNativeHttp } from './nativeHttp';
+import { hostFetch } from './hostLink';
 
 export { createNativeHttp };
 
@@ -145,7 +146,7 @@ async function readStreamed(
 /** The web build: the device host makes the exchange, since a browser's fetch
  * can neither set the user agent nor show a redirect's status. A request that
  * reads its body as it arrives gets a streamed answer. */
-export function createHostHttp(fetchFn: HostFetch = (url, init) => fetch(url, init)): HttpClient {
+export function createHostHttp(fetchFn: HostFetch = (url, init) => hostFetch(url, init)): HttpClient {
   const live = new Set<AbortController>();
   return {
     async exchange(request) {

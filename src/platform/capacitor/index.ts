@@ -34,8 +34,12 @@ import { createNativeBack } from './nativeBack';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 
+// The registry keeps no web instance until its factory's answer has resolved, so
+// every call made in the same tick asks the factory again: it hands out one.
+let duskoVpnWeb: DuskoVpnWeb | null = null;
+
 export const DuskoVpn = registerPlugin<DuskoVpnPlugin>(DUSKO_VPN_PLUGIN, {
-  web: () => new DuskoVpnWeb(),
+  web: () => (duskoVpnWeb ??= new DuskoVpnWeb()),
 });
 
 function removeLater(handle: Promise<{ remove(): Promise<void> }>): void {

@@ -1,9 +1,10 @@
 // The network probes of the app build: the `NetProbe` plugin, answered by
 // native code on Android and, in the web build, by the device host. The reply
 // filter of a UDP exchange runs here, so the plugin hands over every datagram
-// until one is taken.
+// until one is taken. A download is read and timed natively: the HTTP plugin
+// hands a body over only whole, which leaves nothing to time.
 import { WebPlugin, registerPlugin } from '@capacitor/core';
-import { HttpFailure, type Clock, type NetProbe, type TimerHandle } from '../ports';
+import { HttpFailure, type Clock, type DownloadReport, type DownloadRequest, type NetProbe, type TimerHandle } from '../ports';
 import { systemClock } from '../fakeClock';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { hostCall, type FetchLike } from './hostCall';
@@ -12,6 +13,8 @@ import {
   NET_ERROR_TIMEOUT,
   NET_ERROR_TLS,
   NET_PROBE_PLUGIN,
+  type DownloadAnswer,
+  type DownloadOptions,
   type NetCall,
   type NetProbePlugin,
   type TlsConnectOptions,
@@ -43,10 +46,19 @@ export class NetProbeWeb extends WebPlugin implements NetProbePlugin {
   async udpClose(options: { id: string }): Promise<void> {
     await this.call('udpClose', options);
   }
+  async download(options: DownloadOptions): Promise<DownloadAnswer> {
+    return (await this.call('download', options)) as DownloadAnswer;
+  }
+  async downloadCancel(options: { id: string }): Promise<void> {
+    await this.call('downloadCancel', options);
+  }
 }
 
+// One web instance, however many calls come before the registry keeps it.
+let netProbeWeb: NetProbeWeb | null = null;
+
 export const NetProbePluginInstance = registerPlugin<NetProbePlugin>(NET_PROBE_PLUGIN, {
-  web: () => new NetProbeWeb(),
+  web: () => (netProbeWeb ??= new NetProbeWeb()),
 });
 
 function callId(): string {
@@ -58,7 +70,8 @@ function callId(): string {
 export function netFailure(error: unknown, host: string): HttpFailure {
   if (error instanceof HttpFailure) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  const message = error instanceof Error ? error.message : String(error);
+  const given = (error as { message?: unknown } | null)?.message;
+  const message = typeof given === 'string' ? given : String(error);
   if (code === NET_ERROR_TLS) return new HttpFailure('tls', host, message);
   if (code === NET_ERROR_TIMEOUT) return new HttpFailure('timeout', host, message);
   return new HttpFailure('socket', host, message);
@@ -78,6 +91,56 @@ function readBatch(value: unknown, host: string): { datagrams: Uint8Array[]; ope
 
 // A plugin that never ends an exchange must not hold the caller past its limit.
 const UDP_GRACE_MS = 2000;
+const DOWNLOAD_GRACE_MS = 2000;
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+const isTime = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+const isOptionalTime = (v: unknown) => v === undefined || v === null || isTime(v);
+
+/** The plugin's answer as the port's report; null when it is not a download answer. */
+export function readDownload(value: unknown, host: string): DownloadReport | null {
+  if (value === null || typeof value !== 'object') return null;
+  const a = value as Record<string, unknown>;
+  const error = a['error'];
+  const errorOk =
+    error === undefined ||
+    error === null ||
+    (typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' && typeof (error as { message?: unknown }).message === 'string');
+  if (
+    !isCount(a['status']) ||
+    !isCount(a['bytes']) ||
+    !isCount(a['measuredBytes']) ||
+    (a['measuredBytes'] as number) > (a['bytes'] as number) ||
+    !isOptionalTime(a['measureStartMs']) ||
+    !isOptionalTime(a['lastWarmUpChunkMs']) ||
+    !isTime(a['endMs']) ||
+    !errorOk
+  ) {
+    return null;
+  }
+  const time = (v: unknown) => (isTime(v) ? Math.floor(v) : null);
+  return {
+    status: a['status'] === 0 ? null : (a['status'] as number),
+    bytes: a['bytes'] as number,
+    measureStartMs: time(a['measureStartMs']),
+    measuredBytes: a['measuredBytes'] as number,
+    lastWarmUpChunkMs: time(a['lastWarmUpChunkMs']),
+    endMs: Math.floor(a['endMs'] as number),
+    failure: error === undefined || error === null ? null : netFailure(error, host),
+  };
+}
+
+function failedDownload(failure: HttpFailure): DownloadReport {
+  return { status: null, bytes: 0, measureStartMs: null, measuredBytes: 0, lastWarmUpChunkMs: null, endMs: 0, failure };
+}
 
 export function netProbeBinding(plugin: NetProbePlugin, clock: Clock = systemClock): NetProbe {
   return {
@@ -138,6 +201,49 @@ export function netProbeBinding(plugin: NetProbePlugin, clock: Clock = systemClo
         (guard as TimerHandle | null)?.cancel();
         if (open) plugin.udpClose({ id }).catch(() => undefined);
       }
+    },
+
+    download(request: DownloadRequest): Promise<DownloadReport> {
+      const host = hostOf(request.url);
+      const cancelled = () => failedDownload(new HttpFailure('timeout', host, 'the download was cancelled'));
+      const { signal } = request;
+      if (signal?.aborted) return Promise.resolve(cancelled());
+      const id = callId();
+      const { connectMs, headMs, bodyMs } = request.limits;
+      return new Promise<DownloadReport>((resolve) => {
+        let done = false;
+        const finish = (report: DownloadReport, cancel: boolean) => {
+          if (done) return;
+          done = true;
+          guard.cancel();
+          signal?.removeEventListener('abort', onAbort);
+          if (cancel) plugin.downloadCancel({ id }).catch(() => undefined);
+          resolve(report);
+        };
+        const onAbort = () => finish(cancelled(), true);
+        const guard = clock.setTimeout(
+          () => finish(failedDownload(new HttpFailure('timeout', host, 'the NetProbe plugin did not end the download')), true),
+          connectMs + headMs + bodyMs + DOWNLOAD_GRACE_MS,
+        );
+        signal?.addEventListener('abort', onAbort, { once: true });
+        plugin
+          .download({
+            url: request.url,
+            headers: request.headers,
+            connectTimeoutMs: connectMs,
+            headTimeoutMs: headMs,
+            bodyTimeoutMs: bodyMs,
+            warmUpMs: request.warmUpMs,
+            stopAfterMs: request.stopAfterMs,
+            maxBytes: request.maxBytes,
+            id,
+          })
+          .then(
+            (answer) =>
+              finish(readDownload(answer, host) ?? failedDownload(new HttpFailure('socket', host, 'the NetProbe plugin gave a malformed download answer')), false),
+            (error: unknown) => finish(failedDownload(netFailure(error, host)), false),
+          );
+      });
     },
   };
 }

@@ -1,13 +1,22 @@
 // The network probes over node:tls and node:dgram: a TLS connect that is closed
-// as soon as its handshake is done, and one UDP datagram with its first
-// acceptable reply. Both go through the hosts map, and the certificate is
-// always checked against the real host name, never the loopback address.
+// as soon as its handshake is done, one UDP datagram with its first acceptable
+// reply, and a timed download over the Node HTTP port. All go through the hosts
+// map, and the certificate is always checked against the real host name, never
+// the loopback address.
 import * as dgram from 'node:dgram';
 import { isIP } from 'node:net';
 import * as tls from 'node:tls';
-import { HttpFailure, type Clock, type NetProbe, type TimerHandle } from '../ports';
+import {
+  HttpFailure,
+  type Clock,
+  type DownloadReport,
+  type DownloadRequest,
+  type HttpClient,
+  type NetProbe,
+  type TimerHandle,
+} from '../ports';
 import { systemClock } from '../fakeClock';
-import { classifyNodeError } from './http';
+import { classifyNodeError, createNodeHttp } from './http';
 import { lookupHost, type HostsMap } from './hosts';
 
 export interface NodeNetOptions {
@@ -16,6 +25,8 @@ export interface NodeNetOptions {
   /** Certificate authorities to trust besides the system's (the device host's CA). */
   ca?: string[];
   hosts?: HostsMap;
+  /** The HTTP port downloads go over; otherwise one of its own with the same clock, CA and hosts. */
+  http?: HttpClient;
 }
 
 function failureOf(error: unknown, host: string): HttpFailure {
@@ -50,10 +61,14 @@ export class NodeNetProbe implements NetProbe {
   /** Built once: parsing the trusted certificates for every connect costs more than the handshake. */
   private readonly secureContext: tls.SecureContext | undefined;
   private open = 0;
+  private readonly ca: string[] | undefined;
+  private http: HttpClient | undefined;
 
   constructor(options: NodeNetOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.hosts = options.hosts ?? new Map();
+    this.ca = options.ca;
+    this.http = options.http;
     // Node replaces its built-in roots when `ca` is given, so they are added back.
     this.secureContext = options.ca ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.ca] }) : undefined;
   }
@@ -185,6 +200,67 @@ export class NodeNetProbe implements NetProbe {
         }
       });
     });
+  }
+
+  download(request: DownloadRequest): Promise<DownloadReport> {
+    this.http ??= createNodeHttp({ clock: this.clock, ...(this.ca ? { ca: this.ca } : {}), hosts: this.hosts });
+    return timedDownload(this.http, this.clock, request);
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** A download over an HTTP port that hands the body over as it arrives, timed by
+ * clock: the warm-up, the cut-offs and every chunk's arrival as the report tells them. */
+export async function timedDownload(http: HttpClient, clock: Clock, request: DownloadRequest): Promise<DownloadReport> {
+  const start = clock.now();
+  const at = () => Math.floor(clock.now() - start);
+  let status: number | null = null;
+  let bytes = 0;
+  let measuredBytes = 0;
+  let measureStartMs: number | null = null;
+  let lastWarmUpChunkMs: number | null = null;
+  const report = (failure: Error | null): DownloadReport => ({ status, bytes, measureStartMs, measuredBytes, lastWarmUpChunkMs, endMs: at(), failure });
+  const take = (chunk: Uint8Array): boolean => {
+    const t = at();
+    bytes += chunk.length;
+    if (t >= request.warmUpMs) {
+      // The chunk that crosses the warm-up counts in full.
+      measureStartMs ??= t;
+      measuredBytes += chunk.length;
+    } else lastWarmUpChunkMs = t;
+    return t < request.stopAfterMs && bytes < request.maxBytes;
+  };
+  try {
+    const answer = await http.exchange({
+      method: 'GET',
+      url: request.url,
+      headers: request.headers,
+      followRedirects: true,
+      limits: request.limits,
+      ...(request.signal ? { signal: request.signal } : {}),
+      onHead(headStatus) {
+        status = headStatus;
+      },
+      onBodyChunk(chunk) {
+        // Another answer than 200 is no download: its body is not read. (A port
+        // that does not tell the head early is read on, and judged at the end.)
+        if (status !== null && status !== 200) return false;
+        return take(chunk);
+      },
+    });
+    status = answer.status;
+    // A port that cannot stream hands the body over whole, as one late chunk.
+    if (status === 200 && bytes === 0 && answer.body.length > 0) take(answer.body);
+    return report(null);
+  } catch (error) {
+    return report(error instanceof Error ? error : new HttpFailure('socket', hostOf(request.url), String(error)));
   }
 }
 

@@ -1,0 +1,229 @@
+// The device host's end of the page's link (src/platform/capacitor/hostLink.ts):
+// each request that comes over the WebSocket goes to the host's own routes, in
+// process, as a request and response of the host's HTTP server would, so every
+// route, its checks and its streamed answers work as they do for a request of
+// its own; its answer goes back over the link as the route writes it. A cancel,
+// or the link closing, destroys the request, which a route sees as its page
+// going away.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable, Writable, type Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { HOST_LINK_PATH, type HostLinkAnswer, type HostLinkMessage } from '../src/platform/capacitor/hostLink';
+
+/** Largest message the page may send: a request body is at most 1 MiB. */
+const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
+/** Answer bytes waiting to go out on one link before a route's writes wait. */
+const HIGH_WATER_BYTES = 1024 * 1024;
+const MAX_ID = 0xffffffff;
+
+export interface HostLinkOptions {
+  /** The host's own handling of one request (its routes and checks). */
+  serve(req: IncomingMessage, res: ServerResponse): void;
+  /** The Host header the link's requests carry: the host's own address. */
+  hostHeader(): string;
+  /** Why an upgrade request may not open the link, or null (the host's Host and Origin checks). */
+  refusal(req: IncomingMessage): string | null;
+}
+
+export interface HostLinks {
+  /** Takes a server's upgrade request; false when it is not for the link. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Links open now. */
+  readonly open: number;
+  close(): void;
+}
+
+/** A request as a route reads it: method, address, headers and the body. */
+class LinkRequest extends Readable {
+  readonly httpVersion = '1.1';
+  constructor(
+    readonly method: string,
+    readonly url: string,
+    readonly headers: Record<string, string>,
+    body: string,
+  ) {
+    // Like the server's own requests, it closes when the page goes away, not when its body has been read.
+    super({ read() {}, autoDestroy: false });
+    if (body !== '') this.push(Buffer.from(body, 'utf8'));
+    this.push(null);
+  }
+}
+
+interface AnswerSink {
+  head(status: number, headers: Record<string, string>): void;
+  data(chunk: Buffer, written: () => void): void;
+  end(): void;
+}
+
+/** A response as a route writes it: the head, the body as a stream, the end. */
+class LinkResponse extends Writable {
+  statusCode = 200;
+  headersSent = false;
+  private readonly fields = new Map<string, string>();
+
+  constructor(private readonly sink: AnswerSink) {
+    super({ highWaterMark: 64 * 1024 });
+  }
+
+  setHeader(name: string, value: string | number | readonly string[]): this {
+    this.fields.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : String(value));
+    return this;
+  }
+  getHeader(name: string): string | undefined {
+    return this.fields.get(name.toLowerCase());
+  }
+  hasHeader(name: string): boolean {
+    return this.fields.has(name.toLowerCase());
+  }
+  removeHeader(name: string): void {
+    this.fields.delete(name.toLowerCase());
+  }
+  writeHead(status: number, headers?: Record<string, string | number | readonly string[] | undefined>): this {
+    this.statusCode = status;
+    for (const [name, value] of Object.entries(headers ?? {})) if (value !== undefined) this.setHeader(name, value);
+    return this;
+  }
+  flushHeaders(): void {
+    if (this.headersSent) return;
+    this.headersSent = true;
+    this.sink.head(this.statusCode, Object.fromEntries(this.fields));
+  }
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    this.flushHeaders();
+    this.sink.data(chunk, () => done());
+  }
+  override _final(done: (error?: Error | null) => void): void {
+    this.flushHeaders();
+    this.sink.end();
+    done();
+  }
+}
+
+function parseMessage(data: RawData, isBinary: boolean): HostLinkMessage | null {
+  if (isBinary) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  const m = value as Record<string, unknown> | null;
+  if (m === null || typeof m !== 'object' || typeof m['id'] !== 'number' || !Number.isInteger(m['id']) || m['id'] < 0 || m['id'] > MAX_ID) return null;
+  if (m['op'] === 'cancel') return { op: 'cancel', id: m['id'] };
+  if (
+    m['op'] !== 'open' ||
+    (m['method'] !== 'GET' && m['method'] !== 'POST') ||
+    typeof m['path'] !== 'string' ||
+    !m['path'].startsWith('/__') ||
+    typeof m['body'] !== 'string' ||
+    m['headers'] === null ||
+    typeof m['headers'] !== 'object'
+  ) {
+    return null;
+  }
+  const headers: Record<string, string> = {};
+  // Only what says what the body is; the host names itself.
+  const type = (m['headers'] as Record<string, unknown>)['content-type'];
+  if (typeof type === 'string') headers['content-type'] = type;
+  return { op: 'open', id: m['id'], method: m['method'], path: m['path'], headers, body: m['body'] };
+}
+
+export function createHostLinks(options: HostLinkOptions): HostLinks {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const links = new Set<WebSocket>();
+
+  function serve(ws: WebSocket): void {
+    links.add(ws);
+    const requests = new Map<number, { req: LinkRequest; res: LinkResponse }>();
+    const answer = (value: HostLinkAnswer) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+    };
+
+    const open = (m: Extract<HostLinkMessage, { op: 'open' }>) => {
+      if (requests.has(m.id)) {
+        answer({ op: 'fail', id: m.id, message: 'that id is in use' });
+        return;
+      }
+      const tag = Buffer.alloc(4);
+      tag.writeUInt32BE(m.id);
+      const current = () => requests.get(m.id)?.res === res;
+      const res = new LinkResponse({
+        head: (status, headers) => {
+          if (current()) answer({ op: 'head', id: m.id, status, headers });
+        },
+        data: (chunk, written) => {
+          if (!current() || ws.readyState !== ws.OPEN) {
+            written();
+            return;
+          }
+          const frame = Buffer.concat([tag, chunk]);
+          // A page that reads slower than the route writes holds the route back, not the host's memory.
+          if (ws.bufferedAmount < HIGH_WATER_BYTES) {
+            ws.send(frame, { binary: true });
+            written();
+          } else ws.send(frame, { binary: true }, () => written());
+        },
+        end: () => {
+          if (!current()) return;
+          requests.delete(m.id);
+          answer({ op: 'end', id: m.id });
+        },
+      });
+      const req = new LinkRequest(m.method, m.path, { ...m.headers, host: options.hostHeader() }, m.body);
+      requests.set(m.id, { req, res });
+      // A route that gives up on its answer (destroys it) ends the page's request too.
+      res.once('close', () => {
+        if (!current()) return;
+        requests.delete(m.id);
+        answer({ op: 'fail', id: m.id, message: 'the answer was cut off' });
+      });
+      options.serve(req as unknown as IncomingMessage, res as unknown as ServerResponse);
+    };
+
+    const drop = (id: number) => {
+      const pending = requests.get(id);
+      if (!pending) return;
+      requests.delete(id);
+      pending.res.destroy();
+      pending.req.destroy();
+    };
+
+    ws.on('message', (data, isBinary) => {
+      const m = parseMessage(data, isBinary);
+      if (m === null) {
+        ws.close(1008, 'not a link message');
+        return;
+      }
+      if (m.op === 'open') open(m);
+      else drop(m.id);
+    });
+    ws.on('close', () => {
+      links.delete(ws);
+      // The page went away: so did every request it made.
+      for (const id of [...requests.keys()]) drop(id);
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  return {
+    upgrade(req, socket, head) {
+      const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+      if (path !== HOST_LINK_PATH) return false;
+      const refusal = options.refusal(req);
+      if (refusal !== null) {
+        socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${refusal}\n`);
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+      return true;
+    },
+    get open() {
+      return links.size;
+    },
+    close() {
+      for (const ws of links) ws.terminate();
+      links.clear();
+      wss.close();
+    },
+  };
+}
