@@ -8,7 +8,7 @@ import { appLocalizationsOf, watchAppController } from '../scope';
 import { watchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { ltrIsolate } from '../theme/textStyles';
-import { UpdateIcon } from './bannerIcons';
+import { UpdateIcon } from '../controls/icons';
 import { loadDismissedUpdate, shownVersion, storeDismissedUpdate, updateBannerOffer } from './bannerModel';
 import { BannerCloseButton, BannerPillButton, bannerTextStyle, useFocusRescue, viewAround } from './parts';
 

@@ -1,13 +1,5 @@
-// The banners' line icons: an update coming down, a battery that warns.
+// The banners' line icons: a battery that warns.
 import { Icon, type IconProps } from '../controls/icons';
-
-export const UpdateIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M12 3v12" />
-    <path d="m7 10 5 5 5-5" />
-    <path d="M5 21h14" />
-  </Icon>
-);
 
 export const BatteryAlertIcon = (p: IconProps) => (
   <Icon {...p}>

@@ -82,3 +82,18 @@ export const BackArrowIcon = (p: IconProps) => (
     <path d="M19 12H5" />
   </Icon>
 );
+
+export const UpdateIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 3v12" />
+    <path d="m7 10 5 5 5-5" />
+    <path d="M5 21h14" />
+  </Icon>
+);
+
+/** Points to the end of the line: right, or left in Arabic. */
+export const ChevronEndIcon = (p: IconProps) => (
+  <Icon {...p} mirrorInRtl>
+    <path d="m9 18 6-6-6-6" />
+  </Icon>
+);

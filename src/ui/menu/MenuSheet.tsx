@@ -12,7 +12,8 @@ import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet
 import { watchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, SMALL_MONO_SIZE } from '../theme/textStyles';
-import { ChevronEndIcon, ShareIcon, SupportIcon } from './menuIcons';
+import { ShareIcon, SupportIcon } from './menuIcons';
+import { ChevronEndIcon } from '../controls/icons';
 
 /** Opens an address in the phone's browser; any failure (no address, no browser, a refusal) does nothing at all. */
 export async function openWebSite(platform: Platform, address: string): Promise<void> {

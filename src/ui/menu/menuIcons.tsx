@@ -20,9 +20,3 @@ export const ShareIcon = (p: IconProps) => (
   </Icon>
 );
 
-/** Points to the end of the line: right, or left in Arabic. */
-export const ChevronEndIcon = (p: IconProps) => (
-  <Icon {...p} mirrorInRtl>
-    <path d="m9 18 6-6-6-6" />
-  </Icon>
-);

@@ -26,9 +26,9 @@ import {
   RouteIcon,
   ShieldIcon,
   TranslateIcon,
-  UpdateIcon,
   VpnLockIcon,
 } from './settingsIcons';
+import { UpdateIcon } from '../controls/icons';
 import {
   languageOptions,
   languageSubtitle,

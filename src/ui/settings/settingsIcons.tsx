@@ -60,21 +60,6 @@ export const ReceiptIcon = (p: IconProps) => (
   </Icon>
 );
 
-export const UpdateIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M12 3v12" />
-    <path d="m7 10 5 5 5-5" />
-    <path d="M5 21h14" />
-  </Icon>
-);
-
-/** Points to the end of the line: right, or left in Arabic. */
-export const ChevronEndIcon = (p: IconProps) => (
-  <Icon {...p} mirrorInRtl>
-    <path d="m9 18 6-6-6-6" />
-  </Icon>
-);
-
 export const EyeIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12Z" />

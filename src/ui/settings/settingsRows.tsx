@@ -5,7 +5,7 @@ import type { IconComponent } from '../controls/icons';
 import { AppSwitch } from '../controls/switch';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
-import { ChevronEndIcon } from './settingsIcons';
+import { ChevronEndIcon } from '../controls/icons';
 
 function IconTile({ icon: Icon }: { icon: IconComponent }) {
   return (
