@@ -1,4 +1,4 @@
-// The menu's line icons: support, sharing, and the chevron of each row.
+// The menu's line icons: support and sharing.
 import { Icon, type IconProps } from '../controls/icons';
 
 export const SupportIcon = (p: IconProps) => (
