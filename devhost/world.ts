@@ -6,7 +6,7 @@
 import { createDevCa, type DevCa } from './ca';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type RouteHandler } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
-import { mountAccountControl } from './account/control';
+import { CONTROL_ACCOUNT_PATH, mountAccountControl } from './account/control';
 import { authOf } from './account/auth';
 import { rowHostnames, serverListOf } from './account/servers';
 import { mountHostHttp } from './http';
@@ -103,6 +103,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   mountAccountControl(routesThen(host, () => account.save()), account);
   registerNetRoutes(host, createNodeNet({ ca: [ca.caPem], hosts }));
   const auth = authOf(account.service);
+  auth.confirmLinkBase = new URL(CONTROL_ACCOUNT_PATH + 'confirm-email', host.url).href;
+  account.service.emailEntry = true;
   if (demoAccount && !auth.hasLogin(DEMO_EMAIL)) {
     auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
     account.save();

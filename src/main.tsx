@@ -8,8 +8,14 @@ import { AppRoot } from './ui/AppRoot';
 
 declare global {
   interface Window {
-    /** Hooks for the end-to-end tests of the web build: the log, and the phone's back button. */
-    __vorna?: { logLines(): readonly string[]; pressBack(): void; timesLeftApp(): number };
+    /** Hooks for the end-to-end tests of the web build: the log, the phone's back button, and views opened directly. */
+    __vorna?: {
+      logLines(): readonly string[];
+      pressBack(): void;
+      timesLeftApp(): number;
+      openTestRoute?(route: import('./ui/testRoutes').TestRoute): void;
+      testRouteResults?: Array<{ route: string; result: unknown }>;
+    };
   }
 }
 

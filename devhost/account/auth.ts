@@ -1,7 +1,8 @@
 // The stand-in's e-mail roads: password and e-mail-code sign-in, merging a
 // device's account into an e-mail account, adding and confirming an address,
-// and the signed web-account address. Every call that puts a phone into an
-// account checks the device record it carries, key order included.
+// the signed web-account address, and the mailed link that confirms an
+// address. Every call that puts a phone into an account checks the device
+// record it carries, key order included.
 import { randomInt } from 'node:crypto';
 import { token, type Account, type AccountService, type Json, type ServiceAnswer, type ServiceRequest, type Session } from './service';
 
@@ -59,6 +60,12 @@ export interface ReceivedDevice {
   device: Json;
 }
 
+/** A mailed confirmation link: its code confirms this address for this account. */
+export interface Confirmation {
+  accountId: string;
+  email: string;
+}
+
 /** What a restart keeps of the e-mail roads. */
 export interface AuthState {
   logins: Array<[string, Login]>;
@@ -66,12 +73,14 @@ export interface AuthState {
   emailSends: Array<[string, number]>;
   suspended: string[];
   devices: ReceivedDevice[];
+  confirmations: Array<[string, Confirmation]>;
 }
 
 export class AuthStandIn {
   private readonly logins = new Map<string, Login>();
   private readonly codes = new Map<string, PendingCode>();
   private readonly emailSends = new Map<string, number>();
+  private readonly confirmations = new Map<string, Confirmation>();
   readonly suspended = new Set<string>();
   /** Every device record that a call accepted, oldest first. */
   readonly devices: ReceivedDevice[] = [];
@@ -87,6 +96,8 @@ export class AuthStandIn {
   keysExtended = 0;
   /** The web account origin that POST /v1/web/open points at. */
   webHost = 'https://vorna.test';
+  /** Where the mailed confirmation link leads (the code follows as "?code="); the web account's page when null. */
+  confirmLinkBase: string | null = null;
   /** Every mail the service would send (codes, confirmations), oldest first. */
   readonly outbox: Array<{ to: string; text: string }> = [];
   /** Told of each mail as it is sent (the local run prints them). */
@@ -116,15 +127,17 @@ export class AuthStandIn {
       emailSends: [...this.emailSends],
       suspended: [...this.suspended],
       devices: [...this.devices],
+      confirmations: [...this.confirmations],
     };
   }
 
   importState(state: AuthState): void {
-    for (const map of [this.logins, this.codes, this.emailSends, this.suspended]) map.clear();
+    for (const map of [this.logins, this.codes, this.emailSends, this.suspended, this.confirmations]) map.clear();
     for (const [k, v] of state.logins) this.logins.set(k, v);
     for (const [k, v] of state.codes) this.codes.set(k, v);
     for (const [k, v] of state.emailSends) this.emailSends.set(k, v);
     for (const id of state.suspended) this.suspended.add(id);
+    for (const [k, v] of state.confirmations) this.confirmations.set(k, v);
     this.devices.splice(0, this.devices.length, ...state.devices);
   }
 
@@ -139,7 +152,37 @@ export class AuthStandIn {
     if (typeof pending !== 'string') return;
     account.email = pending;
     delete account.extra['pending_email'];
+    // Nobody knows this password: the person sets one through the web account's reset page.
     this.logins.set(pending.toLowerCase(), { accountId: account.id, password: token(9), failures: 0 });
+    for (const [code, c] of this.confirmations) if (c.accountId === account.id) this.confirmations.delete(code);
+  }
+
+  /** The link of a confirmation mail. */
+  confirmLink(code: string): string {
+    return (this.confirmLinkBase ?? this.webHost + '/confirm-email') + '?code=' + encodeURIComponent(code);
+  }
+
+  /** The person opened a mailed confirmation link. Its code confirms the
+   * address it was mailed for while that address still waits: a code mailed
+   * before the address was changed confirms nothing. */
+  confirmWithCode(code: string): ServiceAnswer {
+    const found = this.confirmations.get(code);
+    const account = found === undefined ? undefined : this.service.accounts.get(found.accountId);
+    if (found === undefined || account === undefined) return fail(400, 'invalid_code', 'no such confirmation');
+    const closed = this.closedAnswer(account);
+    if (closed !== null) return closed;
+    if (account.extra['pending_email'] !== found.email) return fail(400, 'invalid_code', 'the address was changed since this mail');
+    const owner = this.accountFor(found.email);
+    if (owner !== null && owner.id !== account.id) return fail(409, 'email_taken', 'another account has this email');
+    this.confirmEmail(account);
+    return { status: 200, body: { email: found.email } };
+  }
+
+  /** The code of the confirmation last mailed to this address, or null. */
+  lastConfirmationCode(email: string): string | null {
+    let last: string | null = null;
+    for (const [code, c] of this.confirmations) if (c.email.toLowerCase() === email.toLowerCase()) last = code;
+    return last;
   }
 
   private accountFor(email: string): Account | null {
@@ -295,7 +338,10 @@ export class AuthStandIn {
     const sends = (this.emailSends.get(account.id) ?? 0) + 1;
     if (sends > MAX_EMAIL_SENDS) return fail(429, 'rate_limited', 'too many confirmations sent');
     this.emailSends.set(account.id, sends);
-    this.mail(String(account.extra['pending_email']), 'Confirm your email for VORNA account ' + account.id);
+    const email = String(account.extra['pending_email']);
+    const code = token(12);
+    this.confirmations.set(code, { accountId: account.id, email });
+    this.mail(email, 'Confirm your email for VORNA account ' + account.id + ': ' + this.confirmLink(code));
     return { status: 200, body: this.answerPendingEmail ? { pending_email: account.extra['pending_email'] } : {} };
   }
 
@@ -317,6 +363,13 @@ export function installAuth(service: AccountService): AuthStandIn {
   service.route('POST', '/v1/account/merge', true, (req) => auth.merge(req));
   service.route('POST', '/v1/account/email', true, (req) => auth.setEmail(req));
   service.route('POST', '/v1/account/email/resend', true, (req) => auth.resendEmail(req));
+  // The web account's confirmation page calls this with the code of the mailed link.
+  service.route('POST', '/v1/account/email/confirm', false, (req) => {
+    const problem = bodyProblem(req.body, ['code']);
+    const code = (req.body as Json | null)?.['code'];
+    if (problem !== null || typeof code !== 'string') return fail(400, 'bad_request', problem ?? 'code must be a text');
+    return auth.confirmWithCode(code);
+  });
   service.route('POST', '/v1/web/open', true, (req) => auth.webOpen(req));
   installed.set(service, auth);
   return auth;

@@ -3,6 +3,7 @@
 import type { DeviceHost } from '../server';
 import type { AccountStandIn, Fault } from './standIn';
 import { linksOf, REGISTER_FAULTS, type RegisterFault } from './links';
+import { authOf } from './auth';
 
 export const CONTROL_ACCOUNT_PATH = '/__control/account/';
 
@@ -21,6 +22,12 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
         requests: standIn.requests.length,
       },
     });
+  });
+  // The link of a confirmation mail leads here in a local run: opening it confirms the address.
+  host.route('GET', CONTROL_ACCOUNT_PATH + 'confirm-email', (_req, _res, ctx) => {
+    const answer = authOf(standIn.service).confirmWithCode(ctx.url.searchParams.get('code') ?? '');
+    const body = record(answer.body);
+    ctx.send(answer.status, answer.status === 200 ? { value: body } : { error: { code: body['error'], message: body['message'] } });
   });
   host.route('POST', CONTROL_ACCOUNT_PATH, async (_req, _res, ctx) => {
     const args = record(await ctx.json());

@@ -70,6 +70,8 @@ export class AccountService {
   readonly accounts = new Map<string, Account>();
   readonly sessions = new Map<string, Session>();
   name = 'VORNA';
+  /** Whether GET /v1/account names "email" also without an address (as null), as a service that asks for one does. */
+  emailEntry = false;
   apps: Json = {
     android: { version: '1.0.0+100', filename: 'vorna-1.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk' },
   };
@@ -147,7 +149,7 @@ export class AccountService {
   }
 
   accountAnswer(a: Account): Json {
-    return { account_id: a.id, name: a.name, ...(a.email !== null ? { email: a.email } : {}), ...a.extra };
+    return { account_id: a.id, name: a.name, ...(a.email !== null || this.emailEntry ? { email: a.email } : {}), ...a.extra };
   }
 
   seatsAnswer(s: Session): Json {

@@ -3,7 +3,7 @@
 // the devices it saw and the tunnel keys), and the reader that checks a file
 // of it before anything is taken from it.
 import type { Account, ServiceState } from './service';
-import type { AuthState, Login, PendingCode, ReceivedDevice } from './auth';
+import type { AuthState, Confirmation, Login, PendingCode, ReceivedDevice } from './auth';
 import type { StandInKey } from './keys';
 import type { AnchorEntry } from './standIn';
 import { StateFormatError, base64, count, flag, list, record, secret32, text, textOrNull } from '../state';
@@ -84,6 +84,11 @@ function receivedDevice(value: unknown, what: string): ReceivedDevice {
   return { path: text(r['path'], what + '.path'), accountId: text(r['accountId'], what + '.accountId'), device: object(r['device'], what + '.device') };
 }
 
+function confirmation(value: unknown, what: string): Confirmation {
+  const r = record(value, what);
+  return { accountId: text(r['accountId'], what + '.accountId'), email: text(r['email'], what + '.email') };
+}
+
 function tunnelKey(value: unknown, what: string): StandInKey {
   const r = record(value, what);
   const t = (key: string) => text(r[key], `${what}.${key}`);
@@ -140,6 +145,8 @@ export function readAccountState(value: unknown, gateways: number): AccountState
       emailSends: list(a['emailSends'], 'auth.emailSends', (v, what) => pair(v, what, count)),
       suspended: list(a['suspended'], 'auth.suspended', text),
       devices: list(a['devices'], 'auth.devices', receivedDevice),
+      // Kept since confirmation links were added; a state from before has none.
+      confirmations: a['confirmations'] === undefined ? [] : list(a['confirmations'], 'auth.confirmations', (v, what) => pair(v, what, confirmation)),
     },
     keys: { nextId: count(k['nextId'], 'keys.nextId'), keys: list(k['keys'], 'keys.keys', tunnelKey) },
   };

@@ -150,6 +150,7 @@ export const appLocalizationsAr: AppLocalizations = {
   addEmailReason: 'أضف بريدًا إلكترونيًا لتتمكن من تسجيل الدخول مجددًا بعد إعادة التثبيت أو على جهاز آخر.',
   addEmailToKeep: 'أضف بريدًا إلكترونيًا للاحتفاظ بحسابك',
   addExistingAccountTitle: 'أضف حسابًا موجودًا',
+  addExistingAccountSubtitle: 'سجّل الدخول إلى حساب البريد الإلكتروني الذي لديك. ينضم هذا الجهاز إليه ومعه حسابه.',
   alreadyOnEmailAccount: 'هذا الجهاز مرتبط بالفعل بحساب بريد إلكتروني.',
   confirmationFailed: 'تعذّر إرسال رسالة التأكيد. حاول مرة أخرى.',
   confirmationSent: (email) => 'أُرسلت رسالة التأكيد إلى ' + email + '.',

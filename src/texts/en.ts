@@ -157,6 +157,7 @@ export interface AppLocalizations {
   readonly addEmailReason: string;
   readonly addEmailToKeep: string;
   readonly addExistingAccountTitle: string;
+  readonly addExistingAccountSubtitle: string;
   readonly alreadyOnEmailAccount: string;
   readonly confirmationFailed: string;
   readonly confirmationSent: (email: string) => string;
@@ -387,6 +388,7 @@ export const appLocalizationsEn: AppLocalizations = {
   addEmailReason: 'Add an email so you can sign in again after a reinstall or on another device.',
   addEmailToKeep: 'Add an email to keep your account',
   addExistingAccountTitle: 'Add existing account',
+  addExistingAccountSubtitle: 'Sign in to the email account you already have. This device joins it and brings its account along.',
   alreadyOnEmailAccount: 'This device is already on an email account.',
   confirmationFailed: 'The confirmation could not be sent. Try again.',
   confirmationSent: (email) => 'Confirmation sent to ' + email + '.',

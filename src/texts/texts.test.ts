@@ -50,8 +50,8 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 205 entries, and those heard only, each of the same kind and arity', () => {
-    expect(entryNames.filter((name) => !heardOnly.includes(name))).toHaveLength(205);
+  it('hold the same 206 entries, and those heard only, each of the same kind and arity', () => {
+    expect(entryNames.filter((name) => !heardOnly.includes(name))).toHaveLength(206);
     for (const name of heardOnly) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
     for (const name of entryNames) {

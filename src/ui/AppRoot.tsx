@@ -12,6 +12,7 @@ import { resolveAppLocale, shellLocales } from '../texts/locale';
 import { AppTickerGate } from './motion';
 import { PageStack } from './navigator';
 import { PhaseGate } from './PhaseGate';
+import { TestRoutes } from './testRoutes';
 import { signInErrorText } from './signIn/accountErrorText';
 import { AppScope, DirectionScope, LanguageScope, PaletteScope } from './scope';
 import { SnackBarHost, SnackBarMessenger, SnackBarScope, SNACK_BAR_MS } from './snackbar';
@@ -84,6 +85,7 @@ export function AppRoot({ platform }: { platform: Platform }) {
     <AppScope controller={state.controller}>
       <Shell controller={state.controller} messenger={state.messenger} deviceLanguages={deviceLanguages}>
         <PhaseGate startDelayDone={startDelayDone} />
+        <TestRoutes />
       </Shell>
     </AppScope>
   );

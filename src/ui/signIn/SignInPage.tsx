@@ -75,7 +75,7 @@ function requireText(text: string, message: string): string | null {
   return text.trim() === '' ? message : null;
 }
 
-function fieldStyle(disabled: boolean): CSSProperties {
+export function fieldStyle(disabled: boolean): CSSProperties {
   return {
     width: '100%',
     height: 52,
@@ -89,7 +89,7 @@ function fieldStyle(disabled: boolean): CSSProperties {
 }
 
 /** A field with its label inside; the label moves up while the field has focus or text, and stays. */
-function LabelledField({ id, label, filled, children }: { id: string; label: string; filled: boolean; children: ReactNode }) {
+export function LabelledField({ id, label, filled, children }: { id: string; label: string; filled: boolean; children: ReactNode }) {
   return (
     <div className="v-text-field" data-filled={filled}>
       {children}
@@ -403,7 +403,7 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
   );
 }
 
-function EmailField({
+export function EmailField({
   texts,
   id,
   fieldRef,
@@ -455,7 +455,19 @@ function EmailField({
   );
 }
 
-function TextButton({ label, onTap, disabled }: { label: string; onTap: () => void; disabled: boolean }) {
+export function TextButton({
+  label,
+  onTap,
+  disabled,
+  colour = colors.text2,
+  size = 14,
+}: {
+  label: string;
+  onTap: () => void;
+  disabled: boolean;
+  colour?: string;
+  size?: number;
+}) {
   return (
     <button
       type="button"
@@ -464,13 +476,13 @@ function TextButton({ label, onTap, disabled }: { label: string; onTap: () => vo
       onClick={onTap}
       style={{ border: 'none', background: 'transparent', padding: '10px 12px', borderRadius: 10 }}
     >
-      <span style={bodyTextStyle(colors.text2, 600, 14)}>{label}</span>
+      <span style={bodyTextStyle(colour, 600, size)}>{label}</span>
     </button>
   );
 }
 
 /** The web account's password-reset page in the external browser; a failure to open is ignored. */
-function openResetPasswordPage(controller: AppController): void {
+export function openResetPasswordPage(controller: AppController): void {
   const host = controller.accountClient.webHosts[0];
   if (host === undefined) return;
   controller.platform.openBrowser(host + '/reset-password').catch(() => undefined);

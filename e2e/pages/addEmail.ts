@@ -1,0 +1,124 @@
+// The add-e-mail card (in the banner column or on its page) and the
+// add-existing-account screen, and the test routes that open them directly.
+import type { Locator, Page } from 'playwright-core';
+import type { TestRoute } from '../../src/ui/testRoutes';
+
+/** Opens a view through the web build's test routes; its result lands in `routeResults`. */
+export async function openTestRoute(page: Page, route: TestRoute): Promise<void> {
+  await page.waitForFunction(() => window.__vorna?.openTestRoute !== undefined);
+  await page.evaluate((name) => window.__vorna!.openTestRoute!(name), route);
+}
+
+/** What each view opened through a test route closed with, oldest first. */
+export function routeResults(page: Page): Promise<Array<{ route: string; result: unknown }>> {
+  return page.evaluate(() => [...(window.__vorna?.testRouteResults ?? [])]);
+}
+
+/** The app goes to the background and comes back, as when the person opened a mail and returned. */
+export async function leaveAndComeBack(page: Page): Promise<void> {
+  for (const hidden of [true, false]) {
+    await page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+}
+
+async function lineText(locator: Locator): Promise<string | null> {
+  if ((await locator.count()) === 0) return null;
+  const text = await locator.innerText();
+  return text === '' ? null : text;
+}
+
+export class AddEmailCardView {
+  constructor(readonly page: Page) {}
+
+  get card(): Locator {
+    return this.page.locator('.v-add-email-card');
+  }
+
+  /** The page that holds the compact card. */
+  get addEmailPage(): Locator {
+    return this.page.locator('.v-add-email-page');
+  }
+
+  /** The page of the test route that holds the gate. */
+  get gateRoute(): Locator {
+    return this.page.locator('.v-test-route');
+  }
+
+  title(): Locator {
+    return this.card.locator('.v-add-email-title');
+  }
+
+  subtitle(): Locator {
+    return this.card.locator('.v-add-email-subtitle');
+  }
+
+  email(): Locator {
+    return this.card.locator('.v-email-field');
+  }
+
+  /** "Send confirmation", or "Resend" while an address waits. */
+  mainButton(): Locator {
+    return this.card.locator('.v-primary-button');
+  }
+
+  changeButton(): Locator {
+    return this.card.locator('.v-secondary-button');
+  }
+
+  closeButton(): Locator {
+    return this.card.locator('.v-round-icon');
+  }
+
+  textButton(label: string): Locator {
+    return this.card.locator('.v-text-button', { hasText: label });
+  }
+
+  errorText(): Promise<string | null> {
+    return lineText(this.card.locator('.v-form-error'));
+  }
+}
+
+export class AddExistingAccountView {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.v-add-existing-account');
+  }
+
+  async waitForOpen(): Promise<void> {
+    await this.screen.waitFor();
+  }
+
+  title(): Locator {
+    return this.screen.locator('h1');
+  }
+
+  email(): Locator {
+    return this.screen.locator('.v-email-field');
+  }
+
+  password(): Locator {
+    return this.screen.locator('.v-password-field');
+  }
+
+  submitButton(): Locator {
+    return this.screen.locator('.v-primary-button');
+  }
+
+  hint(): Locator {
+    return this.screen.locator('.v-set-password-hint');
+  }
+
+  errorText(): Promise<string | null> {
+    return lineText(this.screen.locator('.v-form-error'));
+  }
+
+  async close(): Promise<void> {
+    await this.screen.locator('.v-round-icon').first().click();
+    await this.screen.waitFor({ state: 'detached' });
+  }
+}
