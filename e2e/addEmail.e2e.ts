@@ -59,6 +59,14 @@ describe('keeping an account without an e-mail address', () => {
     return node;
   };
 
+  /** The app goes away and comes back, and has read the account again. */
+  async function readAgain(page: Page): Promise<void> {
+    const reads = sent('/v1/account').length;
+    await leaveAndComeBack(page);
+    await expect.poll(() => sent('/v1/account').length).toBeGreaterThan(reads);
+    await page.locator('.v-test-route[data-gate-decided="true"]').waitFor();
+  }
+
   const fault = (path: string, status: number, error: string) => {
     for (const e of suite.harness.world.account.endpoints) {
       suite.harness.world.account.setFault(e.name, { kind: 'status', status, body: { error, message: error }, path, times: 1 });
@@ -69,16 +77,24 @@ describe('keeping an account without an e-mail address', () => {
     const s = await suite.newScenario();
     const { page } = s;
     const app = new AppPage(page);
-    const account = accountOnPhone({ suggested: 'suggested@mail.test' });
+    const account = accountOnPhone();
     await openHome(s);
     const card = await openGate(page);
 
     await card.card.waitFor();
     expect(await card.title().innerText()).toBe(en.keepAccountTitle);
     expect(await card.subtitle().innerText()).toBe(en.addEmailReason);
-    expect(await card.email().inputValue()).toBe('suggested@mail.test');
+    expect(await card.email().inputValue()).toBe('');
     expect(await card.mainButton().innerText()).toBe(en.sendConfirmationLabel);
     for (const label of [en.copyAccountLinkLabel, en.skipKeepAccount, en.addExistingAccountTitle]) expect(await card.textButton(label).count()).toBe(1);
+
+    // A suggestion that comes after the person typed never overwrites what they typed, even an emptied field.
+    for (const typed of ['typed@mail.test', '']) {
+      await card.email().fill(typed);
+      account.extra['suggested_email'] = 'suggested@mail.test';
+      await readAgain(page);
+      expect(await card.email().inputValue()).toBe(typed);
+    }
 
     // Addresses the service could not mail are refused on the field, before any request.
     for (const typed of ['', 'me@mail', 'm e@mail.test']) {
@@ -208,6 +224,10 @@ describe('keeping an account without an e-mail address', () => {
     expect(before.closed).toBe(true);
     // The phone is on an e-mail account now: the card has gone.
     await card.card.waitFor({ state: 'detached' });
+    // The snack bar as it stands once it has slid in.
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
+    );
     await s.screenshot('add-existing-account-merged-ar');
 
     // Once more from here: this phone is already on an e-mail account.
@@ -225,10 +245,12 @@ describe('keeping an account without an e-mail address', () => {
     const { page } = s;
     const app = new AppPage(page);
     await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
-    const first = accountOnPhone();
+    const first = accountOnPhone({ suggested: ' suggested@mail.test ' });
     await openHome(s);
     let card = await openGate(page);
     await card.card.waitFor();
+    // The account's suggestion fills the empty field.
+    expect(await card.email().inputValue()).toBe('suggested@mail.test');
     await s.screenshot('add-email-card-en');
     await card.textButton(en.copyAccountLinkLabel).click();
     await expect.poll(() => app.snackBar().innerText()).toBe(en.accountLinkCopied);

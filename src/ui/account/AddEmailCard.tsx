@@ -96,7 +96,11 @@ export function AddEmailCard({
     setFocusRequest({ target: fieldShown ? 'field' : 'resend' });
   };
 
+  const finished = useRef(false);
   const finishCard = (message: string | null) => {
+    // Once per card: a second tap on the way out changes nothing.
+    if (finished.current) return;
+    finished.current = true;
     // The full card leaves the column: the focus must not stay on nothing.
     const view = compact ? null : (card.current?.closest<HTMLElement>('[role="tabpanel"], .v-page-layer') ?? null);
     void markKeepAccountDone(a.accountId ?? '', controller.platform.openPreferences);
