@@ -42,14 +42,14 @@ describe('keeping an account without an e-mail address', () => {
     await s.openApp();
     const home = new HomePage(s.page);
     await home.waitForOpen();
+    await s.page.locator('.v-splash').waitFor({ state: 'detached' });
     return home;
   }
 
-  /** The gate, where the banner column holds it, once it has the account and the accounts done with the card. */
-  async function openGate(page: Page): Promise<AddEmailCardView> {
-    const view = new AddEmailCardView(page);
-    await openTestRoute(page, 'addEmailGate');
-    await page.locator('.v-test-route[data-gate-decided="true"]').waitFor();
+  /** The connect tab's banner column, once its gate has decided. */
+  async function bannerCard(page: Page): Promise<AddEmailCardView> {
+    const view = AddEmailCardView.inConnectTab(page);
+    await view.waitForDecision();
     return view;
   }
 
@@ -64,7 +64,7 @@ describe('keeping an account without an e-mail address', () => {
     const reads = sent('/v1/account').length;
     await leaveAndComeBack(page);
     await expect.poll(() => sent('/v1/account').length).toBeGreaterThan(reads);
-    await page.locator('.v-test-route[data-gate-decided="true"]').waitFor();
+    await AddEmailCardView.inConnectTab(page).waitForDecision();
   }
 
   const fault = (path: string, status: number, error: string) => {
@@ -79,7 +79,7 @@ describe('keeping an account without an e-mail address', () => {
     const app = new AppPage(page);
     const account = accountOnPhone();
     await openHome(s);
-    const card = await openGate(page);
+    const card = await bannerCard(page);
 
     await card.card.waitFor();
     expect(await card.title().innerText()).toBe(en.keepAccountTitle);
@@ -124,35 +124,38 @@ describe('keeping an account without an e-mail address', () => {
     await expect.poll(() => app.snackBar().innerText()).toBe(en.confirmationSent(ltrIsolate(address)));
     await card.card.waitFor({ state: 'detached' });
     expect(account.extra['pending_email']).toBe(address);
-    // The card went with the focus in it: the focus goes to the view, not to nothing.
-    await expect.poll(() => focusedNode(page)).not.toBeNull();
+    // It floats above the tab bar; the card went with the focus in it, and the focus goes to the tab.
+    const bar = (await app.snackBar().boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual((await page.locator('.v-tab-bar').boundingBox())!.y);
+    await expect.poll(() => focusedNode(page)).toMatchObject({ role: 'heading', name: en.tabConnectLabel });
 
     // The page the account screen opens: the address waits for its confirmation.
+    const onPage = AddEmailCardView.onPage(page);
     await openTestRoute(page, 'addEmail');
-    await card.addEmailPage.waitFor();
-    expect(await card.subtitle().innerText()).toBe(en.confirmationSentTo(ltrIsolate(address)));
-    expect(await card.mainButton().innerText()).toBe(en.resendLabel);
-    expect(await card.changeButton().innerText()).toBe(en.changeLabel);
+    await onPage.card.waitFor();
+    expect(await onPage.subtitle().innerText()).toBe(en.confirmationSentTo(ltrIsolate(address)));
+    expect(await onPage.mainButton().innerText()).toBe(en.resendLabel);
+    expect(await onPage.changeButton().innerText()).toBe(en.changeLabel);
     expect(await focused(page)).toMatchObject({ role: 'heading', name: en.keepAccountTitle });
     await s.screenshot('add-email-page-waiting-en');
 
     // "Change" gives the field back with the address in it; closing changes nothing.
-    await card.changeButton().click();
-    expect(await card.email().inputValue()).toBe(address);
-    expect(await card.mainButton().innerText()).toBe(en.sendConfirmationLabel);
+    await onPage.changeButton().click();
+    expect(await onPage.email().inputValue()).toBe(address);
+    expect(await onPage.mainButton().innerText()).toBe(en.sendConfirmationLabel);
     expect(await focused(page)).toMatchObject({ role: 'textbox', name: en.emailLabel });
-    await card.closeButton().click();
-    await card.addEmailPage.waitFor({ state: 'detached' });
+    await onPage.closeButton().click();
+    await onPage.scope.waitFor({ state: 'detached' });
 
     // A resend the service refuses once, then one that goes out and closes the page.
     await openTestRoute(page, 'addEmail');
-    await card.addEmailPage.waitFor();
+    await onPage.card.waitFor();
     fault('/v1/account/email/resend', 429, 'rate_limited');
-    await card.mainButton().click();
-    await expect.poll(() => card.errorText()).toBe(en.tooManyAttempts);
+    await onPage.mainButton().click();
+    await expect.poll(() => onPage.errorText()).toBe(en.tooManyAttempts);
     expect(await focused(page)).toMatchObject({ role: 'button', name: en.resendLabel });
-    await card.mainButton().click();
-    await card.addEmailPage.waitFor({ state: 'detached' });
+    await onPage.mainButton().click();
+    await onPage.scope.waitFor({ state: 'detached' });
     await expect.poll(() => app.snackBar().innerText()).toBe(en.confirmationSent(ltrIsolate(address)));
     expect(await routeResults(page)).toEqual([
       { route: 'addEmail', result: false },
@@ -172,7 +175,7 @@ describe('keeping an account without an e-mail address', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.vorna_account_email'))).toContain(address);
   });
 
-  it('in Arabic: the card, then this phone moves into an existing e-mail account, refusing a wrong password on its fields', async () => {
+  it('in Arabic: the card on the connect tab, then this phone moves into an existing e-mail account, refusing a wrong password on its fields', async () => {
     const s = await suite.newScenario();
     const { page } = s;
     const app = new AppPage(page);
@@ -182,7 +185,7 @@ describe('keeping an account without an e-mail address', () => {
     await expect.poll(() => app.language()).toBe('ar');
     const before = accountOnPhone({ magic: false });
     await app.restart();
-    const card = await openGate(page);
+    const card = await bannerCard(page);
 
     await card.card.waitFor();
     expect(await card.title().innerText()).toBe(ar.keepAccountTitle);
@@ -193,7 +196,7 @@ describe('keeping an account without an e-mail address', () => {
     await card.mainButton().click();
     expect(await card.errorText()).toBe(ar.enterValidEmail);
     expect(await card.email().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
-    await s.screenshot('add-email-card-ar');
+    await s.screenshot('add-email-card-connect-tab-ar');
 
     await card.textButton(ar.addExistingAccountTitle).click();
     const merge = new AddExistingAccountView(page);
@@ -247,11 +250,11 @@ describe('keeping an account without an e-mail address', () => {
     await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
     const first = accountOnPhone({ suggested: ' suggested@mail.test ' });
     await openHome(s);
-    let card = await openGate(page);
+    let card = await bannerCard(page);
     await card.card.waitFor();
     // The account's suggestion fills the empty field.
     expect(await card.email().inputValue()).toBe('suggested@mail.test');
-    await s.screenshot('add-email-card-en');
+    await s.screenshot('add-email-card-connect-tab-en');
     await card.textButton(en.copyAccountLinkLabel).click();
     await expect.poll(() => app.snackBar().innerText()).toBe(en.accountLinkCopied);
     await card.card.waitFor({ state: 'detached' });
@@ -261,13 +264,13 @@ describe('keeping an account without an e-mail address', () => {
     // Another account on the same phone gets its own card, until it is skipped.
     const second = accountOnPhone();
     await app.restart();
-    card = await openGate(page);
+    card = await bannerCard(page);
     await card.card.waitFor();
     await card.textButton(en.skipKeepAccount).click();
     await card.card.waitFor({ state: 'detached' });
 
     await app.restart();
-    card = await openGate(page);
+    card = await bannerCard(page);
     expect(await card.card.count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.vorna_keep_account_done'))).toContain(second.id);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.vorna_keep_account_done'))).toContain(first.id);

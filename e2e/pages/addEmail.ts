@@ -1,5 +1,5 @@
-// The add-e-mail card (in the banner column or on its page) and the
-// add-existing-account screen, and the test routes that open them directly.
+// The add-e-mail card (in the connect tab's banner column or on its page) and
+// the add-existing-account screen, and the test routes that open them directly.
 import type { Locator, Page } from 'playwright-core';
 import type { TestRoute } from '../../src/ui/testRoutes';
 
@@ -32,20 +32,29 @@ async function lineText(locator: Locator): Promise<string | null> {
 }
 
 export class AddEmailCardView {
-  constructor(readonly page: Page) {}
+  constructor(
+    readonly page: Page,
+    /** What holds the card: the connect tab's banner column, or the add-e-mail page. */
+    readonly scope: Locator,
+  ) {}
+
+  /** The full card in the connect tab's banner column. */
+  static inConnectTab(page: Page): AddEmailCardView {
+    return new AddEmailCardView(page, page.locator('.v-connect-tab .v-add-email-gate'));
+  }
+
+  /** The compact card on the add-e-mail page. */
+  static onPage(page: Page): AddEmailCardView {
+    return new AddEmailCardView(page, page.locator('.v-add-email-page'));
+  }
 
   get card(): Locator {
-    return this.page.locator('.v-add-email-card');
+    return this.scope.locator('.v-add-email-card');
   }
 
-  /** The page that holds the compact card. */
-  get addEmailPage(): Locator {
-    return this.page.locator('.v-add-email-page');
-  }
-
-  /** The page of the test route that holds the gate. */
-  get gateRoute(): Locator {
-    return this.page.locator('.v-test-route');
+  /** Waits until the banner column's gate has the account and the accounts done with the card. */
+  async waitForDecision(): Promise<void> {
+    await this.page.locator('.v-connect-tab .v-add-email-gate[data-decided="true"]').waitFor({ state: 'attached' });
   }
 
   title(): Locator {

@@ -11,7 +11,14 @@ export function AddEmailGate() {
   useEffect(() => {
     void loadKeepAccountDone(controller.platform.openPreferences);
   }, [controller]);
-  if (!addEmailGateShows(controller, keepAccountDone.ids)) return null;
-  // A card of its own for each account: nothing typed for one shows for another.
-  return <AddEmailCard key={controller.accountClient.accountId ?? ''} />;
+  const a = controller.accountClient;
+  const shows = addEmailGateShows(controller, keepAccountDone.ids);
+  // Whether it has all it decides by, shown or not, for the tests that check the card stays away.
+  const decided = keepAccountDone.ids !== null && a.account !== null && a.readsInFlight === 0;
+  return (
+    <div className="v-add-email-gate" data-decided={decided}>
+      {/* A card of its own for each account: nothing typed for one shows for another. */}
+      {shows ? <AddEmailCard key={a.accountId ?? ''} /> : null}
+    </div>
+  );
 }

@@ -9,6 +9,7 @@ import { watchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { ltrIsolate } from '../theme/textStyles';
 import { UpdateIcon } from '../controls/icons';
+import { AddEmailGate } from '../account/AddEmailGate';
 import { loadDismissedUpdate, shownVersion, storeDismissedUpdate, updateBannerOffer } from './bannerModel';
 import { BannerCloseButton, BannerPillButton, bannerTextStyle, useFocusRescue, viewAround } from './parts';
 
@@ -18,7 +19,7 @@ export function BannerColumn() {
     <div className="v-banner-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       <BannerPlaceholder />
       <UpdateBanner />
-      {/* The add-e-mail card's gate takes its place here, under the update banner. */}
+      <AddEmailGate />
     </div>
   );
 }
