@@ -57,6 +57,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Makes the context's pages this phone of the device host, as the host's cookie would. */
+export async function bePhone(context: BrowserContext, host: DeviceHost, phone: Phone = host.phones[0]!): Promise<void> {
+  await context.addCookies([{ name: host.phoneCookie, value: phone.id, url: host.url, httpOnly: true, sameSite: 'Lax' }]);
+}
+
 /**
  * Holds the page's calls to a device-host route until the answer's release is
  * called. The page's calls travel over its one WebSocket link to the host, so
@@ -102,7 +107,7 @@ export async function startHarness(options: WorldOptions = {}): Promise<Harness>
       const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1, locale: 'en-US' });
       // One scenario at a time is the first phone, as the many one-phone scenarios expect; more at once are more phones.
       const phone = scenarios.size === 0 ? host.phones[0]! : host.addPhone();
-      await context.addCookies([{ name: host.phoneCookie, value: phone.id, url: host.url, httpOnly: true, sameSite: 'Lax' }]);
+      await bePhone(context, host, phone);
       const page = await context.newPage();
       const scenario: Scenario = {
         context,
