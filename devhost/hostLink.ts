@@ -132,7 +132,7 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const links = new Set<WebSocket>();
 
-  function serve(ws: WebSocket): void {
+  function serve(ws: WebSocket, cookie: string | undefined): void {
     links.add(ws);
     const requests = new Map<number, { req: LinkRequest; res: LinkResponse }>();
     const answer = (value: HostLinkAnswer) => {
@@ -169,7 +169,9 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
           answer({ op: 'end', id: m.id });
         },
       });
-      const req = new LinkRequest(m.method, m.path, { ...m.headers, host: options.hostHeader() }, m.body);
+      // The page's cookie, as the link's upgrade brought it, says which phone the page is.
+      const headers = { ...m.headers, host: options.hostHeader(), ...(cookie === undefined ? {} : { cookie }) };
+      const req = new LinkRequest(m.method, m.path, headers, m.body);
       requests.set(m.id, { req, res });
       // A route that gives up on its answer (destroys it) ends the page's request too.
       res.once('close', () => {
@@ -214,7 +216,7 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
         socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${refusal}\n`);
         return true;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => serve(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => serve(ws, req.headers.cookie));
       return true;
     },
     get open() {

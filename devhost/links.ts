@@ -8,7 +8,7 @@ import { HOST_LAUNCH_LINK_PATH, HOST_LINKS_PATH, LINK_EVENT } from '../src/platf
 
 export const CONTROL_LINK_PATH = '/__control/link';
 
-export interface DeepLinkFeed {
+export interface PhoneLinks {
   /** Pages listening for links right now. */
   readonly listeners: number;
   /** The link kept for the next start, if any. */
@@ -17,16 +17,26 @@ export interface DeepLinkFeed {
   open(url: string): 'delivered' | 'kept';
 }
 
-export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
+/** The first phone's links; each phone's through `phone`. */
+export interface DeepLinkFeed extends PhoneLinks {
+  phone(id: string): PhoneLinks;
+}
+
+function phoneLinks(): PhoneLinks & { readonly pages: Set<ServerResponse>; takeLaunchLink(): string | null } {
   const pages = new Set<ServerResponse>();
   let launchLink: string | null = null;
-
-  const feed: DeepLinkFeed = {
+  return {
+    pages,
     get listeners() {
       return pages.size;
     },
     get launchLink() {
       return launchLink;
+    },
+    takeLaunchLink() {
+      const link = launchLink;
+      launchLink = null;
+      return link;
     },
     open(url) {
       if (pages.size === 0) {
@@ -38,8 +48,30 @@ export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
       return 'delivered';
     },
   };
+}
 
-  host.route('GET', HOST_LINKS_PATH, (req, res) => {
+export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
+  const byPhone = new Map<string, ReturnType<typeof phoneLinks>>();
+  const of = (id: string) => {
+    let links = byPhone.get(id);
+    if (!links) byPhone.set(id, (links = phoneLinks()));
+    return links;
+  };
+  const first = () => of(host.phones[0]!.id);
+
+  const feed: DeepLinkFeed = {
+    get listeners() {
+      return first().listeners;
+    },
+    get launchLink() {
+      return first().launchLink;
+    },
+    open: (url) => first().open(url),
+    phone: (id) => of(id),
+  };
+
+  host.route('GET', HOST_LINKS_PATH, (req, res, ctx) => {
+    const pages = of(ctx.phone.id).pages;
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write(': connected\n\n');
     pages.add(res);
@@ -52,11 +84,10 @@ export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
 
   // Read once, as the app reads the link that started it.
   host.route('POST', HOST_LAUNCH_LINK_PATH, (_req, _res, ctx) => {
-    const link = launchLink;
-    launchLink = null;
-    ctx.send(200, { value: link });
+    ctx.send(200, { value: of(ctx.phone.id).takeLaunchLink() });
   });
 
+  // To the phone named by ?phone=, else the first.
   host.route('POST', CONTROL_LINK_PATH, async (_req, _res, ctx) => {
     const args = await ctx.json();
     const url = args !== null && typeof args === 'object' ? (args as { url?: unknown }).url : undefined;
@@ -64,7 +95,12 @@ export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
       ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected {"url": "<link>"}' } });
       return;
     }
-    ctx.send(200, { value: feed.open(url) });
+    const id = ctx.url.searchParams.get('phone');
+    if (id !== null && !host.phone(id)) {
+      ctx.send(404, { error: { code: 'NOT_FOUND', message: 'no such phone' } });
+      return;
+    }
+    ctx.send(200, { value: (id === null ? first() : of(id)).open(url) });
   });
 
   return feed;

@@ -77,9 +77,10 @@ async function main(): Promise<void> {
   console.log(
     args.fresh
       ? `Started over with a new state in ${where}.`
-      : `Accounts, keys and the phone's session are kept in ${where}; npm start -- --fresh starts over.`,
+      : `Accounts, keys and each phone's session are kept in ${where}; npm start -- --fresh starts over.`,
   );
   console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
+  console.log('Each browser profile (a private window, another browser) is a phone of its own.');
   if (world.demo !== null) console.log(openLinkHint(world.host.url, linksOf(world.account.service).linksFor(world.demo).webMagicLink));
   // The stand-in sends no real mail: sign-in codes and confirmations show here.
   authOf(world.account.service).onMail = (to, text) => console.log(`mail to ${to}: ${text}`);

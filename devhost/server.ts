@@ -2,11 +2,17 @@
 // plays the phone's native side for the web build (the DuskoVpn calls and
 // events, the encrypted store, package information), with a control API that
 // steers the simulated tunnel service. Stand-ins mount their own routes.
+//
+// Every browser profile is a phone of its own: the page is given a cookie
+// naming its phone, which every request of the page carries (its link and its
+// event streams too), and the host answers from that phone's tunnel service
+// and stores. A request without one (a test's, a curl) is the first phone's.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
 import { PlatformError, type BuildSettings, type Clock, type PackageInfo } from '../src/platform/ports';
 import { systemClock } from '../src/platform/fakeClock';
 import { DEFAULT_NODE_BUILD, NodeSecureStore } from '../src/platform/node/index';
@@ -33,6 +39,8 @@ const BODY_LIMIT = 1 << 20;
 
 export interface RouteContext {
   url: URL;
+  /** The phone whose page made the request. */
+  phone: Phone;
   /** The path after the route's prefix. */
   rest: string;
   /** The request body as JSON ({} when empty); rejects with HostRequestError on bad JSON or a body past 1 MiB. */
@@ -44,6 +52,32 @@ export interface RouteContext {
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => void | Promise<void>;
 
+/** A phone as the host keeps it across runs: its id and its device id. */
+export interface PhoneRecord {
+  id: string;
+  androidId: string | null;
+}
+
+export interface PhonesRecord {
+  /** The first phone first. */
+  phones: PhoneRecord[];
+  /** Whether a browser has been given the first phone. */
+  firstGiven: boolean;
+}
+
+/** One phone: its native tunnel service, its encrypted store, its browser and share sheet. */
+export interface Phone {
+  readonly id: string;
+  readonly tunnel: SimulatedTunnelService;
+  readonly secureStore: NodeSecureStore;
+  /** Addresses the page had the phone's browser open, oldest first. */
+  readonly browserOpened: string[];
+  /** Texts the page handed to the phone's share sheet, oldest first. */
+  readonly shared: string[];
+  /** Pages of this phone listening to the event stream right now. */
+  readonly eventClients: number;
+}
+
 export interface DeviceHostOptions {
   port?: number;
   /** The built app; default dist/ of the project. */
@@ -53,25 +87,40 @@ export interface DeviceHostOptions {
   secureStore?: NodeSecureStore;
   packageInfo?: PackageInfo | null;
   build?: Partial<BuildSettings>;
+  /** The phones of an earlier run; the first phone's tunnel and store are the ones given above. */
+  phones?: PhonesRecord;
+  /** The encrypted store of each phone after the first (default: in memory). */
+  phoneSecureStore?: (id: string) => NodeSecureStore;
+  /** Told when a phone comes or goes, or the first is given to a browser. */
+  onPhones?: (phones: PhonesRecord) => void;
 }
 
 export interface DeviceHost {
   readonly url: string;
   readonly port: number;
+  /** The first phone's tunnel service and encrypted store. */
   readonly tunnel: SimulatedTunnelService;
   readonly secureStore: NodeSecureStore;
+  /** Every phone, the first first. */
+  readonly phones: readonly Phone[];
+  phone(id: string): Phone | undefined;
+  /** A new phone, for a browser profile of its own. */
+  addPhone(): Phone;
+  /** Forgets a phone (never the first): its tunnel service stops, its pages' streams end. */
+  removePhone(id: string): void;
+  /** The cookie that names a page's phone, as a browser would keep it. */
+  readonly phoneCookie: string;
   /** The settings the page gets as its build settings. */
   build: BuildSettings;
   packageInfo: PackageInfo | null;
-  /** Pages listening to the event stream right now. */
+  /** Pages of every phone listening to the event stream right now. */
   readonly eventClients: number;
-  /** Addresses the page had the phone's browser open, oldest first. */
+  /** The first phone's browser and share sheet records. */
   readonly browserOpened: string[];
-  /** Texts the page handed to the phone's share sheet, oldest first. */
   readonly shared: string[];
   /** Told of each address opened and each text shared (the local run prints them). */
-  onBrowserOpen: ((url: string) => void) | null;
-  onShare: ((text: string) => void) | null;
+  onBrowserOpen: ((url: string, phone: Phone) => void) | null;
+  onShare: ((text: string, phone: Phone) => void) | null;
   /** Links open right now (one per page that has made a call). */
   readonly pageLinks: number;
   /** Mounts handler for requests whose path starts with pathPrefix; the longest prefix wins. */
@@ -148,15 +197,128 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+const PHONE_ID = /^[0-9a-f]{16}$/;
+/** Ten years: a phone stays the same phone as long as its browser profile keeps its data. */
+const PHONE_COOKIE_AGE_S = 10 * 365 * 24 * 3600;
+
+/** Sixteen hex digits, as an Android ID is. */
+const newId = (): string => randomBytes(8).toString('hex');
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+interface PhoneEntry extends Phone {
+  readonly sseClients: Set<ServerResponse>;
+  close(): void;
+}
+
 export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<DeviceHost> {
   const clock = options.clock ?? systemClock;
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
-  const ownTunnel = options.tunnel === undefined;
-  const tunnel = options.tunnel ?? new SimulatedTunnelService({ clock });
-  const secureStore = options.secureStore ?? new NodeSecureStore();
   const routes: Route[] = [];
-  const sseClients = new Set<ServerResponse>();
+  const phones = new Map<string, PhoneEntry>();
+  let firstGiven = options.phones?.firstGiven ?? false;
   let port = 0;
+
+  const records = (): PhonesRecord => ({
+    phones: [...phones.values()].map((p) => ({ id: p.id, androidId: p.tunnel.androidIdValue })),
+    firstGiven,
+  });
+  const changed = () => options.onPhones?.(records());
+
+  function createPhone(id: string, tunnel: SimulatedTunnelService, secureStore: NodeSecureStore, ownTunnel: boolean): PhoneEntry {
+    const sseClients = new Set<ServerResponse>();
+    const broadcast = (event: string, payload: unknown): void => {
+      const frame = `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
+      for (const client of sseClients) client.write(frame);
+    };
+    const unsubscribeStatus = tunnel.onStatus((event) => {
+      if (event.kind === 'value') broadcast(PLUGIN_EVENT_STATUS, { value: event.value === undefined ? null : event.value });
+      else {
+        const e = event.error;
+        broadcast(PLUGIN_EVENT_STATUS_ERROR, e instanceof PlatformError ? { code: e.code, message: e.message } : { message: String(e) });
+      }
+    });
+    const unsubscribeLogs = tunnel.onLog((line) => broadcast(PLUGIN_EVENT_LOGS, { line: line === undefined ? null : line }));
+    const phone: PhoneEntry = {
+      id,
+      tunnel,
+      secureStore,
+      browserOpened: [],
+      shared: [],
+      sseClients,
+      get eventClients() {
+        return sseClients.size;
+      },
+      close() {
+        for (const client of sseClients) client.end();
+        sseClients.clear();
+        unsubscribeStatus();
+        unsubscribeLogs();
+        if (ownTunnel) tunnel.dispose();
+      },
+    };
+    phones.set(id, phone);
+    return phone;
+  }
+
+  function addPhone(record?: PhoneRecord): PhoneEntry {
+    const id = record?.id ?? newId();
+    const androidId = record ? record.androidId : newId();
+    const secureStore = options.phoneSecureStore?.(id) ?? new NodeSecureStore();
+    return createPhone(id, new SimulatedTunnelService({ clock, androidId }), secureStore, true);
+  }
+
+  const [firstRecord, ...laterRecords] = options.phones?.phones ?? [];
+  const first = createPhone(
+    firstRecord?.id ?? newId(),
+    options.tunnel ?? new SimulatedTunnelService({ clock, ...(firstRecord ? { androidId: firstRecord.androidId } : {}) }),
+    options.secureStore ?? new NodeSecureStore(),
+    options.tunnel === undefined,
+  );
+  for (const record of laterRecords) if (PHONE_ID.test(record.id) && !phones.has(record.id)) addPhone(record);
+
+  const phoneCookie = () => `vorna_phone_${port}`;
+
+  /** The phone the request's cookie names; a phone the host does not know yet is taken in as the profile's own. */
+  function namedPhone(req: IncomingMessage): PhoneEntry | null {
+    const id = cookieValue(req.headers.cookie, phoneCookie());
+    if (id === null || !PHONE_ID.test(id)) return null;
+    const known = phones.get(id);
+    if (known) return known;
+    const phone = addPhone({ id, androidId: newId() });
+    changed();
+    return phone;
+  }
+
+  /** A page being served: a browser profile without a phone is given one, the first while no browser has it. */
+  function pagePhone(req: IncomingMessage, res: ServerResponse): PhoneEntry {
+    const named = namedPhone(req);
+    if (named) return named;
+    let phone: PhoneEntry;
+    if (!firstGiven) {
+      firstGiven = true;
+      phone = first;
+    } else phone = addPhone();
+    changed();
+    // HttpOnly: the page cannot name another phone; the Host and Origin checks keep other sites out.
+    res.setHeader('set-cookie', `${phoneCookie()}=${phone.id}; Path=/; Max-Age=${PHONE_COOKIE_AGE_S}; HttpOnly; SameSite=Lax`);
+    return phone;
+  }
+
+  /** The phone a control call names with ?phone=, else the first. */
+  function controlledPhone(ctx: RouteContext): PhoneEntry {
+    const id = ctx.url.searchParams.get('phone');
+    if (id === null) return first;
+    const phone = phones.get(id);
+    if (!phone) throw new HostRequestError(404, 'no such phone');
+    return phone;
+  }
 
   function serve(req: IncomingMessage, res: ServerResponse): void {
     handle(req, res).catch((error: unknown) => {
@@ -175,11 +337,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
   // Only this page may talk to the host: the Host check stops DNS rebinding, the
   // Origin check and the JSON content type stop other sites' forms and scripts.
+  const ownHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const isOwnHost = (req: IncomingMessage) => ownHosts().includes(req.headers.host ?? '');
+
   function allowed(req: IncomingMessage): string | null {
-    const ownHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
-    if (!ownHosts.includes(req.headers.host ?? '')) return 'unexpected Host header';
+    if (!isOwnHost(req)) return 'unexpected Host header';
+    const own = ownHosts();
     const origin = req.headers.origin;
-    if (origin !== undefined && !ownHosts.some((h) => origin === `http://${h}`)) return 'request from another origin';
+    if (origin !== undefined && !own.some((h) => origin === `http://${h}`)) return 'request from another origin';
     if (req.method !== 'GET' && req.method !== 'HEAD' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
       return 'expected a JSON body';
     }
@@ -203,8 +368,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       .sort((a, b) => b.prefix.length - a.prefix.length)[0];
     if (route) {
       let body: Promise<Buffer> | null = null;
+      const phone = namedPhone(req) ?? first;
       const ctx: RouteContext = {
         url,
+        phone,
         rest: path.slice(route.prefix.length),
         body: () => (body ??= readBody(req)),
         async json() {
@@ -229,10 +396,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       res.writeHead(405).end();
       return;
     }
-    serveStatic(path, res);
+    serveStatic(path, req, res);
   }
 
-  function serveStatic(path: string, res: ServerResponse): void {
+  function serveStatic(path: string, req: IncomingMessage, res: ServerResponse): void {
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);
@@ -255,6 +422,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       res.writeHead(404).end();
       return;
     }
+    // A page only for the host's own address: another name's cookies say nothing of a phone here.
+    if (isOwnHost(req)) pagePhone(req, res);
     const index = join(distDir, 'index.html');
     if (!existsSync(index)) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run npm run build.\n');
@@ -277,15 +446,37 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       return port;
     },
     get eventClients() {
-      return sseClients.size;
+      let count = 0;
+      for (const phone of phones.values()) count += phone.eventClients;
+      return count;
     },
     get pageLinks() {
       return links.open;
     },
-    tunnel,
-    secureStore,
-    browserOpened: [],
-    shared: [],
+    tunnel: first.tunnel,
+    secureStore: first.secureStore,
+    browserOpened: first.browserOpened,
+    shared: first.shared,
+    get phones() {
+      return [...phones.values()];
+    },
+    phone: (id) => phones.get(id),
+    addPhone() {
+      const phone = addPhone();
+      changed();
+      return phone;
+    },
+    removePhone(id) {
+      const phone = phones.get(id);
+      if (!phone) return;
+      if (phone === first) throw new Error('the first phone stays');
+      phones.delete(id);
+      phone.close();
+      changed();
+    },
+    get phoneCookie() {
+      return phoneCookie();
+    },
     onBrowserOpen: null,
     onShare: null,
     build: { ...DEFAULT_NODE_BUILD, ...options.build },
@@ -294,12 +485,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       routes.push({ method: method.toUpperCase(), prefix: pathPrefix, handler });
     },
     async close() {
-      for (const client of sseClients) client.end();
-      sseClients.clear();
+      for (const phone of phones.values()) phone.close();
       links.close();
-      unsubscribeStatus();
-      unsubscribeLogs();
-      if (ownTunnel) tunnel.dispose();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
@@ -316,27 +503,15 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       return;
     }
     try {
-      const value = await tunnel.invoke(ctx.rest, isObject(args) ? args : {});
+      const value = await ctx.phone.tunnel.invoke(ctx.rest, isObject(args) ? args : {});
       ctx.send(200, { value: value === undefined ? null : value } satisfies HostCallAnswer);
     } catch (error) {
       ctx.send(200, errorAnswer(error));
     }
   });
 
-  function broadcast(event: string, payload: unknown): void {
-    const frame = `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
-    for (const client of sseClients) client.write(frame);
-  }
-  const unsubscribeStatus = tunnel.onStatus((event) => {
-    if (event.kind === 'value') broadcast(PLUGIN_EVENT_STATUS, { value: event.value === undefined ? null : event.value });
-    else {
-      const e = event.error;
-      broadcast(PLUGIN_EVENT_STATUS_ERROR, e instanceof PlatformError ? { code: e.code, message: e.message } : { message: String(e) });
-    }
-  });
-  const unsubscribeLogs = tunnel.onLog((line) => broadcast(PLUGIN_EVENT_LOGS, { line: line === undefined ? null : line }));
-
-  host.route('GET', HOST_EVENTS_PATH, (req, res) => {
+  host.route('GET', HOST_EVENTS_PATH, (req, res, ctx) => {
+    const sseClients = (ctx.phone as PhoneEntry).sseClients;
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
     res.write(': connected\n\n');
     sseClients.add(res);
@@ -351,6 +526,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
   host.route('POST', HOST_SECURE_PATH, async (_req, _res, ctx) => {
     const args = await ctx.json();
+    const secureStore = ctx.phone.secureStore;
     const key = isObject(args) ? args.key : undefined;
     if (typeof key !== 'string' || key === '') {
       ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected a key' } });
@@ -393,22 +569,23 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   host.route('POST', HOST_BROWSER_PATH, async (_req, _res, ctx) => {
     const url = await textArg(ctx, 'url');
     if (url === null) return;
-    host.browserOpened.push(url);
-    host.onBrowserOpen?.(url);
+    ctx.phone.browserOpened.push(url);
+    host.onBrowserOpen?.(url, ctx.phone);
     ctx.send(200, { value: null });
   });
 
   host.route('POST', HOST_SHARE_PATH, async (_req, _res, ctx) => {
     const text = await textArg(ctx, 'text');
     if (text === null) return;
-    host.shared.push(text);
-    host.onShare?.(text);
+    ctx.phone.shared.push(text);
+    host.onShare?.(text, ctx.phone);
     ctx.send(200, { value: null });
   });
 
   // ---- the test control API of the simulated tunnel service ----
 
   host.route('GET', CONTROL_VPN_PATH + 'state', (_req, _res, ctx) => {
+    const tunnel = controlledPhone(ctx).tunnel;
     ctx.send(200, {
       state: tunnel.state,
       sinceMs: tunnel.sinceMs,
@@ -421,6 +598,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   });
 
   host.route('POST', CONTROL_VPN_PATH, async (_req, _res, ctx) => {
+    const tunnel = controlledPhone(ctx).tunnel;
     const raw = await ctx.json();
     const a = isObject(raw) ? raw : {};
     const method = typeof a.method === 'string' && isDuskoVpnMethod(a.method) ? a.method : null;

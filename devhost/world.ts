@@ -1,10 +1,10 @@
 // Everything the app meets on a phone, on loopback: the device host with the
 // simulated native service, the account service, the VPN servers and the
 // resolver behind the tunnel. `npm start` and the end-to-end scenarios use it.
-// With a state folder the CA, the account service and the phone's encrypted
-// store are kept across restarts; without one every run starts clean.
+// With a state folder the CA, the account service, the phones and each phone's
+// encrypted store are kept across restarts; without one every run starts clean.
 import { createDevCa, type DevCa } from './ca';
-import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type RouteHandler } from './server';
+import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type PhonesRecord, type RouteHandler } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
 import { CONTROL_ACCOUNT_PATH, mountAccountControl } from './account/control';
 import { authOf } from './account/auth';
@@ -20,7 +20,7 @@ import { createNodeNet } from '../src/platform/node/net';
 import { addHosts } from '../src/platform/node/hosts';
 import type { HostsMap } from '../src/platform/node/http';
 import { NodeSecureStore } from '../src/platform/node/index';
-import { openStateFolder, record, text, type StateFolder } from './state';
+import { StateFormatError, flag, list, openStateFolder, record, text, textOrNull, type StateFolder } from './state';
 
 export const DEMO_EMAIL = 'demo@vorna.test';
 export const DEMO_PASSWORD = 'vorna-demo-2026';
@@ -60,15 +60,30 @@ function handshakeDelay(host: string): number {
   return 20 + (sum % 120);
 }
 
+/** The first phone's encrypted store; each later phone's is secureStoreFile(id). */
 export const SECURE_STORE_FILE = 'secure-store.json';
+export const PHONES_FILE = 'phones.json';
 
-/** The phone's encrypted store, kept in the folder; an unreadable file is set aside first. */
-function keptSecureStore(state: StateFolder): NodeSecureStore {
-  state.read(SECURE_STORE_FILE, (value) => {
+export const secureStoreFile = (phoneId: string): string => `secure-store-${phoneId}.json`;
+
+/** A phone's encrypted store, kept in the folder; an unreadable file is set aside first. */
+function keptSecureStore(state: StateFolder, name: string): NodeSecureStore {
+  state.read(name, (value) => {
     const entries = record(value, 'the store');
     for (const [key, v] of Object.entries(entries)) text(v, 'entry ' + JSON.stringify(key));
   });
-  return new NodeSecureStore(state.path(SECURE_STORE_FILE));
+  return new NodeSecureStore(state.path(name));
+}
+
+function readPhones(value: unknown): PhonesRecord {
+  const r = record(value, 'the phones');
+  const phones = list(r['phones'], 'phones', (item, what) => {
+    const p = record(item, what);
+    const id = text(p['id'], what + '.id');
+    if (!/^[0-9a-f]{16}$/.test(id)) throw new StateFormatError(what + '.id is not a phone id');
+    return { id, androidId: textOrNull(p['androidId'], what + '.androidId') };
+  });
+  return { phones, firstGiven: flag(r['firstGiven'], 'firstGiven') };
 }
 
 /** Passes route handlers through, then runs `after` (a control call may change accounts). */
@@ -95,9 +110,24 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   for (const name of nodeHosts) vpn.host(name).set({ handshakeDelayMs: handshakeDelay(name) });
   const dns = await startDnsResponder();
   const hosts = addHosts(new Map(), account.hosts, vpn.hosts, dns.hosts);
-  const secureStore = hostOptions.secureStore ?? (state ? keptSecureStore(state) : undefined);
+  const secureStore = hostOptions.secureStore ?? (state ? keptSecureStore(state, SECURE_STORE_FILE) : undefined);
+  const phones = state?.read(PHONES_FILE, readPhones) ?? undefined;
+  const kept: Partial<DeviceHostOptions> = state
+    ? {
+        ...(phones ? { phones } : {}),
+        phoneSecureStore: (id) => keptSecureStore(state, secureStoreFile(id)),
+        onPhones: (record) => state.write(PHONES_FILE, record),
+      }
+    : {};
   // The recorder plays the analytics service, so the page runs as a build with a Firebase configuration.
-  const host = await startDeviceHost({ ...hostOptions, ...(secureStore ? { secureStore } : {}), build: { ...account.build, firebase: true } });
+  const host = await startDeviceHost({
+    ...hostOptions,
+    ...kept,
+    ...(secureStore ? { secureStore } : {}),
+    build: { ...account.build, firebase: true },
+  });
+  // The first phone's id and device id are kept from its first run on.
+  if (state && !phones) state.write(PHONES_FILE, { phones: host.phones.map((p) => ({ id: p.id, androidId: p.tunnel.androidIdValue })), firstGiven: false });
   const analytics = mountAnalyticsRecorder(host);
   mountHostHttp(host, { ca: [ca.caPem], hosts });
   mountAccountControl(routesThen(host, () => account.save()), account);

@@ -4,7 +4,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import type { DeviceHost } from '../devhost/server';
+import type { DeviceHost, Phone } from '../devhost/server';
 import { startWorld, type World, type WorldOptions } from '../devhost/world';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -31,6 +31,8 @@ export function findChromium(): string {
 export interface Scenario {
   readonly context: BrowserContext;
   readonly page: Page;
+  /** The phone this context is: its tunnel service, encrypted store, browser and share sheet. */
+  readonly phone: Phone;
   /** Opens the app and waits for the root view. */
   openApp(): Promise<void>;
   /** Saves a full-page screenshot as test-artifacts/<name>.png. */
@@ -43,6 +45,7 @@ export interface Harness {
   readonly world: World;
   readonly host: DeviceHost;
   readonly browser: Browser;
+  /** A fresh browser context: the first phone while no other scenario is open, else a phone of its own. */
   newScenario(): Promise<Scenario>;
   close(): Promise<void>;
 }
@@ -52,6 +55,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(ARTIFACTS_DIR, name.replace(/[^A-Za-z0-9._-]+/g, '-') + '.png');
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+/** Makes the context's pages this phone of the device host, as the host's cookie would. */
+export async function bePhone(context: BrowserContext, host: DeviceHost, phone: Phone = host.phones[0]!): Promise<void> {
+  await context.addCookies([{ name: host.phoneCookie, value: phone.id, url: host.url, httpOnly: true, sameSite: 'Lax' }]);
 }
 
 /**
@@ -97,10 +105,14 @@ export async function startHarness(options: WorldOptions = {}): Promise<Harness>
     browser,
     async newScenario() {
       const context = await browser.newContext({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1, locale: 'en-US' });
+      // One scenario at a time is the first phone, as the many one-phone scenarios expect; more at once are more phones.
+      const phone = scenarios.size === 0 ? host.phones[0]! : host.addPhone();
+      await bePhone(context, host, phone);
       const page = await context.newPage();
       const scenario: Scenario = {
         context,
         page,
+        phone,
         async openApp() {
           await page.goto(host.url);
           await page.locator('#app-root').first().waitFor();
@@ -109,6 +121,7 @@ export async function startHarness(options: WorldOptions = {}): Promise<Harness>
         async close() {
           scenarios.delete(scenario);
           await context.close();
+          if (phone !== host.phones[0]) host.removePhone(phone.id);
         },
       };
       scenarios.add(scenario);

@@ -2,7 +2,7 @@
 // asks for, the switch to the other language, the dark theme, and the logs.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { screenshot, startHarness, type Harness } from './harness';
+import { screenshot, startHarness, bePhone, type Harness } from './harness';
 import { AppPage } from './pages/app';
 import { appLocalizationsAr, appLocalizationsEn } from '../src/texts';
 
@@ -23,10 +23,11 @@ describe('root app', () => {
     context = null;
   });
 
-  /** A fresh phone (its own storage) whose preferred languages are the given ones. */
+  /** The first phone, with fresh storage, whose preferred languages are the given ones. */
   async function openApp(languages: string[], colorScheme: 'light' | 'dark' = 'light'): Promise<AppPage> {
     const host = harness.host;
     context = await harness.browser.newContext({ locale: languages[0], colorScheme, viewport: { width: 400, height: 780 } });
+    await bePhone(context, host);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url });
     await context.addInitScript((list) => {
       Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });

@@ -6,14 +6,14 @@ import { startHarness, type Harness, type Scenario } from './harness';
 export interface ScenarioSuite {
   /** The file's harness; there from its beforeAll on. */
   readonly harness: Harness;
-  /** A fresh browser context on the device host, closed after the test. */
+  /** A fresh browser context on the device host, closed after the test; a second one open at once is a second phone. */
   newScenario(): Promise<Scenario>;
 }
 
 /** Registers the file's hooks; `afterScenario` puts back what a test changed on the harness. */
 export function scenarioSuite(afterScenario?: (harness: Harness) => void): ScenarioSuite {
   let harness: Harness | undefined;
-  let scenario: Scenario | null = null;
+  const scenarios: Scenario[] = [];
 
   beforeAll(async () => {
     harness = await startHarness();
@@ -24,8 +24,7 @@ export function scenarioSuite(afterScenario?: (harness: Harness) => void): Scena
   });
 
   afterEach(async () => {
-    await scenario?.close();
-    scenario = null;
+    for (const scenario of scenarios.splice(0)) await scenario.close();
     if (harness === undefined) return;
     // The device host keeps the session like a phone does: each scenario starts signed out.
     harness.host.secureStore.values.clear();
@@ -38,7 +37,8 @@ export function scenarioSuite(afterScenario?: (harness: Harness) => void): Scena
       return harness;
     },
     async newScenario() {
-      scenario = await this.harness.newScenario();
+      const scenario = await this.harness.newScenario();
+      scenarios.push(scenario);
       return scenario;
     },
   };

@@ -6,12 +6,12 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../devhost/world';
 import { HomePage } from './home';
 import { WelcomePage } from './welcome';
 
-export async function signInWithPassword(page: Page): Promise<HomePage> {
+export async function signInWithPassword(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<HomePage> {
   const welcome = new WelcomePage(page);
   await welcome.waitForOpen();
   const form = await welcome.openSignIn();
-  await form.email().fill(DEMO_EMAIL);
-  await form.password().fill(DEMO_PASSWORD);
+  await form.email().fill(email);
+  await form.password().fill(password);
   await form.submit();
   const home = new HomePage(page);
   await home.waitForOpen();
