@@ -8,7 +8,7 @@ import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type PhonesRe
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
 import { CONTROL_ACCOUNT_PATH, mountAccountControl } from './account/control';
 import { authOf } from './account/auth';
-import { rowHostnames, serverListOf } from './account/servers';
+import { requestableHostnames, rowHostnames, serverListOf } from './account/servers';
 import { mountHostHttp } from './http';
 import { mountDeepLinks, type DeepLinkFeed } from './links';
 import type { Account } from './account/service';
@@ -53,11 +53,26 @@ export interface World {
   close(): Promise<void>;
 }
 
-/** Spread handshake delays, so that latency rounds have a clear winner. */
-function handshakeDelay(host: string): number {
+/** Handshake delays spread from near to far, so that latency rounds have a
+ * clear winner and the servers tab shows every latency colour. A country's
+ * nodes lie close together; the country not in the plan is among the farthest. */
+export function handshakeDelay(host: string): number {
+  const [first = ''] = host.split('.');
+  const cc = first.replace(/[0-9]+$/, '');
+  const node = Number(first.slice(cc.length)) || 1;
+  if (cc === 'jp') return 240 + node * 7;
   let sum = 0;
-  for (const ch of host) sum = (sum * 31 + ch.charCodeAt(0)) % 997;
-  return 20 + (sum % 120);
+  for (const ch of cc) sum = (sum * 31 + ch.charCodeAt(0)) % 997;
+  return 20 + (sum % 220) + (node - 1) * 9;
+}
+
+/** Requests the demo account made before, both finished and not seen yet. */
+function demoRequests(): Array<Record<string, unknown>> {
+  const at = new Date(Date.now() - 3 * 24 * 3600_000).toISOString();
+  return [
+    { country: 'LU', status: 'available', requested_at: at },
+    { country: 'GR', status: 'declined', decline_reason: 'not enough demand yet', requested_at: at },
+  ];
 }
 
 /** The first phone's encrypted store; each later phone's is secureStoreFile(id). */
@@ -105,7 +120,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const state = stateDir === undefined ? null : openStateFolder(stateDir, { fresh: freshState ?? false, ...(log ? { log } : {}) });
   const ca = createDevCa({ state });
   const account = await startAccountStandIn({ ca, state });
-  const nodeHosts = rowHostnames(serverListOf(account.service).rows);
+  // Hosts of the countries that a request may open too, so they answer once served.
+  const rows = serverListOf(account.service).rows;
+  const nodeHosts = [...new Set([...rowHostnames(rows), ...requestableHostnames(rows)])];
   const vpn = await startVpnServers({ ca, hosts: nodeHosts });
   for (const name of nodeHosts) vpn.host(name).set({ handshakeDelayMs: handshakeDelay(name) });
   const dns = await startDnsResponder();
@@ -136,7 +153,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   auth.confirmLinkBase = new URL(CONTROL_ACCOUNT_PATH + 'confirm-email', host.url).href;
   account.service.emailEntry = true;
   if (demoAccount && !auth.hasLogin(DEMO_EMAIL)) {
-    auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
+    const demo = auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
+    demo.requests = demoRequests();
+    demo.unseen = demo.requests.length;
     account.save();
   }
   const links = mountDeepLinks(host);

@@ -91,8 +91,23 @@ export class RequestDesk {
 
   seen(req: ServiceRequest): ServiceAnswer {
     this.seenCalls++;
-    req.session!.account.unseen = 0;
+    const account = req.session!.account;
+    account.unseen = 0;
+    // Every finished request counts as seen from now on.
+    const now = new Date().toISOString();
+    for (const entry of account.requests) {
+      if (!ACTIVE_STATUSES.includes(String(entry['status'])) && entry['seen_at'] === undefined) entry['seen_at'] = now;
+    }
     return { status: 200, body: {} };
+  }
+
+  /** After a restart: the countries that requests made ready are served again. */
+  reopenReadyCountries(): void {
+    for (const account of this.service.accounts.values()) {
+      for (const entry of account.requests) {
+        if (entry['status'] === 'ready' || entry['status'] === 'available') this.openCountry(String(entry['country']));
+      }
+    }
   }
 
   /** A ready request brings its country into the server list. */

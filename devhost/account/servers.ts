@@ -1,7 +1,8 @@
 // The account's signed server list as the service serves it: GET /v1/servers
 // (base64 payload, key id, Ed25519 signature over the payload bytes) and
-// GET /v1/servers/key. The countries are a few available ones whose nodes are
-// stand-in VPN hosts, one that can be requested, and one the account may not use.
+// GET /v1/servers/key. The countries are a few dozen, as a real service lists
+// them: served ones whose nodes are stand-in VPN hosts (one the account may not
+// use), ones that can be added on request, and ones not offered at all.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import type { AccountService, Json, ServiceAnswer } from './service';
 
@@ -42,15 +43,82 @@ export function defaultCountryRows(): Json[] {
     request_eligible: false,
     nodes: Array.from({ length: nodes }, (_, i) => ({ hostname: nodeHost(cc, i + 1) })),
   });
+  // Not served yet: "expandable" can be added on request, any other state is not offered.
+  const notServed = (cc: string, state: string, city: string, requestEligible: boolean): Json => ({
+    country: cc,
+    state,
+    eligible: true,
+    ...(city === '' ? {} : { city }),
+    request_eligible: requestEligible,
+    nodes: [],
+  });
   return [
+    // The first rows are the ones the tests have always known.
     available('DE', 'Frankfurt', 3),
     available('NL', 'Amsterdam', 2),
     available('US', 'New York', 3),
     available('GB', 'London', 1),
     available('SG', 'Singapore', 2),
-    { country: 'FR', state: 'expandable', eligible: true, city: 'Paris', request_eligible: true, nodes: [] },
+    notServed('FR', 'expandable', 'Paris', true),
     { country: 'JP', state: 'available', eligible: false, city: 'Tokyo', request_eligible: false, nodes: [{ hostname: nodeHost('JP', 1) }] },
+    available('SE', 'Stockholm', 2),
+    available('CH', 'Zurich', 2),
+    available('AT', 'Vienna', 1),
+    available('PL', 'Warsaw', 1),
+    available('ES', 'Madrid', 2),
+    available('IT', 'Milan', 2),
+    available('FI', 'Helsinki', 1),
+    available('NO', 'Oslo', 1),
+    available('DK', 'Copenhagen', 1),
+    available('IE', 'Dublin', 1),
+    available('PT', 'Lisbon', 1),
+    available('CZ', 'Prague', 1),
+    available('RO', 'Bucharest', 1),
+    available('TR', 'Istanbul', 2),
+    available('AE', 'Dubai', 2),
+    available('SA', 'Riyadh', 1),
+    available('QA', 'Doha', 1),
+    available('KW', 'Kuwait City', 1),
+    available('JO', 'Amman', 1),
+    available('EG', 'Cairo', 1),
+    available('MA', 'Casablanca', 1),
+    available('ZA', 'Johannesburg', 1),
+    available('IN', 'Mumbai', 2),
+    available('HK', 'Hong Kong', 1),
+    available('KR', 'Seoul', 1),
+    available('AU', 'Sydney', 2),
+    available('CA', 'Toronto', 2),
+    available('BR', 'São Paulo', 1),
+    // Served, but the service names no city.
+    available('LU', '', 1),
+    notServed('BE', 'expandable', 'Brussels', true),
+    notServed('GR', 'expandable', 'Athens', true),
+    notServed('IQ', 'expandable', 'Baghdad', true),
+    notServed('LB', 'expandable', 'Beirut', true),
+    notServed('OM', 'expandable', 'Muscat', true),
+    notServed('TN', 'expandable', 'Tunis', true),
+    notServed('DZ', 'expandable', 'Algiers', true),
+    notServed('MX', 'expandable', 'Mexico City', true),
+    notServed('AR', 'expandable', 'Buenos Aires', true),
+    notServed('TH', 'expandable', 'Bangkok', true),
+    notServed('ID', 'expandable', 'Jakarta', true),
+    notServed('KE', 'expandable', 'Nairobi', true),
+    notServed('NG', 'expandable', 'Lagos', true),
+    notServed('PK', 'expandable', 'Karachi', true),
+    // Could be added, but not for this account.
+    notServed('IS', 'expandable', 'Reykjavik', false),
+    notServed('NZ', 'expandable', 'Auckland', false),
+    // Not offered: a state the app does not know, with or without a way to ask for it.
+    notServed('UA', 'maintenance', 'Kyiv', false),
+    notServed('CL', 'planned', 'Santiago', true),
+    notServed('PE', 'unavailable', '', false),
+    notServed('CN', 'unavailable', '', false),
   ];
+}
+
+/** Host names the service would put a requested country's first server on. */
+export function requestableHostnames(rows: readonly Json[]): string[] {
+  return rows.filter((row) => row['state'] !== 'available').map((row) => nodeHost(String(row['country']), 1));
 }
 
 /** Every node host name of the rows, for the VPN stand-ins. */

@@ -17,7 +17,7 @@ import { keyDeskOf } from './keys';
 import { serverListOf } from './servers';
 import { ACCOUNT_STATE_FILE, accountStateJson, readAccountState, type AccountState } from './state';
 import type { StateFolder } from '../state';
-import { installRequests } from './requests';
+import { installRequests, requestsOf } from './requests';
 import { installAccountLife } from './accountLife';
 import { installLinks } from './links';
 import { startListHost, type ListHost } from './listHost';
@@ -162,6 +162,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
     service.importState(kept.service);
     auth.importState(kept.auth);
     keyDeskOf(service).importState(kept.keys);
+    requestsOf(service).reopenReadyCountries();
   }
   const originHost = options.originHost ?? 'api.vorna.test';
   const origin = 'https://' + originHost;

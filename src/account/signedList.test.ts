@@ -296,7 +296,8 @@ describe("the account refresh's countries", () => {
     await s.client.refresh();
     expect(s.client.countriesLoaded).toBe(true);
     expect(s.client.countries.map((r) => r['country'])).toEqual(desk.rows.map((r) => r['country']));
-    expect(logLines()).toContain(A + 'read 1 applied: 7 countries, 5 eligible');
+    const served = desk.rows.filter((r) => r['state'] === 'available' && r['eligible'] !== false).length;
+    expect(logLines()).toContain(A + `read 1 applied: ${desk.rows.length} countries, ${served} eligible`);
     const shown = s.client.countries;
 
     desk.fault = 'tamper';
