@@ -67,7 +67,7 @@ export function handshakeDelay(host: string): number {
 }
 
 /** Requests the demo account made before, both finished and not seen yet. */
-function demoRequests(): Array<Record<string, unknown>> {
+export function demoRequests(): Array<Record<string, unknown>> {
   const at = new Date(Date.now() - 3 * 24 * 3600_000).toISOString();
   return [
     { country: 'LU', status: 'available', requested_at: at },

@@ -200,7 +200,7 @@ describe('connect tab', () => {
     expect(await rows.count()).toBeGreaterThan(1);
     const chosen = await home.serverCardTitle().innerText();
     const other = rows.filter({ hasNotText: chosen }).first();
-    const name = await other.locator('.v-one-line').first().innerText();
+    const name = await other.locator('.v-country-name').innerText();
     await other.click();
     expect(await home.tabIndex()).toBe(1);
     await waitForRow(home, 9);

@@ -234,4 +234,9 @@ export const appLocalizationsAr: AppLocalizations = {
 
   // Heard by screen readers, not drawn
   selectedLabel: 'محدَّد',
+
+  // The notice when a country request has ended
+  requestReadyNotice: 'أصبحت دولة طلبتها جاهزة',
+  requestNotAvailableNotice: 'دولة طلبتها غير متاحة حاليًا',
+  requestDeclinedNotice: 'رُفض أحد طلباتك',
 };

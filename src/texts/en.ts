@@ -239,6 +239,11 @@ export interface AppLocalizations {
   // Heard by screen readers, not drawn
   /** Said with the chosen country's row. */
   readonly selectedLabel: string;
+
+  // The notice when a country request has ended
+  readonly requestReadyNotice: string;
+  readonly requestNotAvailableNotice: string;
+  readonly requestDeclinedNotice: string;
 }
 
 export const appLocalizationsEn: AppLocalizations = {
@@ -469,4 +474,9 @@ export const appLocalizationsEn: AppLocalizations = {
 
   // Heard by screen readers, not drawn
   selectedLabel: 'Selected',
+
+  // The notice when a country request has ended
+  requestReadyNotice: 'A requested country is ready',
+  requestNotAvailableNotice: 'A requested country is not available right now',
+  requestDeclinedNotice: 'A request was declined',
 };

@@ -25,6 +25,8 @@ const entryNames = (Object.keys(appLocalizationsEn) as (keyof AppLocalizations)[
 const sameInBoth = new Set<EntryName>(['languageEnglishLabel', 'languageArabicLabel']);
 // Said to screen readers only, beyond the catalogue of texts drawn on screen.
 const heardOnly: readonly EntryName[] = ['selectedLabel'];
+// The account model's notices when a country request ends, shown in the user's language.
+const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
 const integerArguments = new Set<EntryName>(['locationCount']);
 
 function entry(texts: AppLocalizations, name: EntryName): Entry {
@@ -50,9 +52,10 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 206 entries, and those heard only, each of the same kind and arity', () => {
-    expect(entryNames.filter((name) => !heardOnly.includes(name))).toHaveLength(206);
-    for (const name of heardOnly) expect(entryNames).toContain(name);
+  it('hold the same 206 entries, and those heard only and the request notices, each of the same kind and arity', () => {
+    const beyond = [...heardOnly, ...requestNotices];
+    expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(206);
+    for (const name of beyond) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
     for (const name of entryNames) {
       const en = entry(appLocalizationsEn, name);

@@ -1,24 +1,20 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { eligibleCodes, jsonText } from '../servers/countries';
-import type { AppController } from '../app/controller';
-import { appLocalizationsOf, currentLanguageCode, isRtl } from './scope';
+import { appLocalizationsOf, isRtl } from './scope';
 import { focusView } from './focus';
-import { watchAppControllerKey } from './watchKey';
 import { BrandRow } from './controls/brand';
-import { CountryFlag, RoundIconButton, SurfaceCard } from './controls/basic';
+import { RoundIconButton } from './controls/basic';
 import { PowerIcon, type IconComponent } from './controls/icons';
-import { snackBarBottomMargin } from './controls/layout';
 import { BRAND_GLOW, brandGradient } from './controls/look';
 import { colors } from './theme/palette';
-import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE } from './theme/textStyles';
+import { bodyTextStyle } from './theme/textStyles';
 import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
 import { ConnectTab } from './connect/ConnectTab';
 import { SettingsTab } from './settings/SettingsTab';
 import { HomeBatteryBanner } from './banners/BatteryBanner';
 import { MenuSheetHost } from './menu/MenuSheet';
-import { countryDisplayName, latencyColour } from './connect/connectModel';
+import { ServersTab } from './servers/ServersTab';
 
 export const CONNECT_TAB = 1;
 
@@ -204,79 +200,5 @@ export function BottomTabBar({
         })}
       </div>
     </nav>
-  );
-}
-
-function TabTitle({ text }: { text: string }) {
-  return (
-    <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), paddingBlock: '8px 12px' }}>
-      {text}
-    </h1>
-  );
-}
-
-/** The account's connectable countries, plainly, until the full servers tab
- * comes: a tap picks the country and connects. */
-function serversKey(c: AppController): string {
-  const a = c.accountClient;
-  return JSON.stringify([c.chosenCountry, a.countries.length, eligibleCodes(a.countries), [...a.latencies.entries()].map(([code, l]) => code + l.ms)]);
-}
-
-function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
-  const controller = watchAppControllerKey(serversKey);
-  const reader = controller;
-  const texts = appLocalizationsOf();
-  const language = currentLanguageCode();
-  const margin = snackBarBottomMargin();
-  const codes = eligibleCodes(controller.accountClient.countries);
-  return (
-    <div
-      className="v-servers-tab"
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
-    >
-      <TabTitle text={texts.tabServersLabel} />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-        {codes.map((code) => {
-          const ms = controller.latencyForCountry(code);
-          const row = controller.accountClient.countries.find((r) => jsonText(r['country']).toUpperCase() === code.toUpperCase());
-          const city = jsonText(row?.['city']);
-          const name = countryDisplayName(language, code);
-          const chosen = controller.chosenCountry === code.toUpperCase();
-          return (
-            <SurfaceCard
-              key={code}
-              radius={16}
-              padding={14}
-              borderColor={chosen ? colors.accent : undefined}
-              onTap={() => {
-                onShowConnectTab();
-                void reader.selectCountryAndConnect(code);
-              }}
-            >
-              <div className="v-country-row" data-code={code} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-                <CountryFlag code={code} size={38} />
-                <div style={{ flex: 1, minWidth: 0 }}>
-                  <div className="v-one-line" style={bodyTextStyle(colors.text, 500, 15)}>
-                    {name}
-                  </div>
-                  {city !== '' ? (
-                    <div className="v-one-line" style={monoTextStyle(colors.text2, 12)}>
-                      {city}
-                    </div>
-                  ) : null}
-                </div>
-                {ms !== null ? (
-                  <span dir="ltr" style={{ ...monoTextStyle(latencyColour(ms), 12), flex: 'none' }}>
-                    {ms + ' ms'}
-                  </span>
-                ) : null}
-                {/* The accent border shows the choice; this says it. */}
-                {chosen ? <span className="v-sr-only">{texts.selectedLabel}</span> : null}
-              </div>
-            </SurfaceCard>
-          );
-        })}
-      </div>
-    </div>
   );
 }

@@ -1,0 +1,392 @@
+// The home shell's third tab: the account's countries with their latency,
+// speed or city and request state, filtered by a search and the "Fastest"
+// pill; "Find fastest"; and the way to request a country that is not served.
+// It keeps only the search text and the pill: everything else is read from
+// the controller on each rebuild.
+import { useEffect, useRef, useState } from 'react';
+import type { AppController } from '../../app/controller';
+import { ApiError } from '../../account/api';
+import { analytics } from '../../core/analytics';
+import type { JsonObject } from '../../core/json';
+import type { AppLocalizations } from '../../texts';
+import { eligibleCountries } from '../../servers/countries';
+import { fastestCountries } from '../../servers/latency';
+import { useRootNavigator } from '../navigator';
+import { appLocalizationsOf, currentLanguageCode, ForceLtr } from '../scope';
+import { watchAppControllerKey } from '../watchKey';
+import { useSnackBars } from '../snackbar';
+import { BadgePill, ChoicePill, CountryFlag, PrimaryButton, SearchField, SelectionMark, Spinner, SurfaceCard } from '../controls/basic';
+import { GlobeIcon } from '../controls/icons';
+import { snackBarBottomMargin } from '../controls/layout';
+import { colors } from '../theme/palette';
+import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
+import { countryDisplayName, isUp } from '../connect/connectModel';
+import { showAppSnackBar } from '../connect/ConnectTab';
+import { CloudOffIcon, GaugeIcon } from './serversIcons';
+import { CountryRequestsSheet } from './RequestsSheet';
+import {
+  finishedNoticeOf,
+  finishedRequests,
+  findFastestButton,
+  requestMessage,
+  requestOutcome,
+  requestStatusSnapshot,
+  serversTabView,
+  shownSpeed,
+  stateBlock,
+  type CountryCard,
+} from './serversModel';
+import { tint } from './tints';
+import './servers.css';
+
+// Each list of rows the account model holds gets a number, so a rebuild can
+// tell a new list from the same one without reading it through.
+const listNumbers = new WeakMap<object, number>();
+let nextListNumber = 1;
+function listNumber(list: object): number {
+  let n = listNumbers.get(list);
+  if (n === undefined) {
+    n = nextListNumber++;
+    listNumbers.set(list, n);
+  }
+  return n;
+}
+
+/** Everything the tab reads: it rebuilds only when this changes, so the 1 s tick leaves it alone. */
+export function serversKey(c: AppController): string {
+  const a = c.accountClient;
+  return JSON.stringify([
+    c.status,
+    c.chosenCountry,
+    listNumber(a.countries),
+    a.countriesLoaded,
+    a.token !== null,
+    [...a.latencies].map(([code, r]) => [code, r.ms]),
+    [...a.speeds].map(([code, r]) => [code, shownSpeed(r)]),
+    a.requests,
+    [...a.requestStatus],
+    a.unseenRequests,
+    a.bestCountry,
+    a.bestSearchRunning,
+    a.speedTestCountry,
+    [...a.countriesBeingMinted],
+    a.serverListState,
+    a.lastRefreshError?.code ?? null,
+    a.accountServiceErrorText,
+    a.readsInFlight,
+    a.busy,
+    c.hasNoEligibleCountry(),
+  ]);
+}
+
+function errorCodeOf(error: unknown): string | null {
+  return error instanceof ApiError ? error.code : null;
+}
+
+export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
+  const controller = watchAppControllerKey(serversKey);
+  const a = controller.accountClient;
+  const texts = appLocalizationsOf();
+  const language = currentLanguageCode();
+  const messenger = useSnackBars();
+  const navigator = useRootNavigator();
+  const margin = snackBarBottomMargin();
+  const [searchText, setSearchText] = useState('');
+  const [fastestOnly, setFastestOnly] = useState(false);
+  const [requestsOpen, setRequestsOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  const sheetClosed = useRef<(() => void) | null>(null);
+  const seenStatuses = useRef<Map<string, string>>(new Map());
+  const displayName = (code: string) => countryDisplayName(language, code);
+  const inTree = () => root.current?.isConnected === true;
+
+  // A request that ends while the app follows it is told once, whichever tab is shown.
+  useEffect(() => {
+    const now = requestStatusSnapshot(a.requestStatus);
+    const finished = finishedRequests(seenStatuses.current, now);
+    seenStatuses.current = now;
+    const last = finished.at(-1);
+    const notice = last === undefined ? null : finishedNoticeOf(last.status);
+    if (notice !== null) showAppSnackBar(messenger, navigator, texts, texts[notice]);
+  });
+
+  /** Asks for a country and gives the message that tells how it went. */
+  const submitCountryRequest = async (code: string, showSnackBar = true): Promise<string> => {
+    const name = displayName(code);
+    void analytics.logServerAction('request', code);
+    let answer: JsonObject | null;
+    let errorCode: string | null;
+    try {
+      answer = await a.requestCountry(code);
+      errorCode = answer === null ? errorCodeOf(a.requestError) : null;
+    } catch {
+      // A failure the account model does not know is the network's.
+      answer = null;
+      errorCode = 'unreachable';
+    }
+    void analytics.logRegionRequest(code, requestOutcome(answer, errorCode));
+    const message = requestMessage(texts, name, answer, errorCode);
+    if (showSnackBar && inTree()) showAppSnackBar(messenger, navigator, texts, message);
+    return message;
+  };
+
+  const onCountryRowTap = async (card: CountryCard) => {
+    if (!card.available) {
+      if (card.requestable) await submitCountryRequest(card.code);
+      return;
+    }
+    void analytics.logServerAction('select', card.code);
+    onShowConnectTab();
+    await controller.selectCountryAndConnect(card.code);
+  };
+
+  /** Marks the requests as seen and opens the sheet; done when it closes. */
+  const openCountryRequests = (): Promise<void> => {
+    void a.markRequestsSeen();
+    setRequestsOpen(true);
+    return new Promise((resolve) => {
+      sheetClosed.current = resolve;
+    });
+  };
+  const closeCountryRequests = () => {
+    setRequestsOpen(false);
+    sheetClosed.current?.();
+    sheetClosed.current = null;
+  };
+
+  const view = serversTabView({
+    countries: a.countries,
+    countriesLoaded: a.countriesLoaded,
+    signedIn: a.token !== null,
+    searchText,
+    fastestOnly,
+    fastestCountries: () => fastestCountries(a),
+    countriesBeingMinted: a.countriesBeingMinted,
+    hasNoEligibleCountry: controller.hasNoEligibleCountry(),
+    texts,
+    displayName,
+    latencies: a.latencies,
+    speeds: a.speeds,
+    requestStatus: a.requestStatus,
+    requests: a.requests,
+    bestCountry: a.bestCountry,
+    chosenCountry: controller.chosenCountry,
+    speedTestCountry: a.speedTestCountry,
+  });
+  const fastest = findFastestButton(texts, {
+    bestSearchRunning: a.bestSearchRunning,
+    tunnelUp: isUp(controller.status),
+    eligibleCount: eligibleCountries(a.countries).length,
+    speedTestName: a.speedTestCountry === null ? null : displayName(a.speedTestCountry),
+  });
+  const reading = a.readsInFlight >= 1;
+  const retry = reading ? undefined : () => void controller.retryServerList();
+
+  return (
+    <div
+      ref={root}
+      className="v-servers-tab"
+      style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
+    >
+      <div className="v-servers-header" style={{ display: 'flex', alignItems: 'center', gap: 10, paddingBlock: '8px 12px' }}>
+        <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), flex: 'none' }}>
+          {texts.tabServersLabel}
+        </h1>
+        {view.locationCount !== null ? (
+          <ForceLtr>
+            <span className="v-location-count" style={{ ...monoTextStyle(colors.text3, SMALL_MONO_SIZE), whiteSpace: 'nowrap' }}>
+              {texts.locationCount(view.locationCount)}
+            </span>
+          </ForceLtr>
+        ) : null}
+        <div style={{ flex: '1 0 0' }} />
+        <button
+          type="button"
+          className="v-ink v-find-fastest"
+          disabled={!fastest.enabled}
+          aria-busy={fastest.running || undefined}
+          onClick={() => void controller.findFastestCountry()}
+          style={{ display: 'flex', alignItems: 'center', gap: 6, flex: '0 1 auto', minWidth: 0, padding: '8px 10px', borderRadius: 12, border: 'none', background: 'transparent' }}
+        >
+          {fastest.running ? (
+            <Spinner size={16} color={colors.accent} stroke={2} />
+          ) : (
+            <GaugeIcon size={18} color={fastest.enabled ? colors.accent : colors.text3} />
+          )}
+          <span className="v-one-line" style={bodyTextStyle(fastest.enabled ? colors.accent : colors.text3, 600, 13)}>
+            {fastest.label}
+          </span>
+        </button>
+        {/* The progress of the search, told as it changes. */}
+        <span className="v-sr-only" role="status">
+          {fastest.running ? fastest.label : ''}
+        </span>
+      </div>
+
+      <SearchField hint={texts.searchHint} onChanged={setSearchText} />
+
+      <div className="v-servers-pills" role="group" style={{ display: 'flex', gap: 8, marginBlock: 12 }}>
+        <ChoicePill label={texts.filterAllLabel} selected={!fastestOnly} onTap={() => setFastestOnly(false)} />
+        <ChoicePill label={texts.filterFastestLabel} selected={fastestOnly} onTap={() => setFastestOnly(true)} />
+      </div>
+
+      {view.hasRows ? (
+        <div className="v-servers-body" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div role="status">
+            {view.noCountryMatches ? (
+              <p className="v-no-match" style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center', paddingBlock: 20 }}>
+                {texts.noCountryMatches}
+              </p>
+            ) : null}
+          </div>
+          {view.addingNote ? (
+            <div className="v-adding-note" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, paddingBlock: 8 }}>
+              <p style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center' }}>{texts.locationsBeingAdded}</p>
+              <PrimaryButton label={texts.refreshLabel} height={44} fontSize={14} expand={false} busy={reading} onTap={retry} />
+            </div>
+          ) : null}
+          <div className="v-country-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+            {view.cards.map((card) => (
+              <CountryRowCard key={card.code} card={card} texts={texts} onTap={() => void onCountryRowTap(card)} />
+            ))}
+          </div>
+        </div>
+      ) : (
+        <StateBlockView
+          block={stateBlock(texts, {
+            listState: a.serverListState,
+            refreshErrorCode: a.lastRefreshError?.code ?? null,
+            accountServiceErrorText: a.accountServiceErrorText,
+            busy: a.busy,
+          })}
+          reading={reading}
+          onRetry={retry}
+        />
+      )}
+
+      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, paddingBlock: 16 }}>
+        <button
+          type="button"
+          className="v-ink v-request-prompt"
+          aria-haspopup="dialog"
+          onClick={() => void openCountryRequests()}
+          style={{ border: 'none', background: 'transparent', padding: '10px 12px', borderRadius: 12, display: 'flex', alignItems: 'center', gap: 8 }}
+        >
+          <span style={bodyTextStyle(colors.accent, 600, 14)}>{texts.requestPrompt}</span>
+          {a.unseenRequests > 0 ? <BadgePill text={texts.newBadge} filled /> : null}
+        </button>
+      </div>
+
+      <CountryRequestsSheet open={requestsOpen} onClose={closeCountryRequests} onRequest={(code) => submitCountryRequest(code, false)} />
+    </div>
+  );
+}
+
+function CountryRowCard({ card, texts, onTap }: { card: CountryCard; texts: AppLocalizations; onTap: () => void }) {
+  return (
+    <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? onTap : undefined}>
+      <div
+        className="v-country-row"
+        data-code={card.code}
+        data-selected={card.selected}
+        style={{ display: 'flex', alignItems: 'center', gap: 12, opacity: card.dimmed ? 0.55 : 1 }}
+      >
+        <CountryFlag code={card.code} size={38} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+            <span className="v-two-lines v-country-name" style={bodyTextStyle(colors.text, 500, 15)}>
+              {card.name}
+            </span>
+            {card.best ? <BadgePill text={texts.bestBadge} filled={false} /> : null}
+          </div>
+          <StatusLineView card={card} />
+        </div>
+        <Trailing card={card} requestLabel={texts.requestLabel} />
+        {/* The accent border shows the choice; this says it. */}
+        {card.selected ? <span className="v-sr-only">{texts.selectedLabel}</span> : null}
+      </div>
+    </SurfaceCard>
+  );
+}
+
+function StatusLineView({ card }: { card: CountryCard }) {
+  const line = card.status;
+  if (line.kind === 'request') {
+    return (
+      <span className="v-two-lines v-country-status" data-status={card.requestStatus ?? ''} style={monoTextStyle(tint(line.colour), SMALL_MONO_SIZE)}>
+        {line.text}
+      </span>
+    );
+  }
+  return (
+    <div className="v-country-status" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+      <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: tint(line.latency.dot) }} />
+      <span dir="ltr" className="v-two-lines" style={{ minWidth: 0, unicodeBidi: 'isolate' }}>
+        <span className="v-latency" data-tint={line.latency.colour} style={monoTextStyle(tint(line.latency.colour), SMALL_MONO_SIZE)}>
+          {line.latency.text}
+        </span>
+        {line.detail !== null ? (
+          <>
+            <span style={monoTextStyle(colors.text3, SMALL_MONO_SIZE)}>{' · '}</span>
+            <span className={line.detail.kind === 'speed' ? 'v-speed' : 'v-city'} style={monoTextStyle(colors.text2, SMALL_MONO_SIZE)}>
+              {line.detail.text}
+            </span>
+          </>
+        ) : null}
+      </span>
+    </div>
+  );
+}
+
+function Trailing({ card, requestLabel }: { card: CountryCard; requestLabel: string }) {
+  switch (card.trailing) {
+    case 'spinner':
+      return <Spinner size={20} color={colors.accent} stroke={2.5} />;
+    case 'mark':
+      return <SelectionMark selected={card.selected} />;
+    case 'request':
+      return (
+        <span className="v-request-word" style={{ ...bodyTextStyle(colors.accent, 600, 13), flex: 'none' }}>
+          {requestLabel}
+        </span>
+      );
+    case 'smallSpinner':
+      return <Spinner size={14} color={colors.text3} stroke={2} />;
+    default:
+      return null;
+  }
+}
+
+function StateBlockView({
+  block,
+  reading,
+  onRetry,
+}: {
+  block: ReturnType<typeof stateBlock>;
+  reading: boolean;
+  onRetry: (() => void) | undefined;
+}) {
+  const picture =
+    block.kind === 'loading' ? (
+      <Spinner size={28} color={colors.text3} stroke={3} />
+    ) : block.kind === 'failed' ? (
+      <CloudOffIcon size={36} color={colors.text3} />
+    ) : (
+      <GlobeIcon size={36} color={colors.text3} />
+    );
+  return (
+    <div
+      className="v-servers-state"
+      data-kind={block.kind}
+      role="status"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, paddingBlock: 32, textAlign: 'center' }}
+    >
+      {picture}
+      <p className="v-servers-state-title" style={bodyTextStyle(colors.text, 600, 16)}>
+        {block.title}
+      </p>
+      {block.text !== null ? <p style={bodyTextStyle(colors.text2, 500, 13)}>{block.text}</p> : null}
+      {block.button !== null ? <PrimaryButton label={block.button} height={44} fontSize={14} expand={false} busy={reading} onTap={onRetry} /> : null}
+    </div>
+  );
+}
