@@ -125,7 +125,8 @@ describe('servers tab', () => {
     expect(await servers.status('CN')).toBe(en.statusUnavailable);
     expect(await servers.status('GR')).toBe(en.statusDeclined);
     expect(codes.indexOf('FR')).toBeLessThan(codes.indexOf('CN'));
-    expect(await servers.row('CN').evaluate((row) => getComputedStyle(row).opacity)).toBe('0.55');
+    expect(await servers.tab.locator('.v-country-card', { has: servers.page.locator('[data-code="CN"]') }).evaluate((card) => getComputedStyle(card).opacity)).toBe('0.55');
+    expect(await servers.tab.locator('.v-country-card', { has: servers.page.locator('[data-code="FR"]') }).evaluate((card) => getComputedStyle(card).opacity)).toBe('1');
     expect(await servers.card('CN').getAttribute('role')).toBeNull();
     expect(await servers.card('FR').getAttribute('role')).toBe('button');
     await s.screenshot('servers-list-en');
@@ -244,11 +245,31 @@ describe('servers tab', () => {
 
     // Closed, the focus is back where it was; Escape closes it too.
     await sheet.close();
-    expect(await s.page.evaluate(() => document.activeElement?.classList.contains('v-request-prompt'))).toBe(true);
-    const again = await servers.openRequests();
+    const promptHasFocus = () => s.page.evaluate(() => document.activeElement?.classList.contains('v-request-prompt'));
+    expect(await promptHasFocus()).toBe(true);
+    let again = await servers.openRequests();
     await s.page.keyboard.press('Escape');
     await again.dialog.waitFor({ state: 'detached' });
-    expect(await s.page.evaluate(() => document.activeElement?.classList.contains('v-request-prompt'))).toBe(true);
+    expect(await promptHasFocus()).toBe(true);
     expect(await servers.status('BE')).toBe(t.statusRequested);
+
+    // The phone's back closes the sheet and stays in the app.
+    const url = s.page.url();
+    again = await servers.openRequests();
+    await s.page.goBack();
+    await again.dialog.waitFor({ state: 'detached' });
+    expect(s.page.url()).toBe(url);
+    expect(await promptHasFocus()).toBe(true);
+
+    // It opens at 0.8 of the screen, follows its handle up to 0.95, and closes when dragged well down.
+    again = await servers.openRequests();
+    const screen = s.page.viewportSize()!.height;
+    await expect.poll(() => again.height()).toBeCloseTo(0.8 * screen, 0);
+    await again.dragHandle(-100);
+    await expect.poll(() => again.height()).toBeCloseTo(0.8 * screen + 100, 0);
+    await again.dragHandle(-200);
+    await expect.poll(() => again.height()).toBeCloseTo(0.95 * screen, 0);
+    await again.dragHandle(600);
+    await again.dialog.waitFor({ state: 'detached' });
   });
 });

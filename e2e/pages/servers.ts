@@ -135,6 +135,23 @@ export class RequestsSheet {
     await this.dialog.waitFor({ state: 'detached' });
   }
 
+  async height(): Promise<number> {
+    return (await this.dialog.boundingBox())!.height;
+  }
+
+  /** Drags the sheet's handle by dy pixels (down when positive), as a finger would. */
+  async dragHandle(dy: number): Promise<void> {
+    // Where the sheet is still sliding in, a finger would miss the handle.
+    await this.dialog.evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
+    const box = (await this.dialog.locator('.v-sheet-handle').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, y + dy, { steps: 8 });
+    await this.page.mouse.up();
+  }
+
   /** Whether the focus is inside the sheet. */
   hasFocus(): Promise<boolean> {
     return this.page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);

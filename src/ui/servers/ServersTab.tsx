@@ -284,28 +284,25 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
 
 function CountryRowCard({ card, texts, onTap }: { card: CountryCard; texts: AppLocalizations; onTap: () => void }) {
   return (
-    <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? onTap : undefined}>
-      <div
-        className="v-country-row"
-        data-code={card.code}
-        data-selected={card.selected}
-        style={{ display: 'flex', alignItems: 'center', gap: 12, opacity: card.dimmed ? 0.55 : 1 }}
-      >
-        <CountryFlag code={card.code} size={38} />
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
-            <span className="v-two-lines v-country-name" style={bodyTextStyle(colors.text, 500, 15)}>
-              {card.name}
-            </span>
-            {card.best ? <BadgePill text={texts.bestBadge} filled={false} /> : null}
+    <div className="v-country-card" style={{ opacity: card.dimmed ? 0.55 : 1 }}>
+      <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? onTap : undefined}>
+        <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+          <CountryFlag code={card.code} size={38} />
+          <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
+            <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
+              <span className="v-two-lines v-country-name" style={bodyTextStyle(colors.text, 500, 15)}>
+                {card.name}
+              </span>
+              {card.best ? <BadgePill text={texts.bestBadge} filled={false} /> : null}
+            </div>
+            <StatusLineView card={card} />
           </div>
-          <StatusLineView card={card} />
+          <Trailing card={card} requestLabel={texts.requestLabel} />
+          {/* The accent border shows the choice; this says it. */}
+          {card.selected ? <span className="v-sr-only">{texts.selectedLabel}</span> : null}
         </div>
-        <Trailing card={card} requestLabel={texts.requestLabel} />
-        {/* The accent border shows the choice; this says it. */}
-        {card.selected ? <span className="v-sr-only">{texts.selectedLabel}</span> : null}
-      </div>
-    </SurfaceCard>
+      </SurfaceCard>
+    </div>
   );
 }
 
