@@ -139,7 +139,8 @@ describe('keyboard and screen reader', () => {
     // The chosen country's row says that it is the one chosen.
     const rows = home.shell.locator('.v-tab[data-index="2"] .v-card');
     expect((await nodeOf(rows.filter({ hasText: country })))?.name).toContain(t.selectedLabel);
-    const other = await tabTo(page, (n) => n.role === 'button' && !n.name.includes(country));
+    // Past "Find fastest", the search and the pills: the next served country, named with its latency.
+    const other = await tabTo(page, (n) => n.role === 'button' && !n.name.includes(country) && /\d ms/.test(n.name));
     expect(other.name).not.toContain(t.selectedLabel);
     await page.keyboard.press('Enter');
     expect(await home.tabIndex()).toBe(1);

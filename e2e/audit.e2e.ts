@@ -1,7 +1,7 @@
 // An axe-core audit of every screen there is, in both languages and both
 // themes: the welcome screen, the logs, the sign-in page with an error, the
-// home shell idle (with its banners) and connected, the servers tab and the
-// menu sheet.
+// home shell idle (with its banners) and connected, the servers tab with its
+// requests sheet, and the menu sheet.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { scenarioSuite } from './suite';
@@ -9,6 +9,7 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { WelcomePage } from './pages/welcome';
 import { MenuSheet } from './pages/menu';
+import { ServersPage } from './pages/servers';
 import { signInWithPassword, waitForRow } from './pages/road';
 import { axeFindings, isFault, type AxeFinding } from './pages/axe';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
@@ -23,7 +24,12 @@ describe('accessibility audit', () => {
   async function audit(page: Page, where: string, findings: Record<string, AxeFinding[]>): Promise<void> {
     // Colours caught halfway through a fade are neither the one before nor the one after.
     await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
-    const found = (await axeFindings(page)).filter(isFault);
+    const found: AxeFinding[] = [];
+    for (const f of (await axeFindings(page)).filter(isFault)) {
+      // A country that is neither served nor requestable is drawn faded on purpose: an inactive item.
+      const inactive = f.rule === 'color-contrast' && (await page.evaluate((target) => document.querySelector(target)?.closest('.v-country-card[data-dimmed="true"]') != null, f.target));
+      if (!inactive) found.push(f);
+    }
     if (found.length > 0) findings[where] = found;
   }
 
@@ -77,6 +83,12 @@ describe('accessibility audit', () => {
     await audit(page, 'connect tab, connected', findings);
     await home.selectTab(2);
     await audit(page, 'servers tab', findings);
+    const servers = new ServersPage(page);
+    await servers.requestPrompt().scrollIntoViewIfNeeded();
+    await audit(page, 'servers tab, the end of the list', findings);
+    const sheet = await servers.openRequests();
+    await audit(page, 'country requests sheet', findings);
+    await sheet.close();
     const menu = new MenuSheet(page);
     await menu.open();
     await audit(page, 'menu sheet', findings);

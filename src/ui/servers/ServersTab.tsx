@@ -284,7 +284,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
 
 function CountryRowCard({ card, texts, onTap }: { card: CountryCard; texts: AppLocalizations; onTap: () => void }) {
   return (
-    <div className="v-country-card" style={{ opacity: card.dimmed ? 0.55 : 1 }}>
+    <div className="v-country-card" data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
       <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? onTap : undefined}>
         <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <CountryFlag code={card.code} size={38} />
