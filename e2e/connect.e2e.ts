@@ -9,6 +9,7 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { keyDeskOf } from '../devhost/account/keys';
+import { defaultCountryRows, serverListOf } from '../devhost/account/servers';
 import { englishCountryName } from '../src/servers/countryNames';
 
 describe('connect tab', () => {
@@ -120,6 +121,10 @@ describe('connect tab', () => {
   it('picks the country whose download is fastest of those near the best latency', async () => {
     const hosts = suite.harness.world.vpn.all;
     const before = hosts.map((h) => ({ ...h.settings, download: { ...h.settings.download } }));
+    // The few countries this scenario is about: dozens probed at once start some
+    // probes tens of milliseconds after others, more than the margin below.
+    const list = serverListOf(suite.harness.world.account.service);
+    list.rows = defaultCountryRows().filter((row) => ['DE', 'NL', 'US', 'GB', 'SG', 'FR', 'JP'].includes(String(row['country'])));
     // DE, NL and US lie well within the 20 ms margin of the best latency, the rest far
     // outside it; US downloads fastest.
     const near = ['de', 'nl', 'us'];
@@ -146,6 +151,7 @@ describe('connect tab', () => {
       expect([suite.harness.host.pageLinks, suite.harness.host.eventClients]).toEqual([1, 1]);
     } finally {
       hosts.forEach((h, i) => h.set(before[i]!));
+      list.rows = defaultCountryRows();
     }
   });
 
