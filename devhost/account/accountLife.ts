@@ -17,7 +17,7 @@ export class AccountLifeDesk {
     const session = req.session!;
     session.ended = true;
     const body = (req.body ?? {}) as Record<string, unknown>;
-    if (body['remove_device'] === true) session.account.seats.splice(0, 1);
+    if (body['remove_device'] === true) this.service.freeSeat(session);
     return { status: 200, body: {} };
   }
 

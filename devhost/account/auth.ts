@@ -42,6 +42,11 @@ function bodyProblem(body: unknown, keys: string[]): string | null {
 
 const fail = (status: number, error: string, message: string): ServiceAnswer => ({ status, body: { error, message } });
 
+/** A new seat is named after the model in the (checked) device record of the call. */
+export function seatOf(body: Json): { name: string } {
+  return { name: String((body['device'] as Json)['model']) };
+}
+
 export interface Login {
   accountId: string;
   password: string;
@@ -243,7 +248,7 @@ export class AuthStandIn {
     const found = this.passwordAccount(body['email'] as string, body['password'] as string);
     if (!('id' in found)) return found;
     this.devices.push({ path: req.path, accountId: found.id, device: body['device'] as Json });
-    return this.signInAnswer(found, this.service.openSession(found));
+    return this.signInAnswer(found, this.service.openSession(found, seatOf(body)));
   }
 
   askCode(req: ServiceRequest): ServiceAnswer {
@@ -278,7 +283,7 @@ export class AuthStandIn {
     if (closed !== null) return closed;
     this.codes.delete(email);
     this.devices.push({ path: req.path, accountId: account.id, device: body['device'] as Json });
-    return this.signInAnswer(account, this.service.openSession(account));
+    return this.signInAnswer(account, this.service.openSession(account, seatOf(body)));
   }
 
   merge(req: ServiceRequest): ServiceAnswer {
@@ -295,7 +300,7 @@ export class AuthStandIn {
     source.closed = true;
     for (const s of this.service.sessions.values()) if (s.account === source) s.ended = true;
     this.devices.push({ path: req.path, accountId: found.id, device: body['device'] as Json });
-    const session = this.service.openSession(found);
+    const session = this.service.openSession(found, seatOf(body));
     return this.signInAnswer(found, session, { moved, keys_extended: this.keysExtended, merged_from: source.id });
   }
 

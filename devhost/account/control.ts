@@ -4,6 +4,7 @@ import type { DeviceHost } from '../server';
 import type { AccountStandIn, Fault } from './standIn';
 import { linksOf, REGISTER_FAULTS, type RegisterFault } from './links';
 import { authOf } from './auth';
+import { seatsOf } from './seats';
 
 export const CONTROL_ACCOUNT_PATH = '/__control/account/';
 
@@ -89,6 +90,30 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
         const account = typeof args['accountId'] === 'string' ? standIn.service.accounts.get(args['accountId']) : undefined;
         if (account !== undefined) account.closed = args['closed'] !== false;
         ctx.send(account === undefined ? 404 : 200, account === undefined ? { error: { code: 'NOT_FOUND', message: 'no such account' } } : { value: null });
+        return;
+      }
+      case 'device': {
+        // Another device joins the account: a phone, or a web session with platform "web".
+        const account = typeof args['accountId'] === 'string' ? standIn.service.accounts.get(args['accountId']) : undefined;
+        if (account === undefined) {
+          ctx.send(404, { error: { code: 'NOT_FOUND', message: 'no such account' } });
+          return;
+        }
+        const platform = typeof args['platform'] === 'string' ? args['platform'] : 'android';
+        const session = standIn.service.openSession(account, { platform, ...(typeof args['name'] === 'string' ? { name: args['name'] } : {}) });
+        ctx.send(200, { value: { token: session.token, seatId: session.seatId } });
+        return;
+      }
+      case 'seat-rules': {
+        // How rotations and claims treat seats: a limit of device seats per account, a rotation that keeps the seat.
+        const desk = seatsOf(standIn.service);
+        if (typeof args['rotationKeepsSeat'] === 'boolean') desk.rotationKeepsSeat = args['rotationKeepsSeat'];
+        if (typeof args['accountId'] === 'string') {
+          const limit = args['seatLimit'];
+          if (typeof limit === 'number') desk.seatLimits.set(args['accountId'], limit);
+          else desk.seatLimits.delete(args['accountId']);
+        }
+        ctx.send(200, { value: null });
         return;
       }
       case 'end-session':

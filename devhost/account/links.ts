@@ -2,7 +2,7 @@
 // links in their "dusko://" and "vorna://" forms, magic links on the API host
 // and the web host, bare tokens and one-time hand-off links) and answers
 // POST /v1/desktop/register for them, with faults that a test or a person can set.
-import { deviceRecordProblem } from './auth';
+import { deviceRecordProblem, seatOf } from './auth';
 import { token, type Account, type AccountService, type Json, type ServiceAnswer, type ServiceRequest } from './service';
 
 /** How the next registrations fail: as an unknown token, a closed account,
@@ -156,7 +156,7 @@ export class LinkStandIn {
     }
     if (account === undefined) return fail(401, 'unknown_magic_token', 'no account has this link');
     if (account.closed) return fail(403, 'account_closed', 'the account is closed');
-    const session = this.service.openSession(account);
+    const session = this.service.openSession(account, seatOf(record));
     this.registrations.push({ by: handoffToken !== undefined ? 'handoff' : 'magic', accountId: account.id, device: record['device'] as Json });
     return {
       status: 200,

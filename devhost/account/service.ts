@@ -45,13 +45,19 @@ export interface Session {
   token: string;
   account: Account;
   ended: boolean;
+  /** The seat this session holds; null when it holds none (it has to claim one). */
+  seatId: string | null;
+  /** The session must take its seat back (POST /v1/seats/claim) after a new link. */
+  seatPending?: boolean;
+  /** A session that this one replaced; it stays good until this one is first used. */
+  replaces?: Session;
 }
 
 /** What a restart keeps of the service: every account and session. */
 export interface ServiceState {
   nextId: number;
   accounts: Account[];
-  sessions: Array<{ token: string; accountId: string; ended: boolean }>;
+  sessions: Array<{ token: string; accountId: string; ended: boolean; seatId?: string | null }>;
 }
 
 export function token(bytes = 24): string {
@@ -118,18 +124,41 @@ export class AccountService {
     return { account, session: this.openSession(account) };
   }
 
-  openSession(account: Account): Session {
-    const session: Session = { token: token(), account, ended: false };
+  /** A new session on a seat of its own; the seat is named after the device's model when one is given. */
+  openSession(account: Account, options: { platform?: string; name?: string } = {}): Session {
+    const seat = this.addSeat(account, options);
+    const session: Session = { token: token(), account, ended: false, seatId: seat.id };
     this.sessions.set(session.token, session);
-    account.seats.push({ platform: 'android', id: 'seat_' + this.nextId++, name: 'Android phone' });
     return session;
+  }
+
+  addSeat(account: Account, options: { platform?: string; name?: string } = {}): { platform: string; id: string; name: string } {
+    const platform = options.platform ?? 'android';
+    const seat = { platform, id: 'seat_' + this.nextId++, name: options.name ?? (platform === 'web' ? 'Web' : 'Android phone') };
+    account.seats.push(seat);
+    return seat;
+  }
+
+  /** A session in place of `old` on the same account; `old` stays good until the new one is first used. */
+  replaceSession(old: Session, seatId: string | null): Session {
+    const session: Session = { token: token(), account: old.account, ended: false, seatId, replaces: old };
+    this.sessions.set(session.token, session);
+    return session;
+  }
+
+  /** Takes the session's seat out of its account's list. */
+  freeSeat(session: Session): void {
+    const seats = session.account.seats;
+    const at = seats.findIndex((seat) => seat['id'] === session.seatId);
+    if (at >= 0) seats.splice(at, 1);
+    session.seatId = null;
   }
 
   exportState(): ServiceState {
     return {
       nextId: this.nextId,
       accounts: [...this.accounts.values()],
-      sessions: [...this.sessions.values()].map((s) => ({ token: s.token, accountId: s.account.id, ended: s.ended })),
+      sessions: [...this.sessions.values()].map((s) => ({ token: s.token, accountId: s.account.id, ended: s.ended, seatId: s.seatId })),
     };
   }
 
@@ -139,7 +168,9 @@ export class AccountService {
     this.accounts.clear();
     this.sessions.clear();
     for (const account of state.accounts) this.accounts.set(account.id, account);
-    for (const s of state.sessions) this.sessions.set(s.token, { token: s.token, account: this.accounts.get(s.accountId)!, ended: s.ended });
+    for (const s of state.sessions) {
+      this.sessions.set(s.token, { token: s.token, account: this.accounts.get(s.accountId)!, ended: s.ended, seatId: s.seatId ?? null });
+    }
   }
 
   /** The service ends a session: its token answers 401 from now on. */
@@ -153,7 +184,7 @@ export class AccountService {
   }
 
   seatsAnswer(s: Session): Json {
-    return { seats: s.account.seats, used: s.account.seats.length, seat_id: s.account.seats[0]?.['id'] ?? null, seat_pending: false };
+    return { seats: s.account.seats, used: s.account.seats.length, seat_id: s.seatId, seat_pending: s.seatPending === true };
   }
 
   async handle(req: Omit<ServiceRequest, 'params' | 'session'>): Promise<ServiceAnswer> {
@@ -168,8 +199,14 @@ export class AccountService {
       const found = bearer === null ? undefined : this.sessions.get(bearer);
       const session = found && !found.ended && !found.account.closed ? found : null;
       if (r.auth && session === null) {
+        if (found?.account.closed) return { status: 401, body: { error: 'account_closed', message: 'the account is closed' } };
         if (found) return { status: 401, body: { error: 'session_ended', message: 'the session has ended' } };
         return { status: 401, body: { message: 'sign-in required' } };
+      }
+      // The first call with a replacing session ends the one it replaced.
+      if (session?.replaces !== undefined) {
+        session.replaces.ended = true;
+        delete session.replaces;
       }
       return r.handler({ ...req, params, session });
     }

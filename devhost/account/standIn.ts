@@ -20,6 +20,7 @@ import type { StateFolder } from '../state';
 import { installRequests, requestsOf } from './requests';
 import { installAccountLife } from './accountLife';
 import { installLinks } from './links';
+import { installSeats } from './seats';
 import { startListHost, type ListHost } from './listHost';
 
 export type Fault = (
@@ -167,6 +168,7 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   const originHost = options.originHost ?? 'api.vorna.test';
   const origin = 'https://' + originHost;
   installLinks(service, origin);
+  installSeats(service, origin);
   const unkeyed = new Set(options.unkeyed ?? []);
 
   const endpoints: Endpoint[] = [{ name: 'origin', kind: 'origin', host: originHost, url: origin, keyed: false, port: 0 }];

@@ -124,7 +124,13 @@ export function readAccountState(value: unknown, gateways: number): AccountState
   };
   const sessions = list(s['sessions'], 'service.sessions', (v, what) => {
     const x = record(v, what);
-    return { token: text(x['token'], what + '.token'), accountId: known(text(x['accountId'], what + '.accountId'), what), ended: flag(x['ended'], what + '.ended') };
+    return {
+      token: text(x['token'], what + '.token'),
+      accountId: known(text(x['accountId'], what + '.accountId'), what),
+      ended: flag(x['ended'], what + '.ended'),
+      // Older state files kept no seat per session.
+      seatId: x['seatId'] === undefined ? null : textOrNull(x['seatId'], what + '.seatId'),
+    };
   });
 
   const a = record(r['auth'], 'auth');

@@ -25,6 +25,7 @@ import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCac
 import * as emailSignIn from './emailSignIn';
 import * as countryRequests from './countryRequests';
 import * as signOutRoad from './signOut';
+import * as accountLinks from './accountLinks';
 import { findUpdateOffer, type UpdateOffer } from './updateOffer';
 
 export type { JsonObject };
@@ -594,6 +595,27 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   deleteAccount(): Promise<boolean> {
     return signOutRoad.deleteAccount(this);
+  }
+
+  // ---- the account link and the seats ----
+
+  makeAccountLinkForSession(): Promise<string | null> {
+    return accountLinks.makeAccountLinkForSession(this);
+  }
+  reclaimSeatAfterLink(): Promise<void> {
+    return accountLinks.reclaimSeatAfterLink(this);
+  }
+  canLinkThisSession(): boolean {
+    return accountLinks.canLinkThisSession(this);
+  }
+  nonWebSeatCount(): number | null {
+    return accountLinks.nonWebSeatCount(this);
+  }
+  appLinkForSession(): string | null {
+    return accountLinks.appLinkForSession(this);
+  }
+  loadSeats(): Promise<void> {
+    return accountLinks.loadSeats(this);
   }
 
   // ---- country requests ----

@@ -5,7 +5,6 @@
 // first put to the origin, which alone speaks for the session.
 import { errorText } from '../core/async';
 import { analytics } from '../core/analytics';
-import { isAccountServer } from '../servers/model';
 import { ApiClient, ApiError } from './api';
 import { anchorLabel, normalizeUrl, SingleAnchorSet, type AnchorSet } from './anchors';
 import type { AccountClient } from './client';
@@ -156,11 +155,7 @@ export async function keepLinkForRelink(a: AccountClient): Promise<void> {
 }
 
 export async function endSession(a: AccountClient): Promise<void> {
-  const store = a.serverStore;
-  if (store !== null) {
-    const ids = store.servers.filter(isAccountServer).map((s) => s.id);
-    await store.removeServers(ids);
-  }
+  await a.serverStore?.forgetAccountServers();
   await a.storeEmail(null);
   await a.signOutLocally();
   a.signOutReason = 'session_ended';

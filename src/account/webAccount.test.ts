@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { addLangParam, isSameOrigin, matchWebHost, safeHostForLog } from './webAccount';
+import { addLangParam, isSameOrigin, launchBrowser, matchWebHost, safeHostForLog } from './webAccount';
+import { AccountClient } from './client';
+import { appLog } from '../core/log';
+import { createNodePlatform } from '../platform/node';
 
 const HOSTS = ['https://vorna.test', 'https://account.vorna.test:8443'];
 
@@ -38,5 +41,20 @@ describe('web account addresses', () => {
     expect(safeHostForLog('https://vorna.test:8443/account?session=secret')).toBe('vorna.test:8443');
     expect(safeHostForLog('::nothing::')).toBe('an address without a host');
     expect(safeHostForLog('https://' + 'a'.repeat(80) + '.test')).toBe('a'.repeat(64));
+  });
+});
+
+describe('opening the browser', () => {
+  it.each([
+    ['the address as given', (url: string) => 'cannot open ' + url],
+    ['the address encoded', (url: string) => 'intent failed: ' + encodeURIComponent(url)],
+    ['its signed path alone', () => 'no activity for /s/Zk9sXq2Lm4Np8Rt6Vw3Yb1Cd'],
+  ])('a failure that carries %s logs the host only', async (_name, message) => {
+    const platform = createNodePlatform();
+    const url = 'https://vorna.test/s/Zk9sXq2Lm4Np8Rt6Vw3Yb1Cd?lang=en';
+    platform.openBrowser = () => Promise.reject(new Error(message(url)));
+    appLog.resetForTests();
+    expect(await launchBrowser(new AccountClient(platform), url)).toBe(false);
+    expect(appLog.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''))).toEqual(['[account] launchUrl failed: Error opening vorna.test']);
   });
 });

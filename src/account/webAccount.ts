@@ -1,7 +1,6 @@
 // The web account: a signed address from the service, accepted only on a
 // web host of this build, given the display language and opened in the
 // external browser.
-import { errorText } from '../core/async';
 import { ApiError, type ApiClient, type JsonObject } from './api';
 import type { AccountClient } from './client';
 
@@ -75,6 +74,11 @@ export function addLangParam(url: string, lang: string | null): string {
   }
 }
 
+function failureKind(error: unknown): string {
+  const name = error instanceof Error ? error.name : typeof error;
+  return /^[A-Za-z]{1,40}$/.test(name) ? name : 'Error';
+}
+
 /** Opens the address in the external browser; false when that failed. */
 export async function launchBrowser(a: AccountClient, url: string): Promise<boolean> {
   try {
@@ -82,8 +86,9 @@ export async function launchBrowser(a: AccountClient, url: string): Promise<bool
     await a.platform.openBrowser(url);
     return true;
   } catch (error) {
-    // The address is a signed sign-in address: only its host may be logged.
-    a.logAccount('launchUrl failed: ' + errorText(error).split(url).join(safeHostForLog(url)));
+    // The address may be a signed sign-in address, and a failure's text may
+    // carry it in any form: the log gets the kind of failure and the host only.
+    a.logAccount('launchUrl failed: ' + failureKind(error) + ' opening ' + safeHostForLog(url));
     return false;
   }
 }

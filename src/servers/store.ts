@@ -18,6 +18,8 @@ import {
   type TunnelConfig,
 } from '../tunnel/config';
 import {
+  ACCOUNT_ORIGIN,
+  isAccountServer,
   makeSavedServer,
   originLabel,
   savedServerFromJson,
@@ -41,6 +43,9 @@ export const ACCOUNT_LISTS_KEY = 'vorna_account_lists';
 export const SERVERS_BACKUP_KEY = 'servers_v1_unreadable';
 /** Where an unreadable `vpn_config` text is kept before a save replaces it. */
 export const VPN_CONFIG_BACKUP_KEY = 'vpn_config_unreadable';
+
+/** The ids the account's minted servers carry. */
+const ACCOUNT_ID_PREFIX = 'vorna:';
 
 /** Display order: most recently used first, then never-used ones by name. */
 export function compareServers(a: SavedServer, b: SavedServer): number {
@@ -368,9 +373,9 @@ export class ServerStore extends ChangeNotifier {
   }
 
   /** Removes the servers and the list sources they leave empty. */
-  async removeServers(ids: Iterable<string>): Promise<void> {
+  async removeServers(ids: Iterable<string>, saveAnyway = false): Promise<void> {
     const gone = new Set(ids);
-    if (gone.size === 0) return;
+    if (gone.size === 0 && !saveAnyway) return;
     const listIds = new Set<string>();
     for (const server of this.servers) {
       if (gone.has(server.id) && server.listId !== null) listIds.add(server.listId);
@@ -383,6 +388,51 @@ export class ServerStore extends ChangeNotifier {
     }
     await this.saveServers();
   }
+
+  /** Sign-out: the account's servers go with every stored copy of their
+   * keys: records that could not be read unless they plainly belong to
+   * another source, the selected configuration when no server stays
+   * selected, and the copies kept aside as unreadable (what they hold cannot
+   * be told apart). */
+  async forgetAccountServers(): Promise<void> {
+    this.unreadServers = this.unreadServers.filter(isPlainlyNotAccountRecord);
+    // The save first: it writes what a load kept aside before anything of it is cleaned.
+    await this.removeServers(this.servers.filter(isAccountServer).map((s) => s.id), true);
+    const prefs = await this.preferences();
+    if (this.selectedServer() === null) await prefs.remove(VPN_CONFIG_KEY);
+    await prefs.remove(VPN_CONFIG_BACKUP_KEY);
+    await this.cleanServersBackup(prefs);
+  }
+
+  /** The unreadable document keeps only what plainly belongs to another
+   * source; a text that is not a document at all goes. */
+  private async cleanServersBackup(prefs: PreferenceStore): Promise<void> {
+    const text = await prefs.getStoredText(SERVERS_BACKUP_KEY);
+    if (text === null) return;
+    let doc: unknown;
+    try {
+      doc = JSON.parse(text);
+    } catch {
+      doc = null;
+    }
+    const servers = isJsonObject(doc) ? doc['servers'] : undefined;
+    if (!isJsonObject(doc) || (servers !== undefined && servers !== null && !Array.isArray(servers))) {
+      await prefs.remove(SERVERS_BACKUP_KEY);
+      return;
+    }
+    if (!Array.isArray(servers)) return;
+    const kept = servers.filter(isPlainlyNotAccountRecord);
+    if (kept.length === servers.length) return;
+    await prefs.setString(SERVERS_BACKUP_KEY, JSON.stringify({ ...doc, servers: kept }));
+  }
+}
+
+/** A stored server record that names another source than the account and no account id. */
+function isPlainlyNotAccountRecord(record: unknown): boolean {
+  if (!isJsonObject(record)) return false;
+  const origin = record['origin'];
+  const id = record['id'];
+  return typeof origin === 'string' && origin !== ACCOUNT_ORIGIN && typeof id === 'string' && !id.startsWith(ACCOUNT_ID_PREFIX);
 }
 
 function logStore(line: string): void {

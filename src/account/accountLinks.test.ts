@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SECURE_KEYS } from './keys';
+import { parseAccountLink, rewriteAppScheme } from './links';
+import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { seatsOf } from '../../devhost/account/seats';
+import type { Json } from '../../devhost/account/service';
+
+let h: AccountHarness;
+beforeAll(async () => {
+  h = await startAccountHarness();
+});
+afterAll(() => h.close());
+beforeEach(() => {
+  h.standIn.clearFaults();
+  h.standIn.requests.length = 0;
+  const desk = seatsOf(h.standIn.service);
+  desk.rotationKeepsSeat = false;
+  desk.seatLimits.clear();
+});
+
+/** A phone signed in without a link (as after an e-mail sign-in), restored and read. */
+async function phone(options: { magic?: boolean } = {}) {
+  const s = seededClient(h, { magic: options.magic ?? false });
+  s.client.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true }]);
+  await s.client.restoreAndStart();
+  h.standIn.requests.length = 0;
+  return s;
+}
+
+const calls = (path: string) => h.standIn.requests.filter((r) => r.path === path);
+const SEATS = [{ platform: 'android', id: 's1' }];
+
+describe('seats behind the link', () => {
+  it.each<[string, Json | null, number | null]>([
+    ['one phone and one web session', { seats: [{ platform: 'android' }, { platform: 'web' }] }, 1],
+    ['two phones', { seats: [{ platform: 'android' }, { platform: 'android' }], used: 1 }, 2],
+    ['an entry that is not an object counts as a device', { seats: ['?', { platform: 'web' }] }, 1],
+    ['an empty list with "used": 1', { seats: [], used: 1 }, 1],
+    ['"used" as a whole-number text', { seats: [], used: '2' }, 2],
+    ['a list that is not one, and "used" cut to a whole number', { seats: 'x', used: 1.9 }, 1],
+    ['nothing to count', { seats: [] }, null],
+    ['no seats state', null, null],
+  ])('%s: %s non-web seats', async (_name, seats, count) => {
+    const s = seededClient(h, { magic: false });
+    s.client.token = 'a-session';
+    s.client.seats = seats;
+    expect(s.client.nonWebSeatCount()).toBe(count);
+    expect(s.client.canLinkThisSession()).toBe(count === 1);
+    s.client.magicToken = 'M'.repeat(20);
+    expect(s.client.canLinkThisSession()).toBe(false);
+  });
+
+  it('a refused read keeps the old state and says why; a read that ends after the session changed is dropped', async () => {
+    const s = await phone();
+    s.client.seats = { seats: SEATS, used: 1 };
+    h.standIn.setFault('origin', { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
+    for (const e of h.standIn.endpoints.slice(1)) h.standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
+    let told = 0;
+    s.client.addListener(() => told++);
+    await s.client.loadSeats();
+    expect(s.client.seats).toEqual({ seats: SEATS, used: 1 });
+    expect(logLines()).toContain('[account] seats: seats_down try later');
+    expect(told).toBe(1);
+
+    h.standIn.clearFaults();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'wait', until: held, path: '/v1/seats' });
+    const read = s.client.loadSeats();
+    await until(() => calls('/v1/seats').length === 1, 'the seats read');
+    const other = h.standIn.service.createAccount({ name: 'Other' });
+    s.client.token = other.session.token;
+    release();
+    await read;
+    expect(s.client.seats).toEqual({ seats: SEATS, used: 1 });
+  });
+
+  it('the app link of a session carries the API origin, the name and the magic token', async () => {
+    const s = await phone({ magic: true });
+    const app = s.client.appLinkForSession()!;
+    expect(app.startsWith('vorna://account/')).toBe(true);
+    const link = parseAccountLink(rewriteAppScheme(app))!;
+    expect([link.api, link.token, link.name]).toEqual([h.standIn.origin, s.account.magicToken, s.client.accountName]);
+    s.client.magicToken = null;
+    expect(s.client.appLinkForSession()).toBeNull();
+  });
+});
+
+describe('making the first account link', () => {
+  it('on the only phone: rotates with the web kept, takes the new session and link, and claims the seat back', async () => {
+    const s = await phone();
+    const oldToken = s.session.token;
+    const web = h.standIn.service.openSession(s.account, { platform: 'web' });
+    expect(await s.client.makeAccountLinkForSession()).toBeNull();
+
+    expect(calls('/v1/account/rotate').map((r) => r.body)).toEqual([{ keep_web: true }]);
+    expect(s.client.magicToken).toBe(s.account.magicToken);
+    expect(s.client.token).not.toBe(oldToken);
+    expect(s.platform.secure.values.get(SECURE_KEYS.token)).toBe(s.client.token);
+    expect(s.platform.secure.values.get(SECURE_KEYS.magicToken)).toBe(s.account.magicToken);
+    const claim = calls('/v1/seats/claim');
+    expect(claim.map((r) => r.headers['authorization'])).toEqual(['Bearer ' + s.client.token]);
+    expect(Object.keys((claim[0]!.body as Json)['device'] as Json)).toEqual(['platform', 'machine_id', 'model', 'os_version', 'app_version', 'channel']);
+    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(s.client.nonWebSeatCount()).toBe(1);
+    // The web session stays; the phone's old session ended once the new one was used.
+    expect([web.ended, h.standIn.service.sessions.get(oldToken)?.ended]).toEqual([false, true]);
+    expect(logLines()).toEqual(expect.arrayContaining(['[account] this device took its seat back after the new link', '[account] an account link was created for this session']));
+    expect(logLines().join('\n')).not.toContain(s.account.magicToken);
+
+    expect(await s.client.makeAccountLinkForSession()).toBe('has_link');
+    expect(calls('/v1/account/rotate')).toHaveLength(1);
+  });
+
+  it('a seat the service keeps asks for no claim', async () => {
+    seatsOf(h.standIn.service).rotationKeepsSeat = true;
+    const s = await phone();
+    expect(await s.client.makeAccountLinkForSession()).toBeNull();
+    expect(calls('/v1/seats/claim')).toHaveLength(0);
+    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(logLines()).not.toContain('[account] this device took its seat back after the new link');
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof phone>>) => void, string]>([
+    ['a second phone on the account', (s) => void h.standIn.service.openSession(s.account), 'not_alone'],
+    ['a session that has a link already', (s) => void (s.client.magicToken = s.account.magicToken), 'has_link'],
+    ['no session', (s) => void (s.client.token = null), 'no_session'],
+  ])('%s: %s, and no rotation', async (_name, arrange, code) => {
+    const s = await phone();
+    arrange(s);
+    expect(await s.client.makeAccountLinkForSession()).toBe(code);
+    expect(calls('/v1/account/rotate')).toHaveLength(0);
+  });
+
+  it.each<[string, object, string]>([
+    ['an answer without a /m/ token', { status: 200, body: { account_token: 'fresh-token-0000000000', magic_link: 'https://api.vorna.test/account' } }, 'sign_in_failed'],
+    ['a refusal', { status: 429, body: { error: 'rate_limited', message: 'slow down' } }, 'rate_limited'],
+  ])('%s changes nothing: %s', async (_name, answer, code) => {
+    const s = await phone();
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'status', path: '/v1/account/rotate', ...answer } as never);
+    expect(await s.client.makeAccountLinkForSession()).toBe(code);
+    expect([s.client.token, s.client.magicToken]).toEqual([s.session.token, null]);
+    expect([s.platform.secure.values.get(SECURE_KEYS.token), s.platform.secure.values.has(SECURE_KEYS.magicToken)]).toEqual([s.session.token, false]);
+    if (code === 'rate_limited') expect(logLines()).toContain('[account] creating the account link failed: rate_limited');
+  });
+
+  it('a rotation answered too late is not sent again, and the phone stays signed in', async () => {
+    const s = await phone();
+    let answer!: () => void;
+    const late = new Promise<void>((resolve) => (answer = resolve));
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'late', until: late, path: '/v1/account/rotate' });
+    const rotations = seatsOf(h.standIn.service).rotations;
+    const made = s.client.makeAccountLinkForSession();
+    await until(() => seatsOf(h.standIn.service).rotations === rotations + 1, 'the rotation');
+    await s.clock.advance(45_000);
+    expect(await made).toBe('timeout');
+    answer();
+    expect(calls('/v1/account/rotate')).toHaveLength(1);
+    expect([s.client.token, s.client.magicToken, s.client.signOutReason]).toEqual([s.session.token, null, null]);
+    // The session the phone holds still opens the account.
+    await s.client.refresh();
+    expect([s.client.token, s.client.lastRefreshError]).toEqual([s.session.token, null]);
+  });
+
+  it('a claim refused because another device took the free seat only costs the seat: the link stands', async () => {
+    const s = await phone();
+    seatsOf(h.standIn.service).seatLimits.set(s.account.id, 1);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'late', until: held, path: '/v1/account/rotate' });
+    const rotations = seatsOf(h.standIn.service).rotations;
+    const made = s.client.makeAccountLinkForSession();
+    await until(() => seatsOf(h.standIn.service).rotations === rotations + 1, 'the rotation');
+    // Another phone joins with the new link before this one has read its seats.
+    h.standIn.service.openSession(s.account, { name: 'Phone B' });
+    release();
+    expect(await made).toBeNull();
+    expect(s.client.magicToken).toBe(s.account.magicToken);
+    expect(calls('/v1/seats/claim')).toHaveLength(1);
+    expect(logLines()).toContain('[account] the seat after the new link: seat_limit');
+    expect(s.client.seats?.['seat_pending']).toBe(true);
+  });
+
+  it('the claim is not sent when the session changed while the device values were gathered', async () => {
+    const s = await phone();
+    const other = h.standIn.service.createAccount({ name: 'Other' });
+    const seatsOfOther = other.account.seats.length;
+    const device = s.platform.deviceInfo.bind(s.platform);
+    let switched = false;
+    const rotations = seatsOf(h.standIn.service).rotations;
+    s.platform.deviceInfo = async () => {
+      // After the rotation: this phone signs in to another account meanwhile.
+      if (seatsOf(h.standIn.service).rotations > rotations && !switched) {
+        switched = true;
+        s.client.token = other.session.token;
+      }
+      return device();
+    };
+    await s.client.makeAccountLinkForSession();
+    expect(switched).toBe(true);
+    expect(calls('/v1/seats/claim')).toHaveLength(0);
+    expect(other.account.seats).toHaveLength(seatsOfOther);
+  });
+});

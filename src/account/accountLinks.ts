@@ -1,0 +1,129 @@
+// The session's account link: made for a session that signed in without one,
+// as long as this phone is the account's only device, and afterwards the
+// phone's seat taken back when the service asks for it. Also the device seats
+// read behind these decisions.
+import { errorText } from '../core/async';
+import { isJsonObject, type JsonObject } from '../core/json';
+import { ApiError, type ApiClient } from './api';
+import type { AccountClient } from './client';
+import { deviceJson, gatherDeviceValues } from './device';
+import { AccountLink, appLinkOf, encodeAccountLink, extractMagicToken } from './links';
+
+export function rotateAccount(client: ApiClient, keepWeb: boolean): Promise<JsonObject> {
+  return client.request('POST', '/v1/account/rotate', { body: { keep_web: keepWeb } });
+}
+
+export function claimSeat(client: ApiClient, device: { machineId: string; model: string; osVersion: string }, appVersion: string): Promise<JsonObject> {
+  return client.request('POST', '/v1/seats/claim', {
+    body: { device: deviceJson(client, device.machineId, device.model, device.osVersion, appVersion) },
+  });
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function wholeNumber(value: unknown): number | null {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return null;
+}
+
+/** The account's devices that are not web sessions; from "used" when the list is empty; null when unknown. */
+export function nonWebSeatCount(a: AccountClient): number | null {
+  const seats = a.seats;
+  const list = Array.isArray(seats?.['seats']) ? (seats['seats'] as unknown[]) : [];
+  if (list.length > 0) return list.filter((entry) => !(isJsonObject(entry) && entry['platform'] === 'web')).length;
+  return wholeNumber(seats?.['used']);
+}
+
+/** Signed in without a link, and the account's only device besides the web. */
+export function canLinkThisSession(a: AccountClient): boolean {
+  return a.token !== null && a.magicToken === null && nonWebSeatCount(a) === 1;
+}
+
+/** The session's account link in its app-scheme form; null without a magic token. */
+export function appLinkForSession(a: AccountClient): string | null {
+  if (a.magicToken === null) return null;
+  return appLinkOf(encodeAccountLink(new AccountLink(a.originBase, a.magicToken, a.accountName)));
+}
+
+/** Reads the account's seats. A refusal keeps the old state; a read that ends
+ * after the session changed is dropped, so one account's seats never land in another's. */
+export async function loadSeats(a: AccountClient): Promise<void> {
+  if (a.token === null) return;
+  let asked: string | null = null;
+  try {
+    const answer = await a.withSession(() => {
+      asked = a.token;
+      return a.fetchSeats();
+    });
+    if (a.token !== null && a.token === asked) a.seats = answer;
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error;
+    a.logAccount('seats: ' + error.code + ' ' + error.message);
+  }
+  a.notifyUnlessDisposed();
+}
+
+/** After a new link, takes this phone's seat back when the service says it is pending. Never fails. */
+export async function reclaimSeatAfterLink(a: AccountClient): Promise<void> {
+  const remembered = a.token;
+  try {
+    // A fresh client outside the session guard: a 401 here only loses the seat, never the new link.
+    const answer = await a.fetchSeats();
+    if (a.token !== remembered) return;
+    a.seats = answer;
+    if (answer['seat_pending'] !== true) return;
+    const device = await gatherDeviceValues(a.platform);
+    // The device values took awaits of their own: a sign-out or another
+    // sign-in meanwhile must not get this account's claim sent with its token.
+    if (a.token !== remembered) return;
+    const claimed = await claimSeat(a.buildApiClient(), device, a.appVersion);
+    const seats = claimed['seats'];
+    if (isJsonObject(seats) && a.token === remembered) a.seats = seats;
+    a.logAccount('this device took its seat back after the new link');
+  } catch (error) {
+    a.logAccount('the seat after the new link: ' + (error instanceof ApiError ? error.code : errorText(error)));
+  }
+}
+
+/** Gives a session that signed in without a link its first account link.
+ * Null on success, else "no_session", "has_link", "not_alone",
+ * "sign_in_failed", "unreachable" or the service's code. */
+export async function makeAccountLinkForSession(a: AccountClient): Promise<string | null> {
+  const started = a.token;
+  if (started === null) return 'no_session';
+  if (a.magicToken !== null) return 'has_link';
+  try {
+    await loadSeats(a);
+    if (!canLinkThisSession(a)) return a.token === null ? 'no_session' : 'not_alone';
+    // A session that changed during the read is not the one the user asked for.
+    if (a.token !== started) return 'no_session';
+    let answer: JsonObject;
+    try {
+      answer = await a.withSession(() => rotateAccount(a.buildApiClient(), true));
+    } catch (error) {
+      if (!(error instanceof ApiError)) throw error;
+      a.logAccount('creating the account link failed: ' + error.code);
+      return error.code;
+    }
+    if (a.token !== started) {
+      a.logAccount('the account link was made for a session that has ended meanwhile: dropped');
+      return 'no_session';
+    }
+    const magic = extractMagicToken(textOf(answer['magic_link']));
+    if (magic === null) return 'sign_in_failed';
+    const token = answer['account_token'];
+    if (typeof token === 'string' && token !== '') a.token = token;
+    a.magicToken = magic;
+    await a.saveSecrets();
+    await reclaimSeatAfterLink(a);
+    a.logAccount('an account link was created for this session');
+    a.notifyUnlessDisposed();
+    return null;
+  } catch {
+    return 'unreachable';
+  }
+}
