@@ -143,6 +143,7 @@ export const appLocalizationsAr: AppLocalizations = {
 
   // Account
   accountDeleted: 'حُذف حسابك.',
+  accountDeleteFailed: 'تعذّر حذف حسابك. حاول مرة أخرى.',
   accountIdLabel: 'معرّف الحساب',
   accountLinkCopied: 'نُسخ رابط الحساب. احتفظ به في مكان آمن: يستطيع أي شخص يملكه استخدام حسابك.',
   addEmailBenefit: 'استعد حسابك وسجّل الدخول من أي مكان',
@@ -159,6 +160,7 @@ export const appLocalizationsAr: AppLocalizations = {
   copyAccountLinkLabel: 'انسخ رابط حسابي',
   copyLinkFirstHint: 'انسخ رابط حسابك أولًا. بعدها يمكنك تسجيل الخروج.',
   deleteAccountLabel: 'حذف الحساب',
+  deleteAccountWarning: 'سيُحذف حسابك مع كل أجهزته ومفاتيحه. لا يمكن التراجع عن ذلك.',
   deviceLabel: 'الجهاز',
   keepAccountTitle: 'احتفظ بحسابك',
   mergedInto: (email) => 'أصبح هذا الجهاز تابعًا للحساب ' + email + '.',
@@ -234,6 +236,7 @@ export const appLocalizationsAr: AppLocalizations = {
 
   // Heard by screen readers, not drawn
   selectedLabel: 'محدَّد',
+  qrCodeLabel: 'رمز QR',
 
   // The notice when a country request has ended
   requestReadyNotice: 'أصبحت دولة طلبتها جاهزة',

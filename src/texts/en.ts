@@ -150,6 +150,7 @@ export interface AppLocalizations {
 
   // Account
   readonly accountDeleted: string;
+  readonly accountDeleteFailed: string;
   readonly accountIdLabel: string;
   readonly accountLinkCopied: string;
   readonly addEmailBenefit: string;
@@ -166,6 +167,7 @@ export interface AppLocalizations {
   readonly copyAccountLinkLabel: string;
   readonly copyLinkFirstHint: string;
   readonly deleteAccountLabel: string;
+  readonly deleteAccountWarning: string;
   readonly deviceLabel: string;
   readonly keepAccountTitle: string;
   readonly mergedInto: (email: string) => string;
@@ -239,6 +241,7 @@ export interface AppLocalizations {
   // Heard by screen readers, not drawn
   /** Said with the chosen country's row. */
   readonly selectedLabel: string;
+  readonly qrCodeLabel: string;
 
   // The notice when a country request has ended
   readonly requestReadyNotice: string;
@@ -386,6 +389,7 @@ export const appLocalizationsEn: AppLocalizations = {
 
   // Account
   accountDeleted: 'Your account was deleted.',
+  accountDeleteFailed: 'Your account could not be deleted. Try again.',
   accountIdLabel: 'Account ID',
   accountLinkCopied: 'Account link copied. Keep it somewhere safe: anyone with it can use your account.',
   addEmailBenefit: 'Recover your account and sign in anywhere',
@@ -402,6 +406,7 @@ export const appLocalizationsEn: AppLocalizations = {
   copyAccountLinkLabel: 'Copy my account link',
   copyLinkFirstHint: 'Copy your account link first. Then you can sign out.',
   deleteAccountLabel: 'Delete account',
+  deleteAccountWarning: 'Your account is deleted with all its devices and keys. This cannot be undone.',
   deviceLabel: 'Device',
   keepAccountTitle: 'Keep your account',
   mergedInto: (email) => 'This device now belongs to ' + email + '.',
@@ -474,6 +479,7 @@ export const appLocalizationsEn: AppLocalizations = {
 
   // Heard by screen readers, not drawn
   selectedLabel: 'Selected',
+  qrCodeLabel: 'qr code',
 
   // The notice when a country request has ended
   requestReadyNotice: 'A requested country is ready',

@@ -24,7 +24,7 @@ const entryNames = (Object.keys(appLocalizationsEn) as (keyof AppLocalizations)[
 );
 const sameInBoth = new Set<EntryName>(['languageEnglishLabel', 'languageArabicLabel']);
 // Said to screen readers only, beyond the catalogue of texts drawn on screen.
-const heardOnly: readonly EntryName[] = ['selectedLabel'];
+const heardOnly: readonly EntryName[] = ['selectedLabel', 'qrCodeLabel'];
 // The account model's notices when a country request ends, shown in the user's language.
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
 const integerArguments = new Set<EntryName>(['locationCount']);
@@ -52,9 +52,9 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 206 entries, and those heard only and the request notices, each of the same kind and arity', () => {
+  it('hold the same 208 entries, and those heard only and the request notices, each of the same kind and arity', () => {
     const beyond = [...heardOnly, ...requestNotices];
-    expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(206);
+    expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(208);
     for (const name of beyond) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
     for (const name of entryNames) {

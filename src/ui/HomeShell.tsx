@@ -15,11 +15,14 @@ import { SettingsTab } from './settings/SettingsTab';
 import { HomeBatteryBanner } from './banners/BatteryBanner';
 import { MenuSheetHost } from './menu/MenuSheet';
 import { ServersTab } from './servers/ServersTab';
+import { useRootNavigator } from './navigator';
+import { openAccountScreen } from './account/AccountScreen';
 
 export const CONNECT_TAB = 1;
 
 export function HomeShell() {
   const texts = appLocalizationsOf();
+  const navigator = useRootNavigator();
   const [tabIndex, selectTab] = useState(CONNECT_TAB);
   const [menuOpen, setMenuOpen] = useState(false);
   const ids = useId();
@@ -58,8 +61,7 @@ export function HomeShell() {
       }}
     >
       <header className="v-top-bar" style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
-        {/* The account screen is not in this build yet: its button is unavailable. */}
-        <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} />
+        <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} onTap={() => void openAccountScreen(navigator)} />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
           <BrandRow />
         </div>

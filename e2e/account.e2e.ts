@@ -1,0 +1,313 @@
+// The account screen as a person uses it, in English and in Arabic: what it
+// shows, copying the account id, the first account link with its QR code,
+// copying and sharing it, signing out with and without an e-mail address
+// (the keep-account dialog), and deleting the account while connected.
+import { describe, expect, it } from 'vitest';
+import type { Scenario } from './harness';
+import { scenarioSuite } from './suite';
+import { AppPage } from './pages/app';
+import { HomePage } from './pages/home';
+import { WelcomePage } from './pages/welcome';
+import { AccountPage, LinkSheet as LinkSheetPage, recordShares, settled } from './pages/account';
+import { waitForRow } from './pages/road';
+import { axeFindings, type AxeFinding } from './pages/axe';
+import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizations } from '../src/texts';
+import { SECURE_KEYS } from '../src/account/keys';
+import { authOf } from '../devhost/account/auth';
+import { accountLifeOf } from '../devhost/account/accountLife';
+import type { Account } from '../devhost/account/service';
+
+const PASSWORD = 'a-good-password-1';
+
+// The brand's fixed colours and the palette's faint text fall short of the
+// contrast axe asks for; those colours are the product's and stay.
+const FIXED_COLOURS = new Set(['#35b14a', '#248b39', '#d99a22', '#d94a4a', '#8dc63f', '#ffffff', '#7c88a2', '#6f7b96']);
+const fault = (f: AxeFinding) => !(f.rule === 'color-contrast' && f.foreground !== undefined && FIXED_COLOURS.has(f.foreground));
+/** What the browser's direction marks around an address or id leave in a read text. */
+const plain = (text: string) => text.replace(/[\u2066-\u2069]/g, '');
+
+describe('account screen', () => {
+  const suite = scenarioSuite((harness) => {
+    accountLifeOf(harness.world.account.service).deleteRefusal = null;
+    harness.host.tunnel.reset();
+  });
+  const service = () => suite.harness.world.account.service;
+  let made = 0;
+
+  /** A fresh phone in the language given, with what it hands to the share sheet recorded. */
+  async function phone(language: 'en' | 'ar'): Promise<{ s: Scenario; shared: () => Promise<string[]> }> {
+    const s = await suite.newScenario();
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
+    await s.context.addInitScript((list) => {
+      Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });
+    }, language === 'ar' ? ['ar-EG'] : ['en-US']);
+    const shared = await recordShares(s.page);
+    return { s, shared };
+  }
+
+  /** Signs in on the sign-in page with a new account that has an e-mail address. */
+  async function signInWithEmail(s: Scenario): Promise<{ account: Account; email: string; home: HomePage }> {
+    const email = `person${++made}@mail.test`;
+    const account = authOf(service()).addEmailAccount(email, PASSWORD, 'Person');
+    await s.openApp();
+    const welcome = new WelcomePage(s.page);
+    await welcome.waitForOpen();
+    const form = await welcome.openSignIn();
+    await form.email().fill(email);
+    await form.password().fill(PASSWORD);
+    await form.submit();
+    const home = new HomePage(s.page);
+    await home.waitForOpen();
+    await form.screen.waitFor({ state: 'detached' });
+    return { account, email, home };
+  }
+
+  /** Opens the app on a phone already signed in to a new account without an e-mail address. */
+  async function openSignedInWithoutEmail(s: Scenario, options: { link?: boolean } = {}): Promise<{ account: Account; home: HomePage }> {
+    const { account, session } = service().createAccount({ name: 'Pocket' });
+    const secure = suite.harness.host.secureStore.values;
+    secure.set(SECURE_KEYS.token, session.token);
+    secure.set(SECURE_KEYS.accountId, account.id);
+    if (options.link) secure.set(SECURE_KEYS.magicToken, account.magicToken);
+    await s.openApp();
+    const home = new HomePage(s.page);
+    await home.waitForOpen();
+    return { account, home };
+  }
+
+  const snackBar = (s: Scenario) => new AppPage(s.page).snackBar();
+  const clipboard = (s: Scenario) => s.page.evaluate(() => navigator.clipboard.readText());
+  const magicLinkOf = (account: Account) => 'https://api.vorna.test/m/' + account.magicToken;
+
+  describe.each<['en' | 'ar', AppLocalizations]>([
+    ['en', en],
+    ['ar', ar],
+  ])('in %s', (language, t) => {
+    it('with an e-mail address: who the phone is, the id copied, and a sign-out after the confirmation', async () => {
+      const { s } = await phone(language);
+      const { account, email } = await signInWithEmail(s);
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      expect(await screen.title().innerText()).toBe(t.accountTitle);
+      await expect.poll(() => screen.accountId()).toBe(account.id);
+      expect(plain(await screen.emailLine().innerText())).toBe(t.signedInAs(email));
+      await expect.poll(() => screen.deviceLine().count()).toBe(1);
+      expect(await screen.deviceLine().innerText()).toMatch(new RegExp('^' + t.deviceLabel + ': \\S'));
+      expect(await screen.emailRow().count()).toBe(0);
+      expect(await screen.signOutRow().getAttribute('data-variant')).toBe('plain');
+      await s.screenshot(`account-email-${language}`);
+
+      await screen.copyIdButton().click();
+      await expect.poll(() => snackBar(s).innerText()).toBe(t.copiedNotice);
+      expect(await clipboard(s)).toBe(account.id);
+
+      await screen.signOutRow().click();
+      const dialog = screen.dialog('sign-out');
+      await dialog.waitFor();
+      expect(plain(await dialog.innerText())).toContain(t.signOutConfirmEmail(email));
+      await settled(s.page);
+      await s.screenshot(`account-sign-out-dialog-${language}`);
+      await screen.dialogButton('sign-out', t.cancelLabel).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(await screen.screen.isVisible()).toBe(true);
+
+      await screen.signOutRow().click();
+      await screen.dialogButton('sign-out', t.signOutLabel).click();
+      await new WelcomePage(s.page).screen.waitFor();
+      await expect.poll(() => snackBar(s).innerText()).toBe(t.signedOutOfDevice);
+      expect(await screen.screen.count()).toBe(0);
+      expect([...service().sessions.values()].filter((x) => x.account === account && !x.ended)).toHaveLength(0);
+      expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(false);
+      await s.screenshot(`account-signed-out-${language}`);
+    });
+
+    it('without an e-mail address: the first link with its QR code, copied and shared, then the keep-account dialog before signing out', async () => {
+      const { s, shared } = await phone(language);
+      const { account } = await openSignedInWithoutEmail(s);
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      expect(await screen.emailRow().innerText()).toContain(t.addEmailToKeep);
+      expect(await screen.emailRow().getAttribute('data-variant')).toBe('highlight');
+      expect(await screen.signOutRow().innerText()).toContain(t.signOutRefused);
+      expect(await screen.signOutRow().getAttribute('data-variant')).toBe('muted');
+      await s.screenshot(`account-no-email-${language}`);
+
+      // With neither an address nor a link the row does not sign out: it offers to add an address.
+      await screen.signOutRow().click();
+      await screen.emailPage.waitFor();
+      await screen.closeEmailPage();
+      expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
+
+      const sheet = await screen.openLinkSheet();
+      await expect.poll(() => sheet.view()).toBe('create');
+      expect(await sheet.message()).toBe(t.linkMissingHint);
+      expect(await sheet.warning().innerText()).toBe(t.linkPrivacyWarning);
+      expect(await sheet.primaryButton().innerText()).toBe(t.createAccountLinkLabel);
+      await settled(s.page);
+      await s.screenshot(`account-link-create-${language}`);
+
+      const before = account.magicToken;
+      await sheet.primaryButton().click();
+      await expect.poll(() => sheet.view()).toBe('links');
+      await expect.poll(() => snackBar(s).innerText()).toBe(t.linkReady);
+      expect(account.magicToken).not.toBe(before);
+      const magic = magicLinkOf(account);
+      expect(await sheet.message()).toBe(t.linkScanHint);
+      expect(await sheet.decodeQr()).toBe(magic);
+      const [shownMagic, shownApp] = await sheet.linkTexts();
+      expect(shownMagic).toBe(magic);
+      expect(shownApp).toMatch(/^vorna:\/\/account\//);
+      await settled(s.page);
+      await s.screenshot(`account-link-qr-${language}`);
+
+      await sheet.copyButton(1).click();
+      await expect.poll(() => clipboard(s)).toBe(shownApp);
+      await sheet.copyButton(0).click();
+      await expect.poll(() => clipboard(s)).toBe(magic);
+      await sheet.primaryButton().click();
+      await expect.poll(shared).toEqual([t.shareLinkText(magic) + '\n' + shownApp]);
+      await sheet.closeButton().click();
+      await sheet.popup.waitFor({ state: 'detached' });
+
+      // Now the account has a link: signing out waits until it is kept.
+      expect(await screen.signOutRow().getAttribute('data-variant')).toBe('plain');
+      await screen.signOutRow().click();
+      const keep = screen.dialog('keep-account');
+      await keep.waitFor();
+      const signOutAnyway = screen.dialogButton('keep-account', t.signOutAnywayLabel);
+      expect(await signOutAnyway.isDisabled()).toBe(true);
+      expect(await keep.locator('.v-keep-account-status').innerText()).toBe(t.copyLinkFirstHint);
+      await settled(s.page);
+      await s.screenshot(`account-keep-dialog-${language}`);
+
+      await screen.dialogButton('keep-account', t.addEmailLabel).click();
+      await screen.emailPage.waitFor();
+      await screen.closeEmailPage();
+
+      await s.page.evaluate(() => navigator.clipboard.writeText(''));
+      await screen.signOutRow().click();
+      await keep.waitFor();
+      expect(await signOutAnyway.isDisabled()).toBe(true);
+      await screen.dialogButton('keep-account', t.copyAccountLinkLabel).click();
+      await expect.poll(() => keep.locator('.v-keep-account-status').innerText()).toBe(t.accountLinkCopied);
+      expect(await clipboard(s)).toBe(magic);
+      expect(await signOutAnyway.isDisabled()).toBe(false);
+      await settled(s.page);
+      await s.screenshot(`account-keep-dialog-copied-${language}`);
+      await signOutAnyway.click();
+      await new WelcomePage(s.page).screen.waitFor();
+      await expect.poll(() => snackBar(s).innerText()).toBe(t.signedOutOfDevice);
+    });
+
+    it('deleting the account while connected: the tunnel stops first, and the welcome screen says it was deleted', async () => {
+      const { s } = await phone(language);
+      const { account, home } = await signInWithEmail(s);
+      await waitForRow(home, 12);
+      await home.tapConnect();
+      await waitForRow(home, 9);
+      const tunnel = suite.harness.host.tunnel;
+
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      await screen.deleteButton().click();
+      const dialog = screen.dialog('delete');
+      await dialog.waitFor();
+      expect(await dialog.innerText()).toContain(t.deleteAccountWarning);
+      await settled(s.page);
+      await s.screenshot(`account-delete-dialog-${language}`);
+      await screen.dialogButton('delete', t.deleteLabel).click();
+
+      await new WelcomePage(s.page).screen.waitFor();
+      await expect.poll(() => snackBar(s).innerText()).toBe(t.accountDeleted);
+      expect(account.closed).toBe(true);
+      expect(tunnel.callCount('disconnect')).toBe(1);
+      expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(false);
+      await s.screenshot(`account-deleted-${language}`);
+    });
+  });
+
+  it.each([
+    ['en', 'light'],
+    ['ar', 'dark'],
+  ] as const)('with the keyboard and a screen reader (%s, %s theme): named controls, and the focus back where it was', async (language, theme) => {
+    const t = language === 'ar' ? ar : en;
+    const { s } = await phone(language);
+    await s.page.emulateMedia({ colorScheme: theme });
+    await openSignedInWithoutEmail(s, { link: true });
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    const findings: Record<string, AxeFinding[]> = {};
+    const audit = async (where: string) => {
+      await settled(s.page);
+      const found = (await axeFindings(s.page)).filter(fault);
+      if (found.length > 0) findings[where] = found;
+    };
+    // A page that opens starts at its title.
+    await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+    await audit('account screen');
+
+    await screen.linkRow().focus();
+    await s.page.keyboard.press('Enter');
+    const sheet = new LinkSheetPage(s.page);
+    await sheet.popup.waitFor();
+    await expect.poll(() => sheet.view()).toBe('links');
+    expect(await s.page.getByRole('dialog', { name: t.signInOnAnotherDevice }).count()).toBe(1);
+    expect(await sheet.qrCode().getAttribute('aria-label')).toBe(t.qrCodeLabel);
+    await audit('link sheet');
+    await s.page.keyboard.press('Escape');
+    await sheet.popup.waitFor({ state: 'detached' });
+    await expect.poll(() => screen.linkRow().evaluate((row) => row === document.activeElement)).toBe(true);
+
+    await screen.signOutRow().focus();
+    await s.page.keyboard.press('Enter');
+    await screen.dialog('keep-account').waitFor();
+    expect(await s.page.getByRole('alertdialog', { name: t.signOutOfDevice }).count()).toBe(1);
+    await audit('keep-account dialog');
+    await s.page.keyboard.press('Escape');
+    await screen.dialog('keep-account').waitFor({ state: 'detached' });
+    await expect.poll(() => screen.signOutRow().evaluate((row) => row === document.activeElement)).toBe(true);
+    expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
+    expect(findings).toEqual({});
+  });
+
+  it('an account on two phones: no link here, the way to add an e-mail instead; a phone that joins meanwhile turns the sheet so', async () => {
+    const { s } = await phone('en');
+    const { account } = await openSignedInWithoutEmail(s);
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+
+    let sheet = await screen.openLinkSheet();
+    await expect.poll(() => sheet.view()).toBe('create');
+    // Another phone joins before the link is made.
+    service().openSession(account, { name: 'Other phone' });
+    await sheet.primaryButton().click();
+    await expect.poll(() => sheet.view()).toBe('addEmail');
+    expect(await sheet.message()).toBe(en.linkSharedAccount);
+    expect(await snackBar(s).count()).toBe(0);
+    expect(account.seats).toHaveLength(2);
+    await settled(s.page);
+    await s.screenshot('account-link-shared-en');
+    await sheet.closeButton().click();
+    await sheet.popup.waitFor({ state: 'detached' });
+
+    sheet = await screen.openLinkSheet();
+    await expect.poll(() => sheet.view()).toBe('addEmail');
+    await sheet.primaryButton().click();
+    await sheet.popup.waitFor({ state: 'detached' });
+    await screen.emailPage.waitFor();
+  });
+
+  it('a refused deletion says what the service said, over the home screen that stays', async () => {
+    const { s } = await phone('ar');
+    const { account } = await signInWithEmail(s);
+    accountLifeOf(service()).deleteRefusal = { status: 503, body: { error: 'paused', message: 'Deletion is paused for maintenance' } };
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    await screen.deleteButton().click();
+    await screen.dialogButton('delete', ar.deleteLabel).click();
+    await expect.poll(() => snackBar(s).innerText()).toBe('Deletion is paused for maintenance');
+    expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
+    expect(account.closed).toBe(false);
+    expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
+  });
+});

@@ -1,0 +1,173 @@
+// The account screen, its link sheet, the add-e-mail sheet and its dialogs,
+// as a person reaches them.
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+
+/** Waits until no transition runs (a dialog or sheet fading or sliding in). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
+}
+
+export class AccountPage {
+  constructor(readonly page: Page) {}
+
+  get screen(): Locator {
+    return this.page.locator('.v-account-screen');
+  }
+
+  /** Opens the screen with the top bar's Account button. */
+  async openFromTopBar(): Promise<void> {
+    await this.page.locator('.v-top-bar .v-round-icon').first().click();
+    await this.screen.waitFor();
+  }
+
+  title(): Locator {
+    return this.screen.locator('h1');
+  }
+
+  accountId(): Promise<string> {
+    return this.screen.getByTestId('account-id').innerText();
+  }
+
+  copyIdButton(): Locator {
+    return this.screen.locator('.v-account-copy');
+  }
+
+  emailLine(): Locator {
+    return this.screen.locator('.v-account-email');
+  }
+
+  deviceLine(): Locator {
+    return this.screen.locator('.v-account-device');
+  }
+
+  emailRow(): Locator {
+    return this.screen.locator('.v-account-email-row');
+  }
+
+  linkRow(): Locator {
+    return this.screen.locator('.v-account-link-row');
+  }
+
+  signOutRow(): Locator {
+    return this.screen.locator('.v-account-sign-out-row');
+  }
+
+  deleteButton(): Locator {
+    return this.screen.locator('.v-account-delete');
+  }
+
+  backButton(): Locator {
+    return this.screen.locator('.v-header-row .v-round-icon').first();
+  }
+
+  /** A dialog of the screen by its class: sign-out, delete or keep-account. */
+  dialog(kind: 'sign-out' | 'delete' | 'keep-account'): Locator {
+    return this.page.locator(`.v-${kind}-dialog`);
+  }
+
+  dialogButton(kind: 'sign-out' | 'delete' | 'keep-account', name: string): Locator {
+    return this.dialog(kind).getByRole('button', { name, exact: true });
+  }
+
+  async openLinkSheet(): Promise<LinkSheet> {
+    await this.linkRow().click();
+    const sheet = new LinkSheet(this.page);
+    await sheet.popup.waitFor();
+    return sheet;
+  }
+
+  /** The add-e-mail page the screen opens above itself. */
+  get emailPage(): Locator {
+    return this.page.locator('.v-add-email-page');
+  }
+
+  /** Closes the add-e-mail page with its card's close button. */
+  async closeEmailPage(): Promise<void> {
+    await this.emailPage.locator('.v-add-email-card .v-round-icon').click();
+    await this.emailPage.waitFor({ state: 'detached' });
+  }
+}
+
+export class LinkSheet {
+  constructor(readonly page: Page) {}
+
+  get popup(): Locator {
+    return this.page.locator('.v-link-sheet-popup');
+  }
+
+  /** "progress", "create", "addEmail", "links" or "message" (a message alone). */
+  async view(): Promise<string | null> {
+    return this.popup.locator('.v-link-sheet').getAttribute('data-view');
+  }
+
+  message(): Promise<string> {
+    return this.popup.locator('.v-link-message').innerText();
+  }
+
+  warning(): Locator {
+    return this.popup.locator('.v-link-warning');
+  }
+
+  primaryButton(): Locator {
+    return this.popup.locator('.v-primary-button');
+  }
+
+  qrCode(): Locator {
+    return this.popup.getByRole('img', { name: 'qr code' }).or(this.popup.locator('svg.v-qr-code'));
+  }
+
+  linkBoxes(): Locator {
+    return this.popup.locator('.v-link-box');
+  }
+
+  async linkTexts(): Promise<string[]> {
+    return this.popup.locator('.v-link-box-text').allInnerTexts();
+  }
+
+  copyButton(index: number): Locator {
+    return this.popup.locator('.v-link-copy').nth(index);
+  }
+
+  closeButton(): Locator {
+    return this.popup.locator('.v-link-sheet-header .v-round-icon');
+  }
+
+  /** The drawn QR code read back as a camera would read it. */
+  async decodeQr(): Promise<string | null> {
+    await this.page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
+    return this.qrCode().evaluate(async (svg) => {
+      const text = new XMLSerializer().serializeToString(svg);
+      const image = new Image();
+      image.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(text);
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = 400;
+      canvas.height = 400;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0, 400, 400);
+      const data = context.getImageData(0, 0, 400, 400);
+      const read = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
+      return read(data.data, 400, 400)?.data ?? null;
+    });
+  }
+}
+
+/** Records what the page hands to the share sheet (the browser's own share is stubbed). */
+export async function recordShares(page: Page): Promise<() => Promise<string[]>> {
+  await page.context().addInitScript(() => {
+    const shared: string[] = [];
+    (window as unknown as { __shared: string[] }).__shared = shared;
+    Object.defineProperty(Navigator.prototype, 'share', {
+      value: (data: { text?: string }) => {
+        shared.push(data.text ?? '');
+        return Promise.resolve();
+      },
+      configurable: true,
+    });
+    Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true, configurable: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __shared?: string[] }).__shared ?? []);
+}

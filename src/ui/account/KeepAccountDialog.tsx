@@ -1,0 +1,63 @@
+// Before signing out a phone whose account has no e-mail address but has an
+// account link: add an address, or copy the link, and only then sign out.
+import { useEffect, useRef, useState } from 'react';
+import { SecondaryButton } from '../controls/basic';
+import { appLocalizationsOf, readAppController } from '../scope';
+import { colors } from '../theme/palette';
+import { bodyTextStyle } from '../theme/textStyles';
+import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton } from './accountOverlays';
+
+export type SignOutChoice = 'addEmail' | 'signOut';
+
+export function KeepAccountDialog({ open, onChoice }: { open: boolean; onChoice: (choice: SignOutChoice | null) => void }) {
+  const texts = appLocalizationsOf();
+  const account = readAppController().accountClient;
+  const [copied, setCopied] = useState(false);
+  // Each time it opens, nothing is copied yet.
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setCopied(false);
+  }
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const copyLinkForKeep = async () => {
+    const link = account.magicLinkUrl();
+    if (link === null) return;
+    try {
+      await account.platform.copyText(link);
+    } catch {
+      // Not copied: signing out stays blocked until a copy succeeds.
+      return;
+    }
+    if (shown.current) setCopied(true);
+  };
+
+  return (
+    <AccountDialog
+      open={open}
+      title={texts.signOutOfDevice}
+      onDismiss={() => onChoice(null)}
+      className="v-keep-account-dialog"
+      actions={
+        <>
+          <DialogTextButton label={texts.cancelLabel} onTap={() => onChoice(null)} />
+          <DialogFilledButton label={texts.signOutAnywayLabel} {...(copied ? { onTap: () => onChoice('signOut') } : {})} />
+        </>
+      }
+    >
+      <AccountDialogText>{texts.signOutNoEmailWarning}</AccountDialogText>
+      <SecondaryButton label={texts.addEmailLabel} height={48} onTap={() => onChoice('addEmail')} />
+      <SecondaryButton label={texts.copyAccountLinkLabel} height={48} onTap={() => void copyLinkForKeep()} />
+      <p className="v-keep-account-status" role="status" style={bodyTextStyle(copied ? colors.greenDark : colors.text2, 500, 13)}>
+        {copied ? texts.accountLinkCopied : texts.copyLinkFirstHint}
+      </p>
+    </AccountDialog>
+  );
+}
