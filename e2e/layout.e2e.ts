@@ -77,12 +77,12 @@ describe('layout', () => {
     expect(await logo.evaluate((e) => getComputedStyle(e).borderRadius)).toBe('26px');
 
     const home = await openSignedIn(s);
-    // The account screen is not in this build: its button says so, and looks it; the menu's is there to use.
-    const account = home.shell.getByRole('button', { name: en.accountTitle, disabled: true });
-    expect(await account.count()).toBe(1);
-    expect(Number(await account.evaluate((e) => getComputedStyle(e).opacity))).toBeLessThan(0.6);
-    const menu = home.shell.getByRole('button', { name: en.menuTitle, disabled: false });
-    expect(Number(await menu.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
+    // Both top-bar buttons are there to use, drawn at full strength.
+    for (const name of [en.accountTitle, en.menuTitle]) {
+      const button = home.shell.getByRole('button', { name, disabled: false });
+      expect(await button.count()).toBe(1);
+      expect(Number(await button.evaluate((e) => getComputedStyle(e).opacity))).toBe(1);
+    }
 
     await home.tapConnect();
     await waitForRow(home, 9);
