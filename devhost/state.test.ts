@@ -67,6 +67,8 @@ describe('a stand-in on a state folder', () => {
     expect([client.countriesLoaded, client.storedKeyId]).toEqual([true, first.keyId]);
     const minted = await client.buildApiClient().request('POST', '/v1/keys', { body: { country: 'DE' } });
     const token = client.token;
+    const seatId = client.seats?.['seat_id'];
+    expect(seatId).toEqual(expect.stringMatching(/^seat_/));
     await stop(first);
 
     const second = await standInOn(dir);
@@ -81,6 +83,8 @@ describe('a stand-in on a state folder', () => {
     await client.refresh();
     expect(client.lastRefreshError).toBeNull();
     expect([client.token, client.account?.['email']]).toEqual([token, 'kept@vorna.test']);
+    // The phone keeps its seat across the restart.
+    expect(client.seats?.['seat_id']).toBe(seatId);
     const keys = await client.buildApiClient().request('GET', '/v1/keys');
     expect(keys['keys']).toEqual([expect.objectContaining({ id: minted['id'], status: 'active' })]);
     const logged = appLog.lines.join('\n');
