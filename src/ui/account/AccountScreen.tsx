@@ -6,7 +6,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppController } from '../../app/controller';
 import type { IconComponent } from '../controls/icons';
-import { BackArrowIcon, CopyIcon } from '../controls/icons';
+import { BackArrowIcon, ChevronEndIcon, CopyIcon } from '../controls/icons';
+import { PersonIcon } from '../shellIcons';
 import { RoundIconButton, SectionLabel, SurfaceCard } from '../controls/basic';
 import { BrandRow } from '../controls/brand';
 import { brandGradient } from '../controls/look';
@@ -16,7 +17,7 @@ import { appLocalizationsOf, ForceLtr, paletteOf, watchAppController } from '../
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
-import { AtSignIcon, ChevronEndIcon, LogOutIcon, PersonIcon, PhoneIcon, QrCodeIcon } from './accountIcons';
+import { AtSignIcon, LogOutIcon, PhoneIcon, QrCodeIcon } from './accountIcons';
 import { seatName, signOutWay, thisDeviceSeat } from './accountModel';
 import { AccountDialog, AccountDialogText, AccountSheet, DialogFilledButton, DialogTextButton } from './accountOverlays';
 import { AccountLinkSheet, linkSheetInitialFraction } from './AccountLinkSheet';

@@ -41,24 +41,10 @@ export const LogOutIcon = (p: IconProps) => (
   </Icon>
 );
 
-/** Points to the end of the line: right, or left in Arabic. */
-export const ChevronEndIcon = (p: IconProps) => (
-  <Icon {...p} mirrorInRtl>
-    <path d="m9 18 6-6-6-6" />
-  </Icon>
-);
-
 export const WarningIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="m21.73 18-8-14a2 2 0 0 0-3.48 0l-8 14A2 2 0 0 0 4 21h16a2 2 0 0 0 1.73-3" />
     <path d="M12 9v4" />
     <path d="M12 17h.01" />
-  </Icon>
-);
-
-export const PersonIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="12" cy="8" r="4" />
-    <path d="M4 21a8 8 0 0 1 16 0" />
   </Icon>
 );
