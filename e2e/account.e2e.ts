@@ -8,7 +8,7 @@ import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { WelcomePage } from './pages/welcome';
-import { AccountPage, LinkSheet as LinkSheetPage, recordShares, settled } from './pages/account';
+import { AccountPage, LinkSheet as LinkSheetPage, settled } from './pages/account';
 import { waitForRow } from './pages/road';
 import { axeFindings, type AxeFinding } from './pages/axe';
 import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizations } from '../src/texts';
@@ -34,15 +34,16 @@ describe('account screen', () => {
   const service = () => suite.harness.world.account.service;
   let made = 0;
 
-  /** A fresh phone in the language given, with what it hands to the share sheet recorded. */
-  async function phone(language: 'en' | 'ar'): Promise<{ s: Scenario; shared: () => Promise<string[]> }> {
+  /** A fresh phone in the language given, with what it hands to the share sheet from now on. */
+  async function phone(language: 'en' | 'ar'): Promise<{ s: Scenario; shared: () => string[] }> {
     const s = await suite.newScenario();
     await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
     await s.context.addInitScript((list) => {
       Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });
     }, language === 'ar' ? ['ar-EG'] : ['en-US']);
-    const shared = await recordShares(s.page);
-    return { s, shared };
+    const host = suite.harness.host;
+    const before = host.shared.length;
+    return { s, shared: () => host.shared.slice(before) };
   }
 
   /** Signs in on the sign-in page with a new account that has an e-mail address. */

@@ -154,20 +154,3 @@ export class LinkSheet {
     });
   }
 }
-
-/** Records what the page hands to the share sheet (the browser's own share is stubbed). */
-export async function recordShares(page: Page): Promise<() => Promise<string[]>> {
-  await page.context().addInitScript(() => {
-    const shared: string[] = [];
-    (window as unknown as { __shared: string[] }).__shared = shared;
-    Object.defineProperty(Navigator.prototype, 'share', {
-      value: (data: { text?: string }) => {
-        shared.push(data.text ?? '');
-        return Promise.resolve();
-      },
-      configurable: true,
-    });
-    Object.defineProperty(Navigator.prototype, 'canShare', { value: () => true, configurable: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __shared?: string[] }).__shared ?? []);
-}
