@@ -32,7 +32,6 @@ export function AccountSheet({
   onClosed,
   initialFraction,
   className,
-  label,
   children,
 }: {
   open: boolean;
@@ -43,8 +42,6 @@ export function AccountSheet({
    * A new value while open moves the sheet to it. */
   initialFraction?: number;
   className?: string;
-  /** Names the sheet for screen readers when its title does not. */
-  label?: string;
   children: ReactNode;
 }) {
   const [fraction, setFraction] = useState<number | null>(initialFraction ?? null);
@@ -95,7 +92,6 @@ export function AccountSheet({
           <Drawer.Popup
             ref={popup}
             className={'v-account-sheet' + (className ? ' ' + className : '')}
-            aria-label={label}
             style={{
               background: colors.background,
               ...(fraction !== null ? { height: `${fraction * 100}%` } : { maxHeight: `${SHEET_MAX_FRACTION * 100}%` }),
