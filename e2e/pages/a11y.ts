@@ -31,8 +31,11 @@ async function axOf(page: Page, expression: string): Promise<AxNode | null> {
   }
 }
 
-/** The accessibility node of whatever holds the focus; null when that is the page body. */
+/** The accessibility node of whatever holds the focus; null when that is the page body.
+ * Read after the next frames: a modal's focus trap moves the focus off its
+ * guard in an animation frame, not in the key press. */
 export async function focusedNode(page: Page): Promise<AxNode | null> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const onBody = await page.evaluate(() => document.activeElement === null || document.activeElement === document.body);
   if (onBody) return null;
   return axOf(page, 'document.activeElement');
