@@ -1,7 +1,8 @@
 // The account screen as a person uses it, in English and in Arabic: what it
 // shows, copying the account id, the first account link with its QR code,
 // copying and sharing it, signing out with and without an e-mail address
-// (the keep-account dialog), and deleting the account while connected.
+// (the keep-account dialog), deleting the account while connected, and other
+// phones signing in with the link the first one made.
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
@@ -15,6 +16,7 @@ import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizatio
 import { SECURE_KEYS } from '../src/account/keys';
 import { authOf } from '../devhost/account/auth';
 import { accountLifeOf } from '../devhost/account/accountLife';
+import { seatsOf } from '../devhost/account/seats';
 import type { Account } from '../devhost/account/service';
 
 const PASSWORD = 'a-good-password-1';
@@ -269,6 +271,57 @@ describe('account screen', () => {
     await expect.poll(() => screen.signOutRow().evaluate((row) => row === document.activeElement)).toBe(true);
     expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
     expect(findings).toEqual({});
+  });
+
+  it('a second phone signs in with the first phone’s new link, pasted and opened as a link, and the first keeps its seat', async () => {
+    const a = await phone('en');
+    const { account } = await openSignedInWithoutEmail(a.s);
+    const tokenBefore = suite.harness.host.secureStore.values.get(SECURE_KEYS.token);
+    const claims = seatsOf(service()).claims;
+    const screen = new AccountPage(a.s.page);
+    await screen.openFromTopBar();
+    const sheet = await screen.openLinkSheet();
+    await expect.poll(() => sheet.view()).toBe('create');
+    await sheet.primaryButton().click();
+    await expect.poll(() => sheet.view()).toBe('links');
+    const [magic, app] = await sheet.linkTexts();
+    // Phone A is on a new session, back on its seat.
+    expect(seatsOf(service()).claims).toBe(claims + 1);
+    const tokenA = suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!;
+    expect(tokenA).not.toBe(tokenBefore);
+    expect(account.seats).toHaveLength(1);
+
+    // Phone B, in Arabic, pastes the app link into the sign-in page.
+    const b = await phone('ar');
+    expect(b.s.phone).not.toBe(a.s.phone);
+    await b.s.openApp();
+    const welcome = new WelcomePage(b.s.page);
+    await welcome.waitForOpen();
+    const form = await welcome.openSignIn();
+    await form.chooseMethod(2);
+    await form.link().fill(app!);
+    await form.submit();
+    await new HomePage(b.s.page).waitForOpen();
+    expect(b.s.phone.secureStore.values.get(SECURE_KEYS.accountId)).toBe(account.id);
+    expect(b.s.phone.secureStore.values.get(SECURE_KEYS.magicToken)).toBe(account.magicToken);
+    await b.s.screenshot('account-second-phone-ar');
+
+    // Phone C opens the magic link as the phone's system would hand it over.
+    const c = await phone('en');
+    await c.s.openApp();
+    await new WelcomePage(c.s.page).waitForOpen();
+    const links = suite.harness.world.links.phone(c.s.phone.id);
+    await expect.poll(() => links.listeners).toBe(1);
+    expect(links.open(magic!)).toBe('delivered');
+    await new HomePage(c.s.page).waitForOpen();
+    expect(c.s.phone.secureStore.values.get(SECURE_KEYS.accountId)).toBe(account.id);
+
+    // Three phones on the account, and phone A still in with its own session.
+    expect(account.seats).toHaveLength(3);
+    expect(service().sessions.get(tokenA)?.ended).toBe(false);
+    await a.s.page.reload();
+    await new HomePage(a.s.page).waitForOpen();
+    expect(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)).toBe(tokenA);
   });
 
   it('an account on two phones: no link here, the way to add an e-mail instead; a phone that joins meanwhile turns the sheet so', async () => {
