@@ -7,6 +7,7 @@ import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { MenuSheet } from './pages/menu';
+import { AccountPage } from './pages/account';
 import { openSignedIn } from './pages/road';
 import { focusedNode, named, tabTo } from './pages/a11y';
 import { textLeftEdges } from './pages/geometry';
@@ -33,8 +34,7 @@ describe('menu sheet', () => {
     expect(await page.getByRole('dialog', { name: en.menuTitle }).count()).toBe(1);
     expect(await menu.labels()).toEqual([en.accountTitle, en.supportLabel, en.settingsTitle, en.shareWithFriendsLabel]);
     expect(await menu.version().innerText()).toBe(en.versionLabel('\u20661.4.0+140\u2069'));
-    // The account screen is not in this build: its row is there and cannot be used.
-    expect(await menu.item('account').isDisabled()).toBe(true);
+    expect(await menu.item('account').isDisabled()).toBe(false);
     await s.screenshot('menu-en');
 
     await menu.item('support').click();
@@ -49,6 +49,14 @@ describe('menu sheet', () => {
     // The focus went on into the tab the menu opened.
     await expect.poll(() => focusedName(page)).toBe(en.settingsTitle);
     expect(await focusedNode(page)).toMatchObject({ role: 'heading' });
+
+    // Account closes the sheet and opens the account screen.
+    await menu.open();
+    await menu.item('account').click();
+    await menu.waitForClosed();
+    const account = new AccountPage(page);
+    await account.screen.waitFor();
+    expect(await account.title().innerText()).toBe(en.accountTitle);
   });
 
   it('closes with its button, Escape, a tap outside and the phone back, giving the focus back to the menu button', async () => {
@@ -85,13 +93,19 @@ describe('menu sheet', () => {
     await menu.open();
     // Round the sheet and back to its first control: nothing beneath it is reached.
     const seen = new Set<string>();
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 10; i++) {
       await page.keyboard.press('Tab');
       const node = await focusedNode(page);
       seen.add(node === null ? '(page body)' : `${node.role} "${node.name}"`);
     }
     expect([...seen].sort()).toEqual(
-      [`button "${en.closeLabel}"`, `button "${en.supportLabel}"`, `button "${en.settingsTitle}"`, `button "${en.shareWithFriendsLabel}"`].sort(),
+      [
+        `button "${en.closeLabel}"`,
+        `button "${en.accountTitle}"`,
+        `button "${en.supportLabel}"`,
+        `button "${en.settingsTitle}"`,
+        `button "${en.shareWithFriendsLabel}"`,
+      ].sort(),
     );
     await tabTo(page, named('button', en.shareWithFriendsLabel));
     await page.keyboard.press('Enter');

@@ -8,6 +8,7 @@ import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import type { HomePage } from './pages/home';
 import { LogsPage } from './pages/logs';
+import { AccountPage } from './pages/account';
 import { accessibilityFaults, openSettings, restartApp, SettingsPage, type Language } from './pages/settings';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 
@@ -154,7 +155,7 @@ describe('settings tab: help, route, choices and account', () => {
     expect(await settings.subtitle('theme')).toBe(en.themeSystemLabel);
   });
 
-  it('shows the account id, the version and an update, leads to the logs, and keeps the account row still until its screen exists', async () => {
+  it('shows the account id, the version and an update, leads to the logs, and opens the account screen from the account row', async () => {
     const url = 'https://vorna.test/downloads/vorna/android/vorna-1.5.0.apk';
     suite.harness.world.account.service.apps = { android: { version: '1.5.0+150', filename: 'vorna-1.5.0.apk', url } };
     const { s, settings } = await onSettings('en');
@@ -163,9 +164,7 @@ describe('settings tab: help, route, choices and account', () => {
     expect(await settings.subtitle('update')).toBe(en.downloadLabel);
     expect(await settings.footer()).toBe(en.versionLabel('\u20661.4.0+140\u2069'));
     expect(await settings.subtitle('account')).toMatch(/^\u2066acc_\w+\u2069$/);
-    // No account screen in this build: the row is not a control.
-    expect(await settings.row('account').evaluate((row) => row.tagName)).toBe('DIV');
-    expect(await settings.row('account').locator('.v-settings-title').evaluate((e) => getComputedStyle(e).color)).not.toBe(
+    expect(await settings.row('account').locator('.v-settings-title').evaluate((e) => getComputedStyle(e).color)).toBe(
       await settings.row('logs').locator('.v-settings-title').evaluate((e) => getComputedStyle(e).color),
     );
 
@@ -181,5 +180,10 @@ describe('settings tab: help, route, choices and account', () => {
     expect((await logs.lines()).length).toBeGreaterThan(0);
     await logs.close();
     await expect.poll(() => settings.focusedClass()).toContain('v-logs-row');
+
+    await settings.row('account').click();
+    const account = new AccountPage(s.page);
+    await account.screen.waitFor();
+    expect(await account.title().innerText()).toBe(en.accountTitle);
   });
 });

@@ -67,7 +67,12 @@ export function HomeShell() {
         </div>
         <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} onTap={() => setMenuOpen(true)} />
       </header>
-      <MenuSheetHost open={menuOpen} onOpenChange={setMenuOpen} onOpenSettings={() => selectTab(0)} />
+      <MenuSheetHost
+        open={menuOpen}
+        onOpenChange={setMenuOpen}
+        onOpenSettings={() => selectTab(0)}
+        onOpenAccount={() => void openAccountScreen(navigator)}
+      />
       <HomeBatteryBanner />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <main style={{ position: 'absolute', inset: 0 }}>

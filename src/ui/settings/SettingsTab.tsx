@@ -7,6 +7,7 @@ import { openUpdatePage } from '../../account/updateOffer';
 import { appLocalizationsOf } from '../scope';
 import { watchAppControllerKey } from '../watchKey';
 import { useRootNavigator } from '../navigator';
+import { openAccountScreen } from '../account/AccountScreen';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
 import { LogsScreen } from '../LogsScreen';
 import { SectionLabel, SurfaceCard } from '../controls/basic';
@@ -215,12 +216,12 @@ export function SettingsTab() {
               onTap={() => setSheet('theme')}
             />
             <SettingsDivider />
-            {/* The account screen is not in this build yet: the row shows the id and does not react. */}
             <SettingsRow
               className="v-account-row"
               icon={PersonIcon}
               title={texts.accountTitle}
               subtitle={accountId !== '' ? ltrIsolate(accountId) : null}
+              onTap={() => void openAccountScreen(navigator)}
             />
             <SettingsDivider />
             <SettingsRow className="v-logs-row" icon={ReceiptIcon} title={texts.seeLogsLabel} onTap={openLogsScreen} />
