@@ -4,12 +4,10 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { RootNavigator } from '../navigator';
 import { appLocalizationsOf, readAppController } from '../scope';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
-import { BrandRow } from '../controls/brand';
-import { PrimaryButton, RoundIconButton } from '../controls/basic';
-import { BackArrowIcon } from '../controls/icons';
+import { PrimaryButton } from '../controls/basic';
 import { colors } from '../theme/palette';
-import { bodyTextStyle, displayTextStyle, ltrIsolate, PAGE_TITLE_SIZE } from '../theme/textStyles';
-import { EmailField, fieldStyle, LabelledField, openResetPasswordPage, TextButton } from '../signIn/SignInPage';
+import { bodyTextStyle, ltrIsolate } from '../theme/textStyles';
+import { EmailField, fieldStyle, FormPage, LabelledField, openResetPasswordPage, TextButton } from '../signIn/SignInPage';
 import { mergeErrorText, mergeFieldsInError } from './addEmailModel';
 
 type FieldName = 'email' | 'password';
@@ -115,25 +113,7 @@ export function AddExistingAccountScreen({
   });
 
   return (
-    <div className="v-add-existing-account" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-      <div
-        style={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 14,
-          padding: 'calc(12px + env(safe-area-inset-top, 0px)) 20px calc(24px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        <div className="v-header-row">
-          <RoundIconButton icon={BackArrowIcon} tooltip={texts.closeLabel} size={40} onTap={() => close(false)} />
-          <div className="v-header-middle">
-            <BrandRow />
-          </div>
-          <div style={{ width: 40, flex: 'none' }} />
-        </div>
-        <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), marginTop: 12 }}>
-          {texts.addExistingAccountTitle}
-        </h1>
+    <FormPage className="v-add-existing-account" title={texts.addExistingAccountTitle} onClose={() => close(false)}>
         <p style={bodyTextStyle(colors.text2, 500, 14)}>{texts.addExistingAccountSubtitle}</p>
         <EmailField
           texts={texts}
@@ -183,8 +163,7 @@ export function AddExistingAccountScreen({
         <p className="v-set-password-hint" style={{ ...bodyTextStyle(colors.text3, 500, 13), textAlign: 'center' }}>
           {texts.setPasswordHint}
         </p>
-      </div>
-    </div>
+    </FormPage>
   );
 }
 

@@ -42,10 +42,11 @@ export async function openSignIn(navigator: RootNavigator, startInLinkMode = fal
   return result === true;
 }
 
-export function SignInPage({ startInLinkMode = false, close }: { startInLinkMode?: boolean; close: (result?: boolean) => void }) {
+/** A form page: the back button and the brand on top, then its title, and the form below. */
+export function FormPage({ className, title, onClose, children }: { className: string; title: string; onClose: () => void; children: ReactNode }) {
   const texts = appLocalizationsOf();
   return (
-    <div className="v-sign-in-page" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+    <div className={className} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
       <div
         style={{
           display: 'flex',
@@ -55,19 +56,28 @@ export function SignInPage({ startInLinkMode = false, close }: { startInLinkMode
         }}
       >
         <div className="v-header-row">
-          <RoundIconButton icon={BackArrowIcon} tooltip={texts.closeLabel} size={40} onTap={() => close(false)} />
+          <RoundIconButton icon={BackArrowIcon} tooltip={texts.closeLabel} size={40} onTap={onClose} />
           <div className="v-header-middle">
             <BrandRow />
           </div>
           <div style={{ width: 40, flex: 'none' }} />
         </div>
         <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), marginTop: 12 }}>
-          {texts.signInTitle}
+          {title}
         </h1>
-        <p style={bodyTextStyle(colors.text2)}>{texts.signInSubtitle}</p>
-        <SignInForm startInLinkMode={startInLinkMode} onDone={() => close(true)} />
+        {children}
       </div>
     </div>
+  );
+}
+
+export function SignInPage({ startInLinkMode = false, close }: { startInLinkMode?: boolean; close: (result?: boolean) => void }) {
+  const texts = appLocalizationsOf();
+  return (
+    <FormPage className="v-sign-in-page" title={texts.signInTitle} onClose={() => close(false)}>
+      <p style={bodyTextStyle(colors.text2)}>{texts.signInSubtitle}</p>
+      <SignInForm startInLinkMode={startInLinkMode} onDone={() => close(true)} />
+    </FormPage>
   );
 }
 
