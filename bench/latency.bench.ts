@@ -13,6 +13,7 @@ import { namedCountryCodes } from '../src/servers/countryNames';
 import { runLatencyRound, timeTlsConnect } from '../src/servers/latency';
 import { noHttp, RoundsHost, row } from '../src/servers/roundsTestKit';
 import type { ChildReply, ChildSetup } from './vpnServersChild';
+import { goal } from './goals';
 
 const HOSTS_PER_COUNTRY = 3;
 const MIN_DELAY_MS = 20;
@@ -116,7 +117,6 @@ export async function run(): Promise<void> {
     console.log(`answered ${answered}/${codes.length}, server handshakes ${handshakes}`);
     console.log(`slowest host alone: ${first} + ${second} ms, ${aloneMs.toFixed(0)} ms wall`);
     console.log(`round: ${roundMs.toFixed(0)} ms wall, ${cpuMs.toFixed(0)} ms CPU`);
-    console.log(`ratio round / slowest host's two connects: ${(roundMs / aloneMs).toFixed(3)} (goal ≤ 1.2)`);
     // The TLS work of every connect runs in this process in the Node binding: when it
     // adds up to about the wall time, the round is bound by it, not by the servers' delays.
     console.log(
@@ -131,6 +131,9 @@ export async function run(): Promise<void> {
       );
     }
     console.log(`open sockets: app ${openBefore} before, ${openAtEnd} as the round ends, ${openAfter} settled; servers ${serverBefore} before, ${serverAfter} settled`);
+    goal(`latency round over the slowest host's two connects (${codes.length} countries × ${HOSTS_PER_COUNTRY} hosts)`, roundMs / aloneMs, '≤', 1.2);
+    goal('countries answered in the latency round', answered, '=', codes.length, { digits: 0 });
+    goal('app sockets left open once the round settled', openAfter, '=', 0, { digits: 0 });
   } finally {
     child.send('close');
   }

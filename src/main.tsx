@@ -8,9 +8,10 @@ import { AppRoot } from './ui/AppRoot';
 
 declare global {
   interface Window {
-    /** Hooks for the end-to-end tests of the web build: the log, the phone's back button, and views opened directly. */
+    /** Hooks for the end-to-end tests and benches of the web build: the log, the phone's back button, and views opened directly. */
     __vorna?: {
       logLines(): readonly string[];
+      addLogLine(message: string): void;
       pressBack(): void;
       timesLeftApp(): number;
       openTestRoute?(route: import('./ui/testRoutes').TestRoute): void;
@@ -23,7 +24,14 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const platform = createCapacitorPlatform();
-  if (!Capacitor.isNativePlatform()) window.__vorna = { logLines: () => appLog.lines, pressBack: pressSystemBack, timesLeftApp };
+  if (!Capacitor.isNativePlatform()) {
+    window.__vorna = {
+      logLines: () => appLog.lines,
+      addLogLine: (message) => appLog.addLogLine(message),
+      pressBack: pressSystemBack,
+      timesLeftApp,
+    };
+  }
   // Uncaught failures reach the crash reports once the service is ready.
   window.addEventListener('error', (event) => analytics.reportPlatformError(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => analytics.reportPlatformError(event.reason));
