@@ -2,7 +2,7 @@
 // creation until the best country is chosen and its key is minted ahead. The
 // wall time is set against the waits that path cannot avoid: the speed test's
 // 4 s per candidate, the pending key's polls, and the stand-in servers' own
-// handshake delays in the latency round (goal: at most 1.15).
+// handshake delays in the latency round (goal: at most 1.05).
 import { startWorld, DEMO_EMAIL, DEMO_PASSWORD, type World } from '../devhost/world';
 import { keyDeskOf } from '../devhost/account/keys';
 import { AppController, normalizeBuildNumber } from '../src/app/controller';
@@ -15,6 +15,7 @@ import { systemClock } from '../src/platform/fakeClock';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { MEASURE_UNTIL_MS } from '../src/servers/speed';
 import { LATENCY_CACHE_KEY, SPEED_CACHE_KEY } from '../src/servers/resultCaches';
+import { goal, median } from './goals';
 
 const ROUNDS = 3;
 /** Handshake delay per country; DE, NL and US lie within the 20 ms margin of the best. */
@@ -27,11 +28,6 @@ const KEY_RETRY_AFTER_S = 1;
 const LAUNCH_LIMIT_MS = 60_000;
 // A latency try is one TLS connect; each host gets two, one after the other.
 const LATENCY_TRIES = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function delayOf(host: string): number {
   const cc = host.slice(0, 2);
@@ -141,9 +137,9 @@ export async function run(): Promise<void> {
           `${LATENCY_TRIES} × ${latencyMs / LATENCY_TRIES} ms handshakes); beyond it ${(l.wallMs - floor).toFixed(0)} ms; ratio ${ratios[i]!.toFixed(3)}`,
       );
     }
-    console.log(`median ratio ${median(ratios).toFixed(3)} (goal ≤ 1.15)`);
     const open = hosts.reduce((n, h) => n + h.openConnections, 0);
     console.log(`stand-in connections still open: ${open}`);
+    goal(`launch → best country with its key, over the mandated waits (median of ${ROUNDS})`, median(ratios), '≤', 1.05);
   } finally {
     await world.close();
   }

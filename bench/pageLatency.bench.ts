@@ -5,11 +5,9 @@
 // answered (goal: all 225), the round's wall time, how long first tries waited
 // before they reached the host, and the event streams the page holds (goal: 1).
 import { fork, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { findChromium } from '../e2e/harness';
 import { createDevCa } from '../devhost/ca';
 import { startAccountStandIn } from '../devhost/account/standIn';
@@ -24,18 +22,14 @@ import { addHosts } from '../src/platform/node/hosts';
 import { namedCountryCodes } from '../src/servers/countryNames';
 import { LATENCY_CACHE_KEY } from '../src/servers/resultCaches';
 import type { ChildReply, ChildSetup } from './vpnServersChild';
+import { goal, median } from './goals';
+import { buildApp } from './pageKit';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const here = dirname(fileURLToPath(import.meta.url));
 const HOSTS_PER_COUNTRY = 3;
 const MIN_DELAY_MS = 20;
 const MAX_DELAY_MS = 140;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? NaN : sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function reply<K extends ChildReply['kind']>(child: ChildProcess, kind: K): Promise<Extract<ChildReply, { kind: K }>> {
   return new Promise((done) => {
@@ -68,7 +62,7 @@ function localInstant(text: string): number {
 }
 
 export async function run(): Promise<void> {
-  if (!existsSync(join(ROOT, 'dist', 'index.html'))) await build({ root: ROOT, logLevel: 'warn' });
+  await buildApp();
   const codes = namedCountryCodes;
   const hostsOf = (code: string) => Array.from({ length: HOSTS_PER_COUNTRY }, (_, i) => `${code.toLowerCase()}${i + 1}.bench.vorna.test`);
   const names = codes.flatMap(hostsOf);
@@ -144,12 +138,14 @@ export async function run(): Promise<void> {
     }
     routes.close();
     console.log(`countries ${codes.length} × ${HOSTS_PER_COUNTRY} hosts, handshake delays ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms, ${ROUNDS} rounds in fresh pages`);
-    console.log(`answered: ${answered.join(', ')} of ${codes.length} (goal: all)`);
+    console.log(`answered: ${answered.join(', ')} of ${codes.length}`);
     console.log(`round wall time: ${walls.map((w) => (w / 1000).toFixed(1)).join(', ')} s (from the first connect at the host to the saved cache)`);
     console.log(
       `first tries reaching the host after the round's first: median ${waits.map((w) => w.toFixed(0)).join(', ')} ms, at most ${maxWait.toFixed(0)} ms`,
     );
-    console.log(`connects cancelled: ${cancels}; event streams the page held: ${streams} (goal 1)`);
+    console.log(`connects cancelled: ${cancels}; event streams the page held: ${streams}`);
+    goal(`countries answered in the page's latency round, the fewest of ${ROUNDS}`, Math.min(...answered), '=', codes.length, { digits: 0 });
+    goal('event streams the page holds to the device host', streams, '=', 1, { digits: 0 });
   } finally {
     await browser.close();
     await host.close();

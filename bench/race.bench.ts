@@ -1,6 +1,6 @@
 // The endpoint race over the origin and four gateways with set answer delays,
 // one of them fast but not this service: the race's wall time over the answer
-// time of the fastest valid endpoint alone (goal: at most 1.1).
+// time of the fastest valid endpoint alone (goal: at most 1.05).
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Endpoint, Fault } from '../devhost/account/standIn';
@@ -9,15 +9,11 @@ import { createNodeHttp } from '../src/platform/node/http';
 import { systemClock } from '../src/platform/fakeClock';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { Anchor, AnchorSet } from '../src/account/anchors';
+import { goal, median } from './goals';
 
 // gw3 answers at once, but not as this service.
 const DELAYS: Record<string, number> = { origin: 400, gw1: 250, gw2: 150, gw4: 300 };
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 interface Remote {
   origin: string;
@@ -97,8 +93,8 @@ export async function run(): Promise<void> {
     // Let the slower probes of the last race finish before the servers close.
     await new Promise((r) => setTimeout(r, Math.max(...Object.values(DELAYS)) + 100));
     console.log(`race wall time ${median(races).toFixed(1)} ms, fastest valid endpoint alone ${median(singles).toFixed(1)} ms`);
-    console.log(`endpoint race / fastest valid answer: ${median(ratios).toFixed(3)} (goal <= 1.1, median of ${ROUNDS})`);
     console.log(`open exchanges after the races: ${http.openExchanges}`);
+    goal(`endpoint race over the fastest valid endpoint alone (median of ${ROUNDS})`, median(ratios), '≤', 1.05);
   } finally {
     const ended = new Promise((r) => child.once('exit', r));
     child.send({ close: true });

@@ -1,8 +1,10 @@
 // Runs every bench/*.bench.ts in turn. Each exports `run(): Promise<void>`
-// that prints its own figures; a failing one is reported and the rest go on.
+// that prints its own figures and one line per goal; a failing one is reported
+// and the rest go on. The goal lines are gathered again at the end.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { goalResults } from './goals';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -24,4 +26,9 @@ for (const file of files) {
   }
 }
 if (files.length === 0) console.log('no benchmarks found');
+const goals = goalResults();
+if (goals.length > 0) {
+  console.log(`\n== goals: ${goals.filter((g) => g.met).length} of ${goals.length} met`);
+  for (const g of goals) console.log(g.line);
+}
 process.exitCode = failed > 0 ? 1 : 0;

@@ -1,63 +1,108 @@
-// The interface in Chromium under a 4x CPU throttle: time from navigation to
-// the splash on screen, from the sign-in tap to the home shell on screen, the
-// gzip size of the app's JavaScript, and how many components repaint on each
-// 1 s tick while connected (goal: the session clock's subtree alone).
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The interface in Chromium under a 4x CPU throttle: navigation to the splash
+// on screen, the sign-in tap to the home shell on screen, the gzip size of the
+// app's JavaScript, and how many components repaint on each 1 s tick while
+// connected outside the session clock.
+//
+// The timed rounds use the bare driver (no Runtime domain, no helper scripts,
+// no polling inside the page) and read the page's own entries once it has
+// settled; the render count, which is not a time, uses Playwright.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/harness';
-import { DEMO_EMAIL, DEMO_PASSWORD, startWorld } from '../devhost/world';
+import { startWorld, type World } from '../devhost/world';
+import { goal, spread, median } from './goals';
+import { buildApp, DIST, fillSignIn, launchBare, settled, sleep, THROTTLE } from './pageKit';
+import type { CdpBrowser } from './cdp';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DIST = join(ROOT, 'dist');
-const THROTTLE = 4;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TICKS = 6;
+const KIB = 1024;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+interface Chunk {
+  file: string;
+  gzip: number;
 }
 
-function jsGzipBytes(): { files: number; raw: number; gzip: number } {
-  const dir = join(DIST, 'assets');
-  let raw = 0;
-  let gzip = 0;
-  let files = 0;
-  for (const name of readdirSync(dir)) {
-    if (!name.endsWith('.js')) continue;
-    const bytes = readFileSync(join(dir, name));
-    files++;
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files, raw, gzip };
+function gzipOf(file: string): number {
+  return gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
 }
 
-// In the page before the app: marks when a selector first reaches the screen
-// (the frame after it entered the document), and counts the components each
-// React commit rendered, told apart by whether they sit in the session clock.
-// Plain script text: the page must get it as written, without a compiler's helpers.
-const PAGE_PROBE = `
+/** Every JS file of the build, and the ones the first screen's page loads before it runs. */
+function jsSizes(): { all: Chunk[]; firstPath: Chunk[] } {
+  const all = readdirSync(join(DIST, 'assets'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => ({ file: 'assets/' + name, gzip: gzipOf('assets/' + name) }));
+  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const linked = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!));
+  return { all, firstPath: all.filter((c) => linked.has(c.file)) };
+}
+
+// Before the app: remembers the time stamp of the last tap, and marks the end
+// of the frame in which a watched selector first is in the document: a task
+// queued from that frame's animation callback runs after its style, layout and
+// paint. Plain script text, so the page gets it as written.
+const TIMED_PROBE = `
 (() => {
   const w = window;
-  w.__marks = {};
-  w.__watch = (selector, name) => {
-    const check = () => {
-      if (w.__marks[name] !== undefined) return true;
+  w.__bench = { tap: null, marks: {} };
+  addEventListener('click', (e) => { w.__bench.tap = e.timeStamp; }, { capture: true, passive: true });
+  w.__benchWatch = (selector, name) => {
+    const seen = () => {
       if (!document.querySelector(selector)) return false;
-      requestAnimationFrame(() => { if (w.__marks[name] === undefined) w.__marks[name] = performance.now(); });
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { w.__bench.marks[name] ??= performance.now(); };
+        channel.port2.postMessage(null);
+      });
       return true;
     };
-    if (check()) return;
-    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+    if (seen()) return;
+    const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
     observer.observe(document, { childList: true, subtree: true });
   };
-  w.__watch('.v-splash', 'splash');
+})();
+`;
 
+interface Timed {
+  splash: number;
+  shell: number;
+}
+
+async function timedRound(browser: CdpBrowser, world: World): Promise<Timed> {
+  world.host.secureStore.values.clear();
+  world.host.tunnel.reset();
+  const page = await browser.newPage();
+  try {
+    await page.addInitScript(TIMED_PROBE);
+    await page.throttle(THROTTLE);
+    await page.navigate(world.host.url);
+    // Nothing is asked of the page until the splash has long been painted.
+    await sleep(2500);
+    const splash = await page.evaluate<number | null>(
+      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
+    );
+    if (splash === null) throw new Error('no contentful paint');
+
+    const submit = await fillSignIn(page);
+    await sleep(500);
+    await page.evaluate(`window.__benchWatch('.v-home-shell', 'shell')`);
+    await page.tap(submit);
+    await sleep(1500);
+    await settled(page, `window.__bench.marks.shell !== undefined`, 500);
+    const { tap, marks } = await page.evaluate<{ tap: number; marks: { shell: number } }>(`window.__bench`);
+    return { splash, shell: marks.shell - tap };
+  } finally {
+    await page.close();
+  }
+}
+
+// In the page before the app: counts the components each React commit
+// rendered, told apart by whether they sit in the session clock.
+const RENDER_PROBE = `
+(() => {
+  const w = window;
   // Function, class, forwardRef and memo components.
   const COMPONENT_TAGS = new Set([0, 1, 11, 14, 15]);
   const seen = new WeakMap();
@@ -104,73 +149,67 @@ const PAGE_PROBE = `
 })();
 `;
 
-async function mark(page: Page, name: string): Promise<number> {
-  await page.waitForFunction((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n] !== undefined, name, {
-    timeout: 60_000,
-  });
-  return page.evaluate((n) => (window as unknown as { __marks: Record<string, number> }).__marks[n]!, name);
-}
-
-export async function run(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) await build({ root: ROOT, logLevel: 'warn' });
-  const size = jsGzipBytes();
-  console.log(`app JavaScript: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KiB, gzip ${(size.gzip / 1024).toFixed(1)} KiB (fonts and CSS not counted)`);
-
-  const world = await startWorld({ demoAccount: true });
+async function rendersPerTick(world: World): Promise<{ inClock: number; outside: number; commits: number }> {
+  world.host.secureStore.values.clear();
+  world.host.tunnel.reset();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   try {
-    const splash: number[] = [];
-    const shell: number[] = [];
-    let rendersPerTick: { inClock: number; outside: number; commits: number } | null = null;
-    for (let round = 0; round < ROUNDS; round++) {
-      world.host.secureStore.values.clear();
-      world.host.tunnel.reset();
-      const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
-      const page = await context.newPage();
-      await page.addInitScript({ content: PAGE_PROBE });
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-      await page.goto(world.host.url);
-      splash.push(await mark(page, 'splash'));
+    const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.addInitScript({ content: RENDER_PROBE });
+    await page.goto(world.host.url);
+    await page.locator('.v-welcome .v-secondary-button').click();
+    await page.locator('.v-email-field').fill('demo@vorna.test');
+    await page.locator('input[type=password]').fill('vorna-demo-2026');
+    await page.locator('.v-sign-in-page .v-primary-button').click();
+    await page.locator('.v-connect-tab[data-row="12"] .v-latency').waitFor({ timeout: 60_000 });
+    await page.locator('.v-connect-core').click();
+    await page.locator('.v-session-timer').waitFor({ timeout: 60_000 });
+    // Let the connect settle (stats, the tunnel check) before counting.
+    await page.waitForTimeout(3000);
+    const from = await page.evaluate(() => (window as unknown as { __renders: unknown[] }).__renders.length);
+    await page.waitForTimeout(TICKS * 1000);
+    const commits = await page.evaluate(
+      (start) => (window as unknown as { __renders: Array<{ inClock: number; outside: number }> }).__renders.slice(start),
+      from,
+    );
+    const sum = (key: 'inClock' | 'outside') => commits.reduce((n, c) => n + c[key], 0) / TICKS;
+    return { inClock: sum('inClock'), outside: sum('outside'), commits: commits.length / TICKS };
+  } finally {
+    await browser.close();
+  }
+}
 
-      await page.locator('.v-welcome .v-secondary-button').click();
-      await page.locator('.v-email-field').fill(DEMO_EMAIL);
-      await page.locator('input[type=password]').fill(DEMO_PASSWORD);
-      await page.evaluate(() => (window as unknown as { __watch(s: string, n: string): void }).__watch('.v-home-shell', 'shell'));
-      const tapped = await page.evaluate(() => performance.now());
-      await page.locator('.v-sign-in-page .v-primary-button').click();
-      shell.push((await mark(page, 'shell')) - tapped);
+export async function run(): Promise<void> {
+  await buildApp();
+  const { all, firstPath } = jsSizes();
+  const total = all.reduce((n, c) => n + c.gzip, 0);
+  const first = firstPath.reduce((n, c) => n + c.gzip, 0);
+  console.log(`app JavaScript: ${all.length} files, gzip ${(total / KIB).toFixed(1)} KiB; the first screen's page loads ${firstPath.length} of them, ${(first / KIB).toFixed(1)} KiB (fonts and CSS not counted)`);
 
-      if (round === 0) {
-        await page.locator('.v-connect-tab[data-row="12"] .v-latency').waitFor({ timeout: 60_000 });
-        await page.locator('.v-connect-core').click();
-        await page.locator('.v-session-timer').waitFor({ timeout: 60_000 });
-        // Let the connect settle (stats, the tunnel check) before counting.
-        await page.waitForTimeout(3000);
-        const from = await page.evaluate(() => (window as unknown as { __renders: unknown[] }).__renders.length);
-        await page.waitForTimeout(TICKS * 1000);
-        const commits = await page.evaluate(
-          (start) => (window as unknown as { __renders: Array<{ inClock: number; outside: number }> }).__renders.slice(start),
-          from,
-        );
-        const sum = (key: 'inClock' | 'outside') => commits.reduce((n, c) => n + c[key], 0) / TICKS;
-        rendersPerTick = { inClock: sum('inClock'), outside: sum('outside'), commits: commits.length / TICKS };
-      }
-      await context.close();
-    }
-    console.log(`CPU throttle ${THROTTLE}x, ${ROUNDS} rounds, median (min-max):`);
-    console.log(`  navigation to splash painted: ${median(splash).toFixed(0)} ms (${Math.min(...splash).toFixed(0)}-${Math.max(...splash).toFixed(0)})`);
-    console.log(`  sign-in tap to home shell painted: ${median(shell).toFixed(0)} ms (${Math.min(...shell).toFixed(0)}-${Math.max(...shell).toFixed(0)})`);
-    if (rendersPerTick) {
-      console.log(
-        `  per 1 s tick while connected: ${rendersPerTick.commits.toFixed(1)} commits, ` +
-          `${rendersPerTick.inClock.toFixed(1)} components rendered in the session clock, ${rendersPerTick.outside.toFixed(1)} outside it (goal 0)`,
-      );
-    }
+  const world = await startWorld({ demoAccount: true });
+  const browser = await launchBare();
+  try {
+    const rounds: Timed[] = [];
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await timedRound(browser, world));
+    const splash = rounds.map((r) => r.splash);
+    const shell = rounds.map((r) => r.shell);
+    console.log(`CPU throttle ${THROTTLE}x, ${ROUNDS} rounds, median (min-max), read from the page after it settled:`);
+    console.log(`  navigation to splash painted (the first contentful paint entry): ${spread(splash)}`);
+    console.log(`  sign-in tap (the click's time stamp) to the end of the first frame holding the home shell: ${spread(shell)}`);
+    const renders = await rendersPerTick(world);
+    console.log(
+      `per 1 s tick while connected: ${renders.commits.toFixed(1)} commits, ` +
+        `${renders.inClock.toFixed(1)} components rendered in the session clock, ${renders.outside.toFixed(1)} outside it`,
+    );
+    goal('navigation → splash painted', median(splash), '≤', 200, { unit: ' ms' });
+    goal('sign-in tap → home shell painted', median(shell), '≤', 250, { unit: ' ms' });
+    goal('app JavaScript gzip', total / KIB, '≤', 200, { unit: ' KiB', digits: 1 });
+    goal('renders outside the session clock per 1 s tick', renders.outside, '=', 0, { digits: 1 });
   } finally {
     await browser.close();
     await world.close();

@@ -17,6 +17,7 @@ import { startDnsResponder, type DnsResponder } from './dns';
 import { registerNetRoutes } from './netRoutes';
 import { mountAnalyticsRecorder, type AnalyticsRecorder } from './analyticsRecorder';
 import { createNodeNet } from '../src/platform/node/net';
+import { tlsThreadsFor } from '../src/platform/node/tlsThreads';
 import { addHosts } from '../src/platform/node/hosts';
 import type { HostsMap } from '../src/platform/node/http';
 import { NodeSecureStore } from '../src/platform/node/index';
@@ -148,7 +149,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const analytics = mountAnalyticsRecorder(host);
   mountHostHttp(host, { ca: [ca.caPem], hosts });
   mountAccountControl(routesThen(host, () => account.save()), account);
-  registerNetRoutes(host, createNodeNet({ ca: [ca.caPem], hosts }));
+  // The page's probes: on threads of their own, a round's handshakes do not hold up the host's other answers.
+  const net = createNodeNet({ ca: [ca.caPem], hosts, tlsThreads: Math.min(4, tlsThreadsFor()) });
+  registerNetRoutes(host, net);
   const auth = authOf(account.service);
   auth.confirmLinkBase = new URL(CONTROL_ACCOUNT_PATH + 'confirm-email', host.url).href;
   account.service.emailEntry = true;
@@ -173,7 +176,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     links,
     demo,
     async close() {
-      await Promise.allSettled([host.close(), account.close(), vpn.close(), dns.close()]);
+      await Promise.allSettled([host.close(), account.close(), vpn.close(), dns.close(), net.close()]);
       ca.dispose();
     },
   };

@@ -80,6 +80,41 @@ describe('root app', () => {
     expect(await app.visibleText()).toContain(appLocalizationsAr.tagline);
   });
 
+  // The splash is in the page itself, before any of the app's modules has run;
+  // the root view then takes its very nodes over, so nothing is drawn twice.
+  it.each<[string, string[], 'light' | 'dark', string, string]>([
+    ['English, light', ['en-US'], 'light', appLocalizationsEn.tagline, 'rgb(244, 246, 251)'],
+    ['Arabic, dark', ['fr-FR', 'ar-EG'], 'dark', appLocalizationsAr.tagline, 'rgb(13, 19, 32)'],
+  ])('shows the splash before the app runs and takes it over as it is: %s', async (_name, languages, colorScheme, tagline, background) => {
+    context = await harness.browser.newContext({ locale: languages[0], colorScheme, viewport: { width: 400, height: 780 } });
+    await context.addInitScript((list) => {
+      Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });
+    }, languages);
+    const page = await context.newPage();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/boot-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(harness.host.url);
+    const splash = page.locator('.v-splash');
+    expect(await splash.innerText()).toContain(tagline);
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.v-splash')!).backgroundColor)).toBe(background);
+    expect(await page.evaluate(() => window.__vorna)).toBeUndefined();
+    const rtl = languages.includes('ar-EG');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(rtl ? 'rtl' : 'ltr');
+    await splash.evaluate((node) => ((node as unknown as { seen: boolean }).seen = true));
+
+    release();
+    await expect.poll(() => page.evaluate(() => window.__vorna?.logLines().some((l) => l.includes('[vorna] anchors')) ?? false)).toBe(true);
+    expect(await splash.evaluate((node) => (node as unknown as { seen?: boolean }).seen)).toBe(true);
+    expect(await page.evaluate(() => window.__vorna!.firstFrameMismatches())).toBe(0);
+    const app = new AppPage(page);
+    await app.waitForShell();
+    expect(await app.language()).toBe(rtl ? 'ar' : 'en');
+  });
+
   it('draws the dark palette when the device is dark, and follows it back', async () => {
     const app = await openApp(['en-US'], 'dark');
     await expect.poll(() => app.backgroundColour()).toBe('rgb(13, 19, 32)');

@@ -23,6 +23,8 @@ describe('start and welcome', () => {
     await page.goto(suite.harness.host.url);
     await page.locator('.v-splash').waitFor();
     expect(await page.locator('.v-splash').innerText()).toContain(en.tagline);
+    // The page shows the splash before the app runs; the 1.4 s count from the root view's start.
+    await expect.poll(() => page.evaluate(() => window.__vorna?.logLines().some((l) => l.includes('[vorna] anchors')) ?? false)).toBe(true);
     await page.clock.runFor(1300);
     await settle();
     expect(await page.locator('.v-welcome').count()).toBe(0);

@@ -1,40 +1,31 @@
-// The app's entry: the Capacitor platform, the saved log, then the root view.
-import { createRoot } from 'react-dom/client';
-import { Capacitor } from '@capacitor/core';
-import { appLog } from './core/log';
-import { analytics } from './core/analytics';
-import { createCapacitorPlatform, pressSystemBack, timesLeftApp } from './platform/capacitor';
-import { AppRoot } from './ui/AppRoot';
+// The entry. The first frame is already on screen: index.html holds it. The
+// app's modules run once that frame has been painted, so that their start does
+// not hold it up; the root view then takes the frame's nodes over.
+import './ui/theme/fonts';
+import './ui/theme/app.css';
+import './ui/screens.css';
 
-declare global {
-  interface Window {
-    /** Hooks for the end-to-end tests of the web build: the log, the phone's back button, and views opened directly. */
-    __vorna?: {
-      logLines(): readonly string[];
-      pressBack(): void;
-      timesLeftApp(): number;
-      openTestRoute?(route: import('./ui/testRoutes').TestRoute): void;
-      testRouteResults?: Array<{ route: string; result: unknown }>;
-    };
+function afterFirstPaint(run: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    run();
+  };
+  const painted = typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes.includes('paint');
+  if (!painted || document.visibilityState !== 'visible') {
+    start();
+    return;
   }
+  new PerformanceObserver((_list, observer) => {
+    observer.disconnect();
+    start();
+  }).observe({ type: 'paint', buffered: true });
+  // A page that is hidden before it is painted is never painted: start anyway.
+  document.addEventListener('visibilitychange', start, { once: true });
+  window.setTimeout(start, 2000);
 }
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (!container) throw new Error('no #root element');
-  const platform = createCapacitorPlatform();
-  if (!Capacitor.isNativePlatform()) window.__vorna = { logLines: () => appLog.lines, pressBack: pressSystemBack, timesLeftApp };
-  // Uncaught failures reach the crash reports once the service is ready.
-  window.addEventListener('error', (event) => analytics.reportPlatformError(event.error ?? event.message));
-  window.addEventListener('unhandledrejection', (event) => analytics.reportPlatformError(event.reason));
-  await appLog.loadLogLines(platform.openPreferences);
-  createRoot(container, {
-    onUncaughtError: (error, info) => analytics.reportFrameworkError(error, info.componentStack ?? ''),
-  }).render(<AppRoot platform={platform} />);
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  const container = document.getElementById('root');
-  if (container) container.textContent = 'Vorna could not start: ' + (error instanceof Error ? error.message : String(error));
+afterFirstPaint(() => {
+  void import('./boot');
 });

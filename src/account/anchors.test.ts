@@ -57,7 +57,7 @@ describe('signed endpoint list form', () => {
     );
   });
 
-  it('verifies the service signature in either base64 alphabet, and nothing else', () => {
+  it('verifies the service signature in either base64 alphabet, and nothing else', async () => {
     const entries: AnchorEntry[] = [
       { url: h.standIn.origin, kind: 'origin', key: false },
       { url: url('gw1'), kind: 'gateway', key: true },
@@ -65,15 +65,15 @@ describe('signed endpoint list form', () => {
     const list = entries.map((e) => new Anchor(e.url, e.kind, e.key));
     const sig = h.standIn.signList(3, entries);
     const urlSafe = (b64: string) => encodeBase64Url(Uint8Array.from(Buffer.from(b64, 'base64')), false);
-    expect(verifyAnchorList(3, list, sig, h.standIn.publicKey)).toBe(true);
-    expect(verifyAnchorList(3, list, urlSafe(sig), urlSafe(h.standIn.publicKey))).toBe(true);
-    expect(verifyAnchorList(4, list, sig, h.standIn.publicKey)).toBe(false);
-    expect(verifyAnchorList(3, [list[0]!, new Anchor(url('gw1'), 'gateway', false)], sig, h.standIn.publicKey)).toBe(false);
+    expect(await verifyAnchorList(3, list, sig, h.standIn.publicKey)).toBe(true);
+    expect(await verifyAnchorList(3, list, urlSafe(sig), urlSafe(h.standIn.publicKey))).toBe(true);
+    expect(await verifyAnchorList(4, list, sig, h.standIn.publicKey)).toBe(false);
+    expect(await verifyAnchorList(3, [list[0]!, new Anchor(url('gw1'), 'gateway', false)], sig, h.standIn.publicKey)).toBe(false);
     const other = encodeBase64(ed25519.getPublicKey(ed25519.utils.randomSecretKey()));
-    expect(verifyAnchorList(3, list, sig, other)).toBe(false);
-    expect(verifyAnchorList(3, list, sig.slice(0, 40), h.standIn.publicKey)).toBe(false);
-    expect(verifyAnchorList(3, list, sig, h.standIn.publicKey.slice(0, 20))).toBe(false);
-    expect(verifyAnchorList(3, list, '*not base64*', h.standIn.publicKey)).toBe(false);
+    expect(await verifyAnchorList(3, list, sig, other)).toBe(false);
+    expect(await verifyAnchorList(3, list, sig.slice(0, 40), h.standIn.publicKey)).toBe(false);
+    expect(await verifyAnchorList(3, list, sig, h.standIn.publicKey.slice(0, 20))).toBe(false);
+    expect(await verifyAnchorList(3, list, '*not base64*', h.standIn.publicKey)).toBe(false);
   });
 
   it.each([

@@ -90,12 +90,12 @@ export function canonicalAnchorList(version: number, list: readonly Anchor[]): U
   return new TextEncoder().encode(`{"list":[${parts.join(',')}],"version":${version}}`);
 }
 
-export function verifyAnchorList(version: number, list: readonly Anchor[], sig: string, key: string): boolean {
+export async function verifyAnchorList(version: number, list: readonly Anchor[], sig: string, key: string): Promise<boolean> {
   try {
     const signature = decodeBase64(sig);
     const publicKey = decodeBase64(key);
     if (publicKey.length !== 32 || signature.length !== 64) return false;
-    return ed25519Verify(signature, canonicalAnchorList(version, list), publicKey);
+    return await ed25519Verify(signature, canonicalAnchorList(version, list), publicKey);
   } catch {
     return false;
   }
@@ -432,7 +432,7 @@ export class AnchorSet extends ChangeNotifier implements EndpointSet {
       this.log(`anchors from ${from}: the signing key ${keyId} could not be obtained, ignored`);
       return false;
     }
-    if (!verifyAnchorList(version, list, sig, key)) {
+    if (!(await verifyAnchorList(version, list, sig, key))) {
       this.log(`anchors from ${from}: version ${version} does not verify against key ${keyId}, ignored`);
       return false;
     }

@@ -188,6 +188,44 @@ describe('session store', () => {
     expect([...s.platform.preferences.values.keys()].some((k) => k.includes('token'))).toBe(false);
   });
 
+  it('writes the entries together, and a save that starts meanwhile lands after it', async () => {
+    const s = seededClient(h);
+    const store = s.platform.secure;
+    // Each entry's write or removal waits for the test, one at a time in the order asked.
+    const waiting: Array<() => void> = [];
+    let inFlight = 0;
+    let most = 0;
+    const held = <T>(step: () => Promise<T>) => async (): Promise<T> => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      inFlight--;
+      return step();
+    };
+    s.platform.secureStore = {
+      read: (key) => store.read(key),
+      write: (key, value) => held(() => store.write(key, value))(),
+      delete: (key) => held(() => store.delete(key))(),
+    };
+    s.client.token = 't'.repeat(20);
+    s.client.accountId = 'acc';
+    s.client.accountName = 'Phone';
+    const signedIn = s.client.saveSecrets();
+    await until(() => waiting.length === 5, 'the five entries asked for at once');
+    // Signed out before the sign-in's entries have landed.
+    s.client.token = null;
+    s.client.accountId = null;
+    s.client.accountName = null;
+    const signedOut = s.client.saveSecrets();
+    // The later save's removals would overtake a write still on its way: it waits.
+    while (waiting.length > 0) waiting.shift()!();
+    await signedIn;
+    await until(() => waiting.length === 5, "the sign-out's five entries");
+    while (waiting.length > 0) waiting.shift()!();
+    await signedOut;
+    expect([most, Object.fromEntries(store.values)]).toEqual([5, {}]);
+  });
+
   it('a failed write is logged, never thrown', async () => {
     const s = seededClient(h);
     s.platform.secure.failing = true;

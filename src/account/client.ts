@@ -245,7 +245,10 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     }
   }
 
-  async saveSecrets(): Promise<void> {
+  /** Saves the session's secrets as they stand now. The entries go to the
+   * store together; a save waits for the one before it, so the newest values
+   * are always the ones that land last. */
+  saveSecrets(): Promise<void> {
     const values: Array<[string, string | null]> = [
       [SECURE_KEYS.token, this.token],
       [SECURE_KEYS.magicToken, this.magicToken],
@@ -253,13 +256,19 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
       [SECURE_KEYS.apiFromLink, this.apiFromLink],
       [SECURE_KEYS.accountName, this.accountName],
     ];
-    try {
-      for (const [key, value] of values) {
-        if (value === null) await this.platform.secureStore.delete(key);
-        else await this.platform.secureStore.write(key, value);
-      }
-    } catch (error) {
-      this.logAccount('secure storage write failed: ' + errorText(error));
+    const save = this.secretsSaved.then(() => this.writeSecrets(values));
+    this.secretsSaved = save;
+    return save;
+  }
+
+  private secretsSaved: Promise<void> = Promise.resolve();
+
+  private async writeSecrets(values: ReadonlyArray<[string, string | null]>): Promise<void> {
+    const store = this.platform.secureStore;
+    const results = await Promise.allSettled(values.map(([key, value]) => (value === null ? store.delete(key) : store.write(key, value))));
+    const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failure !== undefined) {
+      this.logAccount('secure storage write failed: ' + errorText(failure.reason));
       this.secureStoreFailed = true;
     }
   }

@@ -191,7 +191,7 @@ export async function verifyListSignature(answer: JsonObject, publicKey: string)
     const key = decodeBase64(publicKey);
     const sig = decodeBase64(signature);
     if (key.length !== 32 || sig.length !== 64) return false;
-    return ed25519Verify(sig, decodeBase64(payload), key);
+    return await ed25519Verify(sig, decodeBase64(payload), key);
   } catch {
     return false;
   }

@@ -277,6 +277,10 @@ export interface Platform {
   http: HttpClient;
   net: NetProbe;
   deviceInfo(): Promise<DeviceInfo>;
+  /** The preferred languages of deviceInfo when the platform has them without
+   * asking (a WebView's own list), so the first frame can be drawn in the right
+   * language; null when only deviceInfo can tell. */
+  deviceLanguagesNow(): string[] | null;
   openBrowser(url: string): Promise<void>;
   shareText(text: string): Promise<void>;
   copyText(text: string): Promise<void>;

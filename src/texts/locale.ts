@@ -26,7 +26,7 @@ export function normalizeLanguageCode(tag: string): string {
   return (canonical.split('-')[0] ?? '').toLowerCase();
 }
 
-function asUiLanguage(code: string): UiLanguage | null {
+export function asUiLanguage(code: string): UiLanguage | null {
   return code === 'ar' || code === 'en' ? code : null;
 }
 

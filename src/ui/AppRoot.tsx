@@ -51,7 +51,10 @@ export function AppRoot({ platform }: { platform: Platform }) {
     messenger: new SnackBarMessenger(),
   }));
   const [startDelayDone, setStartDelayDone] = useState(false);
-  const [deviceLanguages, setDeviceLanguages] = useState<readonly string[] | null>(null);
+  // Known at once on the phone and in a browser, so the first frame is the splash in
+  // the device's language; else the root waits for the device information.
+  const [deviceLanguages, setDeviceLanguages] = useState<readonly string[] | null>(() => platform.deviceLanguagesNow());
+  const askDevice = useRef(deviceLanguages === null);
   const lifetime = useRef<{ started: boolean; disposeTimer: number | null; cleanup: (() => void) | null }>({
     started: false,
     disposeTimer: null,
@@ -66,7 +69,7 @@ export function AppRoot({ platform }: { platform: Platform }) {
       life.disposeTimer = null;
     } else if (!life.started) {
       life.started = true;
-      life.cleanup = startRoot(platform, state, () => setStartDelayDone(true), setDeviceLanguages);
+      life.cleanup = startRoot(platform, state, () => setStartDelayDone(true), askDevice.current ? setDeviceLanguages : null);
     }
     rootMessenger = state.messenger;
     return () => {
@@ -96,7 +99,7 @@ function startRoot(
   platform: Platform,
   state: RootState,
   onStartDelay: () => void,
-  onDeviceLanguages: (languages: readonly string[]) => void,
+  onDeviceLanguages: ((languages: readonly string[]) => void) | null,
 ): () => void {
   const { controller } = state;
   let mounted = true;
@@ -124,14 +127,16 @@ function startRoot(
   const timer: TimerHandle = platform.clock.setTimeout(() => {
     if (mounted) onStartDelay();
   }, START_DELAY_MS);
-  platform.deviceInfo().then(
-    (info) => {
-      if (mounted) onDeviceLanguages(info.languages);
-    },
-    () => {
-      if (mounted) onDeviceLanguages([]);
-    },
-  );
+  if (onDeviceLanguages !== null) {
+    platform.deviceInfo().then(
+      (info) => {
+        if (mounted) onDeviceLanguages(info.languages);
+      },
+      () => {
+        if (mounted) onDeviceLanguages([]);
+      },
+    );
+  }
   return () => {
     mounted = false;
     timer.cancel();
@@ -146,6 +151,7 @@ const subscribeDeviceTheme = (listener: () => void) => {
   return () => query.removeEventListener('change', listener);
 };
 const deviceIsDark = () => darkQuery().matches;
+const deviceIsDarkInPage = () => typeof window !== 'undefined' && deviceIsDark();
 
 function Shell({
   controller,
@@ -159,8 +165,9 @@ function Shell({
   children: ReactNode;
 }) {
   const settings = controller.settings;
-  useSyncExternalStore(settings.subscribe, settings.getSnapshot);
-  const deviceDark = useSyncExternalStore(subscribeDeviceTheme, deviceIsDark);
+  useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
+  // The first frame in the page already has the device's look (index.html sets it).
+  const deviceDark = useSyncExternalStore(subscribeDeviceTheme, deviceIsDark, deviceIsDarkInPage);
   const brightness: Brightness =
     settings.theme === 'light' ? 'light' : settings.theme === 'dark' ? 'dark' : deviceDark ? 'dark' : 'light';
   const theme = brightness === 'dark' ? darkTheme : lightTheme;

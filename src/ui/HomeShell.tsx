@@ -1,11 +1,13 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { appLocalizationsOf, isRtl } from './scope';
 import { focusView } from './focus';
+import { afterNextPaint } from './afterPaint';
 import { BrandRow } from './controls/brand';
 import { RoundIconButton } from './controls/basic';
 import { PowerIcon, type IconComponent } from './controls/icons';
+import { TOP_BAR_HEIGHT } from './controls/layout';
 import { BRAND_GLOW, brandGradient } from './controls/look';
 import { colors } from './theme/palette';
 import { bodyTextStyle } from './theme/textStyles';
@@ -20,12 +22,23 @@ import { openAccountScreen } from './account/AccountScreen';
 
 export const CONNECT_TAB = 1;
 
-export function HomeShell() {
+const TAB_COUNT = 3;
+
+// No props: the phase gate's rebuilds pass it by.
+export const HomeShell = memo(function HomeShell() {
   const texts = appLocalizationsOf();
   const navigator = useRootNavigator();
-  const [tabIndex, selectTab] = useState(CONNECT_TAB);
+  const [tabIndex, setTabIndex] = useState(CONNECT_TAB);
+  // The tab shown is built with the shell; the hidden two once the shell's first
+  // frame is on screen, or when one is chosen first. Once built, a tab stays.
+  const [built, setBuilt] = useState<readonly boolean[]>(() => Array.from({ length: TAB_COUNT }, (_, i) => i === CONNECT_TAB));
+  const selectTab = useCallback((index: number) => {
+    setTabIndex(index);
+    setBuilt((now) => (now[index] ? now : now.map((b, i) => b || i === index)));
+  }, []);
   const [menuOpen, setMenuOpen] = useState(false);
   const ids = useId();
+  const shell = useRef<HTMLDivElement>(null);
   const tabBar = useRef<HTMLDivElement>(null);
   const panels = useRef<Array<HTMLDivElement | null>>([]);
   const shownTab = useRef(tabIndex);
@@ -39,6 +52,12 @@ export function HomeShell() {
     if (!tabBar.current?.contains(document.activeElement)) focusView(panels.current[tabIndex] ?? null);
   }, [tabIndex]);
 
+  useEffect(() => {
+    const element = shell.current;
+    if (!element) return;
+    return afterNextPaint(element, () => setBuilt((now) => (now.every(Boolean) ? now : now.map(() => true))));
+  }, []);
+
   const tabs: ReactNode[] = [
     <SettingsTab key="settings" />,
     <ConnectTab key="connect" onOpenServers={() => selectTab(2)} />,
@@ -47,6 +66,7 @@ export function HomeShell() {
 
   return (
     <div
+      ref={shell}
       className="v-home-shell"
       data-tab={tabIndex}
       style={{
@@ -60,7 +80,7 @@ export function HomeShell() {
         paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <header className="v-top-bar" style={{ height: 56, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
+      <header className="v-top-bar" style={{ height: TOP_BAR_HEIGHT, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
         <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} onTap={() => void openAccountScreen(navigator)} />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
           <BrandRow />
@@ -91,7 +111,7 @@ export function HomeShell() {
               aria-hidden={index !== tabIndex || undefined}
               style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
             >
-              {tab}
+              {built[index] ? tab : null}
             </div>
           ))}
         </main>
@@ -117,7 +137,7 @@ export function HomeShell() {
       </div>
     </div>
   );
-}
+});
 
 export function BottomTabBar({
   items,

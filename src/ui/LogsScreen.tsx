@@ -37,7 +37,7 @@ export function LogsScreen() {
   const close = usePageClose();
   const controller = readAppController();
   const snackBars = useSnackBars();
-  const lines = useSyncExternalStore(appLog.subscribe, readLines);
+  const lines = useSyncExternalStore(appLog.subscribe, readLines, readLines);
   const titleId = useId();
 
   return (

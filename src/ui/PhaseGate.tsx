@@ -14,6 +14,7 @@ import { Spinner } from './controls/basic';
 import { HomeShell } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
 import { focusIsLost, focusView } from './focus';
+import { afterNextPaint } from './afterPaint';
 import './screens.css';
 
 export const SPLASH_FADE_MS = 550;
@@ -38,11 +39,16 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
 
   // A sign-in or a sign-out swaps the screen under the focus: it goes into the
   // new one. What the splash covered was never seen, so its end moves nothing.
+  // Once the new screen is on screen: asking where the focus can go lays the page out.
   useEffect(() => {
     const before = lastScreen.current;
     lastScreen.current = splashShown ? null : screen;
     if (before === null || lastScreen.current === null || before === screen) return;
-    if (focusIsLost()) focusView(screens.current);
+    const view = screens.current;
+    if (view === null) return;
+    return afterNextPaint(view, () => {
+      if (focusIsLost()) focusView(view);
+    });
   }, [screen, splashShown]);
 
   return (

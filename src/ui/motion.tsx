@@ -7,7 +7,8 @@ import { motionGate } from '../core/motionGate';
 const TickerContext = createContext(true);
 
 function useGateOpen(): boolean {
-  return useSyncExternalStore(motionGate.subscribe, () => motionGate.motionAllowed());
+  // The first frame in the page is drawn with the gate open.
+  return useSyncExternalStore(motionGate.subscribe, () => motionGate.motionAllowed(), () => true);
 }
 
 /** True while animations below may advance. */

@@ -9,6 +9,8 @@ function subscribe(listener: () => void): () => void {
   return () => list.removeEventListener('change', listener);
 }
 
+// The first frame in the page is drawn without the wish; a device that has it
+// stops the motion in the next one.
 export function usePrefersReducedMotion(): boolean {
-  return useSyncExternalStore(subscribe, () => query().matches);
+  return useSyncExternalStore(subscribe, () => query().matches, () => false);
 }

@@ -24,7 +24,7 @@ function scopeController(): AppController {
 /** The controller, and a rebuild of the calling view after each of its notifications. */
 export function watchAppController(): AppController {
   const controller = scopeController();
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return controller;
 }
 

@@ -72,7 +72,7 @@ export function useSnackBars(): SnackBarMessenger {
 
 /** Draws the messenger's current snack bar and times it out. */
 export function SnackBarHost({ messenger, closeLabel }: { messenger: SnackBarMessenger; closeLabel: string }) {
-  useSyncExternalStore(messenger.subscribe, messenger.getSnapshot);
+  useSyncExternalStore(messenger.subscribe, messenger.getSnapshot, messenger.getSnapshot);
   const bar = messenger.current;
 
   useEffect(() => {

@@ -8,6 +8,6 @@ import { readAppController } from './scope';
 export function watchAppControllerKey(key: (controller: AppController) => string): AppController {
   const controller = readAppController();
   const snapshot = useCallback(() => key(controller), [controller, key]);
-  useSyncExternalStore(controller.subscribe, snapshot);
+  useSyncExternalStore(controller.subscribe, snapshot, snapshot);
   return controller;
 }

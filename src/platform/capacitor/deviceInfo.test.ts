@@ -7,7 +7,7 @@ import type { DeviceInfo as PluginInfo } from '@capacitor/device';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceName, osVersionText, resetDeviceNameForTests } from '../../account/device';
 import { resolveAppLocale } from '../../texts/locale';
-import { deviceInfoBinding, type DevicePluginLike } from './deviceInfo';
+import { deviceInfoBinding, languagesNowBinding, type DevicePluginLike } from './deviceInfo';
 
 function android(info: Partial<PluginInfo>, tag: string): DevicePluginLike & { tagAsked: number } {
   const plugin = {
@@ -45,5 +45,7 @@ describe('device information on Android', () => {
     expect([await deviceName(ports), await osVersionText(ports), resolveAppLocale((await deviceInfo()).languages)]).toEqual([name, os, language]);
     expect((await deviceInfo()).languages).toEqual(webView.length > 0 ? webView : [tag]);
     expect(plugin.tagAsked > 0).toBe(webView.length === 0);
+    // The first frame has the same list at once, or waits for the plugin's tag.
+    expect(languagesNowBinding(() => webView)()).toEqual(webView.length > 0 ? webView : null);
   });
 });

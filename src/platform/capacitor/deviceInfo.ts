@@ -9,6 +9,14 @@ export type DevicePluginLike = Pick<DevicePlugin, 'getInfo' | 'getLanguageTag'>;
 
 const webViewLanguages = (): readonly string[] => (typeof navigator !== 'undefined' ? navigator.languages : []);
 
+/** The WebView's languages, which deviceInfo gives too, when it has any. */
+export function languagesNowBinding(languagesOf: () => readonly string[] = webViewLanguages): () => string[] | null {
+  return () => {
+    const languages = languagesOf();
+    return languages.length > 0 ? [...languages] : null;
+  };
+}
+
 export function deviceInfoBinding(device: DevicePluginLike = Device, languagesOf: () => readonly string[] = webViewLanguages): () => Promise<DeviceInfo> {
   return async () => {
     const info = await device.getInfo();

@@ -27,7 +27,7 @@ import { builtInSettings } from './buildSettings';
 import { nativeFirebaseService, recorderService } from './firebase';
 import { createCapacitorHttp } from './http';
 import { createCapacitorNet } from './net';
-import { deviceInfoBinding } from './deviceInfo';
+import { deviceInfoBinding, languagesNowBinding } from './deviceInfo';
 import { createWebBack, type WebBack } from './webBack';
 import { deepLinksBinding, hostLinkSource } from './deepLinks';
 import { createNativeBack } from './nativeBack';
@@ -127,6 +127,7 @@ export function createCapacitorPlatform(): Platform {
     http: createCapacitorHttp(),
     net: createCapacitorNet(),
     deviceInfo: deviceInfoBinding(),
+    deviceLanguagesNow: languagesNowBinding(),
     // In the web build the device host stands in for the phone's browser and
     // share sheet, which a desktop browser would only half play (a new tab, or
     // no share sheet at all).

@@ -281,6 +281,9 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     deviceInfo(): Promise<DeviceInfo> {
       return Promise.resolve({ ...platform.deviceInfoValue, languages: [...platform.deviceInfoValue.languages] });
     },
+    deviceLanguagesNow(): string[] | null {
+      return [...platform.deviceInfoValue.languages];
+    },
     http: options.http ?? missingHttp,
     net: options.net ?? createNodeNet({ clock }),
     opened: [],

@@ -40,7 +40,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-describe('tlsConnect', () => {
+// The same connects on the calling thread and on worker threads.
+describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
   let ca: DevCa;
   let otherCa: DevCa;
   let clock: FakeClock;
@@ -54,9 +55,10 @@ describe('tlsConnect', () => {
     clock = new FakeClock();
     servers = await startVpnServers({ ca, clock, hosts: ['de1.vorna.test', 'fr1.vorna.test', '10.9.0.1'] });
     foreign = await startVpnServers({ ca: otherCa, hosts: ['nl1.vorna.test'] });
-    probe = createNodeNet({ ca: [ca.caPem], hosts: addHosts(new Map(), servers.hosts, foreign.hosts) });
+    probe = createNodeNet({ ca: [ca.caPem], hosts: addHosts(new Map(), servers.hosts, foreign.hosts), tlsThreads });
   });
   afterAll(async () => {
+    await probe.close();
     await servers.close();
     await foreign.close();
     ca.dispose();
@@ -127,16 +129,18 @@ describe('tlsConnect', () => {
     ['a name one label longer', 'x.de1.vorna.test'],
     ['an address it does not list', '10.9.0.2'],
   ])('fails as TLS when the certificate is for %s', async (_what, host) => {
-    const wrong = createNodeNet({ ca: [ca.caPem], hosts: new Map([[`${host}:443`, servers.hosts.get('de1.vorna.test:443')!]]) });
+    const wrong = createNodeNet({ ca: [ca.caPem], hosts: new Map([[`${host}:443`, servers.hosts.get('de1.vorna.test:443')!]]), tlsThreads });
     expect(await failureKind(wrong.tlsConnect(host, 443))).toBe('tls');
     await until(() => wrong.openSockets === 0);
+    await wrong.close();
   });
 
   it('fails as a socket error on a closed port', async () => {
     const port = await closedPort();
-    const refused = createNodeNet({ ca: [ca.caPem], hosts: new Map([['gone.vorna.test:443', { address: '127.0.0.1', port }]]) });
+    const refused = createNodeNet({ ca: [ca.caPem], hosts: new Map([['gone.vorna.test:443', { address: '127.0.0.1', port }]]), tlsThreads });
     expect(await failureKind(refused.tlsConnect('gone.vorna.test', 443))).toBe('socket');
     await until(() => refused.openSockets === 0);
+    await refused.close();
   });
 });
 

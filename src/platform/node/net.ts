@@ -18,6 +18,7 @@ import {
 import { systemClock } from '../fakeClock';
 import { classifyNodeError, createNodeHttp } from './http';
 import { lookupHost, type HostsMap } from './hosts';
+import { TlsThreadPool } from './tlsThreads';
 
 export interface NodeNetOptions {
   /** Times the UDP wait, so tests can drive it. */
@@ -27,6 +28,9 @@ export interface NodeNetOptions {
   hosts?: HostsMap;
   /** The HTTP port downloads go over; otherwise one of its own with the same clock, CA and hosts. */
   http?: HttpClient;
+  /** TLS connects run on this many worker threads (tlsThreadsFor gives one for the machine);
+   * 0 or none: on the calling thread. */
+  tlsThreads?: number;
 }
 
 function failureOf(error: unknown, host: string): HttpFailure {
@@ -63,12 +67,15 @@ export class NodeNetProbe implements NetProbe {
   private open = 0;
   private readonly ca: string[] | undefined;
   private http: HttpClient | undefined;
+  private readonly threadCount: number;
+  private pool: TlsThreadPool | null = null;
 
   constructor(options: NodeNetOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.hosts = options.hosts ?? new Map();
     this.ca = options.ca;
     this.http = options.http;
+    this.threadCount = Math.max(0, Math.floor(options.tlsThreads ?? 0));
     // Node replaces its built-in roots when `ca` is given, so they are added back.
     this.secureContext = options.ca ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...options.ca] }) : undefined;
   }
@@ -79,6 +86,7 @@ export class NodeNetProbe implements NetProbe {
   }
 
   tlsConnect(host: string, port: number, signal?: AbortSignal): Promise<void> {
+    if (this.threadCount > 0) return this.tlsConnectOnThread(host, port, signal);
     return new Promise<void>((resolve, reject) => {
       if (signal?.aborted) {
         reject(cancelled(host));
@@ -127,6 +135,44 @@ export class NodeNetProbe implements NetProbe {
       socket.once('error', (error) => finish(failureOf(error, host)));
       socket.once('close', () => finish(new HttpFailure('socket', host, 'the connection closed before the handshake was done')));
     });
+  }
+
+  /** The same connect and checks on one of the worker threads. */
+  private tlsConnectOnThread(host: string, port: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(cancelled(host));
+        return;
+      }
+      const target = lookupHost(this.hosts, host, port);
+      this.pool ??= new TlsThreadPool(this.threadCount, this.ca);
+      const connect = this.pool.connect(host, target.address, target.port);
+      this.open++;
+      void connect.closed.then(() => this.open--);
+      let done = false;
+      const onAbort = () => {
+        if (done) return;
+        done = true;
+        connect.cancel();
+        reject(cancelled(host));
+      };
+      signal?.addEventListener('abort', onAbort);
+      void connect.handshake.then((error) => {
+        signal?.removeEventListener('abort', onAbort);
+        if (done) return;
+        done = true;
+        if (error === null) resolve();
+        else if (error.early) reject(new HttpFailure('socket', host, error.message));
+        else reject(failureOf(Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code }), host));
+      });
+    });
+  }
+
+  /** Ends the connect threads, if any were started. */
+  async close(): Promise<void> {
+    const pool = this.pool;
+    this.pool = null;
+    await pool?.close();
   }
 
   udpExchange(

@@ -3,6 +3,7 @@
 // server's card. It keeps no connection state of its own; connect errors and
 // notices from the controller become one-shot snack bars.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { AppController } from '../../app/controller';
 import { addLogLine } from '../../core/log';
 import { errorText } from '../../core/async';
@@ -17,7 +18,7 @@ import { watchAppControllerKey } from '../watchKey';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger, type SnackBarOptions } from '../snackbar';
 import { BadgePill, CountryFlag, PrimaryButton, StatusPill, SurfaceCard } from '../controls/basic';
 import { ConnectButton } from '../controls/connectButton';
-import { HeightReporter, snackBarBottomMargin } from '../controls/layout';
+import { HeightReporter, snackBarBottomMargin, TOP_BAR_HEIGHT, useScreenBelowTopInset } from '../controls/layout';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
 import {
@@ -248,19 +249,26 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const margin = snackBarBottomMargin();
   const shown = useRef<{ error: string | null; notice: string | null }>({ error: null, notice: null });
   const [bannerHeight, setBannerHeight] = useState(0);
-  const [height, setHeight] = useState(0);
+  // The tab fills the shell below its top bar: that height is the first guess,
+  // so the tab's first frame needs no measure of its own. The layout then tells.
+  const screenHeight = useScreenBelowTopInset();
+  const [height, setHeight] = useState(() => Math.max(0, screenHeight - TOP_BAR_HEIGHT));
   // Bumped by a press that clears the error mark: the rebuild it causes sees a
   // repeated code even when nothing else the tab shows has changed.
   const [, setPresses] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const a = controller.accountClient;
 
+  // Watched from the commit on, so the first layout's report comes before that
+  // frame is painted; a height that differs from the guess is drawn in that frame.
   useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
-    const measure = () => setHeight(element.getBoundingClientRect().height);
-    measure();
-    const observer = new ResizeObserver(measure);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+      const measured = box?.blockSize ?? element.getBoundingClientRect().height;
+      flushSync(() => setHeight(measured));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

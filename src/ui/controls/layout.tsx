@@ -2,31 +2,53 @@
 // floating tab bar, and a box that reports its height.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
-const SafeAreaContext = createContext({ bottom: 0 });
+/** The home shell's top bar. */
+export const TOP_BAR_HEIGHT = 56;
 
-/** Measures the device's bottom safe-area inset for the views below. */
-export function SafeAreaScope({ children }: { children: ReactNode }) {
-  const probe = useRef<HTMLDivElement>(null);
-  const [bottom, setBottom] = useState(0);
+const SafeAreaContext = createContext({ bottom: 0, belowTop: 0 });
+
+/** Keeps an element's height in state, read once now and again on every change. */
+function useMeasuredHeight(probe: React.RefObject<HTMLDivElement | null>): number {
+  const [height, setHeight] = useState(0);
   useEffect(() => {
     const element = probe.current;
     if (!element) return;
-    const measure = () => setBottom(element.getBoundingClientRect().height);
+    const measure = () => setHeight(element.getBoundingClientRect().height);
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [probe]);
+  return height;
+}
+
+/** Measures the device's bottom safe-area inset, and the screen's height below
+ * the top one, for the views below. */
+export function SafeAreaScope({ children }: { children: ReactNode }) {
+  const bottomProbe = useRef<HTMLDivElement>(null);
+  const screenProbe = useRef<HTMLDivElement>(null);
+  const bottom = useMeasuredHeight(bottomProbe);
+  const belowTop = useMeasuredHeight(screenProbe);
   return (
-    <SafeAreaContext.Provider value={{ bottom }}>
+    <SafeAreaContext.Provider value={{ bottom, belowTop }}>
       <div
-        ref={probe}
+        ref={bottomProbe}
         aria-hidden="true"
         style={{ position: 'fixed', visibility: 'hidden', pointerEvents: 'none', height: 'env(safe-area-inset-bottom, 0px)', width: 0 }}
+      />
+      <div
+        ref={screenProbe}
+        aria-hidden="true"
+        style={{ position: 'fixed', visibility: 'hidden', pointerEvents: 'none', top: 'env(safe-area-inset-top, 0px)', bottom: 0, width: 0 }}
       />
       {children}
     </SafeAreaContext.Provider>
   );
+}
+
+/** The screen's height below the top safe-area inset (0 until measured). */
+export function useScreenBelowTopInset(): number {
+  return useContext(SafeAreaContext).belowTop;
 }
 
 /** The bottom safe-area inset. */

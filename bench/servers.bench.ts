@@ -1,0 +1,134 @@
+// The servers tab in Chromium under a 4x CPU throttle, with an account that
+// offers 225 countries of three hosts each: the page's own latency round with
+// the tab on screen (how many countries answer, the longest main-thread task
+// meanwhile), and a keystroke in the tab's search until the list is painted.
+import { startWorld } from '../devhost/world';
+import { nodeHost, serverListOf } from '../devhost/account/servers';
+import { startVpnServers } from '../devhost/vpnServers';
+import { addHosts } from '../src/platform/node/hosts';
+import { namedCountryCodes } from '../src/servers/countryNames';
+import { goal, median, spread } from './goals';
+import { buildApp, launchBare, settled, signIn, sleep, THROTTLE } from './pageKit';
+import type { CdpPage } from './cdp';
+
+const HOSTS_PER_COUNTRY = 3;
+const MIN_DELAY_MS = 20;
+const MAX_DELAY_MS = 300;
+/** The round has ended once no row gains a latency for this long. */
+const QUIET_MS = 10_000;
+const ROUND_LIMIT_MS = 120_000;
+const KEYSTROKES = 'germ';
+const LONG_TASK_MS = 50;
+
+// Before the app: every long task's start and length, the time stamp of the
+// last input event, and a mark at the end of the first frame after a watched
+// element's children change (a task queued from that frame's animation callback).
+const PROBE = `
+(() => {
+  const w = window;
+  w.__bench = { long: [], input: null, marks: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__bench.long.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('input', (e) => { w.__bench.input = e.timeStamp; }, { capture: true, passive: true });
+  w.__benchNextPaint = (selector) => {
+    const target = document.querySelector(selector);
+    const observer = new MutationObserver(() => {
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => w.__bench.marks.push(performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+    observer.observe(target, { childList: true, subtree: true, characterData: true });
+  };
+})();
+`;
+
+const ANSWERED_ROWS = `[...document.querySelectorAll('.v-servers-tab .v-country-row')].filter((r) => /\\d+ ms/.test(r.textContent)).length`;
+
+async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: number; longest: number; long: number; wallMs: number }> {
+  const from = await page.evaluate<number>('performance.now()');
+  let answered = 0;
+  let quietSince = Date.now();
+  const started = Date.now();
+  while (Date.now() - quietSince < QUIET_MS && Date.now() - started < ROUND_LIMIT_MS) {
+    await sleep(2000);
+    const now = await page.evaluate<number>(ANSWERED_ROWS);
+    if (now !== answered) {
+      answered = now;
+      quietSince = Date.now();
+    }
+  }
+  const { long } = await page.evaluate<{ long: Array<[number, number]> }>('window.__bench');
+  const during = long.filter(([start]) => start >= from).map(([, d]) => d);
+  const rows = await page.evaluate<number>(`document.querySelectorAll('.v-servers-tab .v-country-row').length`);
+  return { answered, rows, longest: during.length === 0 ? 0 : Math.max(...during), long: during.length, wallMs: quietSince - started };
+}
+
+async function searchKeystrokes(page: CdpPage): Promise<number[] | null> {
+  const field = '.v-servers-tab .v-search-field input';
+  if (!(await page.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(field)})`))) return null;
+  await page.tap(field);
+  await sleep(500);
+  const times: number[] = [];
+  for (const key of KEYSTROKES) {
+    await page.evaluate(`window.__benchNextPaint('.v-servers-tab')`);
+    await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key, text: key, unmodifiedText: key });
+    await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key });
+    await sleep(1000);
+    const { input, marks } = await page.evaluate<{ input: number; marks: number[] }>('window.__bench');
+    const painted = marks.at(-1);
+    if (painted === undefined || painted < input) throw new Error('the list did not change after the keystroke ' + key);
+    times.push(painted - input);
+  }
+  return times;
+}
+
+export async function run(): Promise<void> {
+  await buildApp();
+  const codes = namedCountryCodes;
+  const world = await startWorld({ demoAccount: true });
+  const names = codes.flatMap((cc) => Array.from({ length: HOSTS_PER_COUNTRY }, (_, i) => nodeHost(cc, i + 1)));
+  const servers = await startVpnServers({ ca: world.ca, hosts: names });
+  const browser = await launchBare();
+  try {
+    names.forEach((name, i) => servers.host(name).set({ handshakeDelayMs: MIN_DELAY_MS + ((i * 7919) % (MAX_DELAY_MS - MIN_DELAY_MS)) }));
+    addHosts(world.hosts, servers.hosts);
+    serverListOf(world.account.service).rows = codes.map((cc) => ({
+      country: cc,
+      state: 'available',
+      eligible: true,
+      city: '',
+      request_eligible: false,
+      nodes: Array.from({ length: HOSTS_PER_COUNTRY }, (_, i) => ({ hostname: nodeHost(cc, i + 1) })),
+    }));
+
+    const page = await browser.newPage();
+    await page.addInitScript(PROBE);
+    await page.throttle(THROTTLE);
+    await page.navigate(world.host.url);
+    await signIn(page);
+    // The servers tab on screen while the round that follows the sign-in runs.
+    await page.tap('.v-home-shell .v-tab-item:nth-child(3)');
+    await settled(page, `document.querySelector('.v-home-shell[data-tab="2"]')`);
+    const round = await roundOnScreen(page);
+    console.log(
+      `CPU throttle ${THROTTLE}x, ${codes.length} countries × ${HOSTS_PER_COUNTRY} hosts (handshakes ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms), the servers tab on screen: ` +
+        `${round.answered} of ${round.rows} rows with a latency after ${(round.wallMs / 1000).toFixed(1)} s; ` +
+        `${round.long} tasks of ${LONG_TASK_MS} ms or more, the longest ${round.longest.toFixed(0)} ms (the long-task entries)`,
+    );
+    goal('countries answered in the page\'s latency round', round.answered, '=', codes.length, { digits: 0 });
+    goal('longest main-thread task in the page\'s latency round', round.longest, '≤', LONG_TASK_MS, { unit: ' ms' });
+
+    const keys = await searchKeystrokes(page);
+    if (keys === null) console.log('the servers tab has no search field: the keystroke is not measured');
+    else console.log(`search, ${keys.length} keystrokes ("${KEYSTROKES}"), from the input event's time stamp to the end of the frame with the new list: ${spread(keys)}`);
+    goal(`search keystroke → list painted, ${codes.length} countries`, keys === null ? null : median(keys), '≤', 50, { unit: ' ms' });
+  } finally {
+    await browser.close();
+    await servers.close();
+    await world.close();
+  }
+}
