@@ -18,8 +18,9 @@ import { LATENCY_CACHE_KEY, SPEED_CACHE_KEY } from '../src/servers/resultCaches'
 import { goal, median } from './goals';
 
 const ROUNDS = 3;
-/** Handshake delay per country; DE, NL and US lie within the 20 ms margin of the best. */
-const DELAYS: Record<string, number> = { de: 40, nl: 45, us: 50, gb: 100, sg: 100, jp: 100 };
+/** Handshake delay per country; DE, NL and US lie within the 20 ms margin of the best, every other well past it. */
+const DELAYS: Record<string, number> = { de: 40, nl: 45, us: 50 };
+const OTHER_DELAY_MS = 100;
 /** Slow enough that 32 MiB is not reached within 4 s, so every test runs its 4 s. */
 const RATE = 4 * 1024 * 1024;
 const KEY_PENDING_ANSWERS = 2;
@@ -30,10 +31,7 @@ const LAUNCH_LIMIT_MS = 60_000;
 const LATENCY_TRIES = 2;
 
 function delayOf(host: string): number {
-  const cc = host.slice(0, 2);
-  const ms = DELAYS[cc];
-  if (ms === undefined) throw new Error('no delay set for ' + host);
-  return ms;
+  return DELAYS[host.slice(0, 2)] ?? OTHER_DELAY_MS;
 }
 
 interface Ports {
