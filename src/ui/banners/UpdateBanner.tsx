@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { openUpdatePage } from '../../account/updateOffer';
 import { SurfaceCard } from '../controls/basic';
-import { appLocalizationsOf, watchAppController } from '../scope';
+import { appLocalizationsOf } from '../scope';
 import { watchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { ltrIsolate } from '../theme/textStyles';
@@ -17,17 +17,10 @@ import { BannerCloseButton, BannerPillButton, bannerTextStyle, useFocusRescue, v
 export function BannerColumn() {
   return (
     <div className="v-banner-column" style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-      <BannerPlaceholder />
       <UpdateBanner />
       <AddEmailGate />
     </div>
   );
-}
-
-/** Draws nothing; it keeps the column rebuilding with the controller. */
-export function BannerPlaceholder() {
-  watchAppController();
-  return null;
 }
 
 const offerKey = (c: AppController) => JSON.stringify(c.accountClient.findUpdateOffer());
