@@ -1,7 +1,8 @@
 // The servers tab in Chromium under a 4x CPU throttle, with an account that
-// offers 225 countries of three hosts each: the page's own latency round with
-// the tab on screen (how many countries answer, the longest main-thread task
-// meanwhile), and a keystroke in the tab's search until the list is painted.
+// offers 225 countries of three hosts each: "Find fastest" tapped with the tab
+// on screen, its latency round and speed tests (how many countries answer, the
+// longest main-thread task meanwhile), and a keystroke in the tab's search
+// until the list is painted.
 import { startWorld } from '../devhost/world';
 import { nodeHost, serverListOf } from '../devhost/account/servers';
 import { startVpnServers } from '../devhost/vpnServers';
@@ -14,8 +15,6 @@ import type { CdpPage } from './cdp';
 const HOSTS_PER_COUNTRY = 3;
 const MIN_DELAY_MS = 20;
 const MAX_DELAY_MS = 300;
-/** The round has ended once no row gains a latency for this long. */
-const QUIET_MS = 10_000;
 const ROUND_LIMIT_MS = 120_000;
 const KEYSTROKES = 'germ';
 const LONG_TASK_MS = 50;
@@ -48,23 +47,23 @@ const PROBE = `
 
 const ANSWERED_ROWS = `[...document.querySelectorAll('.v-servers-tab .v-country-row')].filter((r) => /\\d+ ms/.test(r.textContent)).length`;
 
+const FIND_FASTEST = '.v-servers-tab .v-find-fastest';
+
+/** Taps "Find fastest" and waits until its search has ended; the long tasks from the tap on. */
 async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: number; longest: number; long: number; wallMs: number }> {
+  await settled(page, `!document.querySelector(${JSON.stringify(FIND_FASTEST)}).disabled`, 500);
+  await sleep(2000);
   const from = await page.evaluate<number>('performance.now()');
-  let answered = 0;
-  let quietSince = Date.now();
   const started = Date.now();
-  while (Date.now() - quietSince < QUIET_MS && Date.now() - started < ROUND_LIMIT_MS) {
-    await sleep(2000);
-    const now = await page.evaluate<number>(ANSWERED_ROWS);
-    if (now !== answered) {
-      answered = now;
-      quietSince = Date.now();
-    }
-  }
+  await page.tap(FIND_FASTEST);
+  await page.waitFor(`!!document.querySelector('${FIND_FASTEST}[aria-busy]')`, { everyMs: 500, timeoutMs: 10_000 });
+  await page.waitFor(`!document.querySelector('${FIND_FASTEST}[aria-busy]')`, { everyMs: 1000, timeoutMs: ROUND_LIMIT_MS });
+  const wallMs = Date.now() - started;
   const { long } = await page.evaluate<{ long: Array<[number, number]> }>('window.__bench');
   const during = long.filter(([start]) => start >= from).map(([, d]) => d);
+  const answered = await page.evaluate<number>(ANSWERED_ROWS);
   const rows = await page.evaluate<number>(`document.querySelectorAll('.v-servers-tab .v-country-row').length`);
-  return { answered, rows, longest: during.length === 0 ? 0 : Math.max(...during), long: during.length, wallMs: quietSince - started };
+  return { answered, rows, longest: during.length === 0 ? 0 : Math.max(...during), long: during.length, wallMs };
 }
 
 async function searchKeystrokes(page: CdpPage): Promise<number[] | null> {
@@ -110,17 +109,16 @@ export async function run(): Promise<void> {
     await page.throttle(THROTTLE);
     await page.navigate(world.host.url);
     await signIn(page);
-    // The servers tab on screen while the round that follows the sign-in runs.
     await page.tap('.v-home-shell .v-tab-item:nth-child(3)');
     await settled(page, `document.querySelector('.v-home-shell[data-tab="2"]')`);
     const round = await roundOnScreen(page);
     console.log(
-      `CPU throttle ${THROTTLE}x, ${codes.length} countries × ${HOSTS_PER_COUNTRY} hosts (handshakes ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms), the servers tab on screen: ` +
-        `${round.answered} of ${round.rows} rows with a latency after ${(round.wallMs / 1000).toFixed(1)} s; ` +
-        `${round.long} tasks of ${LONG_TASK_MS} ms or more, the longest ${round.longest.toFixed(0)} ms (the long-task entries)`,
+      `CPU throttle ${THROTTLE}x, ${codes.length} countries × ${HOSTS_PER_COUNTRY} hosts (handshakes ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms), "Find fastest" on the servers tab: ` +
+        `${round.answered} of ${round.rows} rows with a latency once it ended, ${(round.wallMs / 1000).toFixed(1)} s after the tap; ` +
+        `${round.long} tasks of ${LONG_TASK_MS} ms or more meanwhile, the longest ${round.longest.toFixed(0)} ms (the long-task entries)`,
     );
-    goal('countries answered in the page\'s latency round', round.answered, '=', codes.length, { digits: 0 });
-    goal('longest main-thread task in the page\'s latency round', round.longest, '≤', LONG_TASK_MS, { unit: ' ms' });
+    goal('countries answered in "Find fastest" with the servers tab on screen', round.answered, '=', codes.length, { digits: 0 });
+    goal('longest main-thread task in "Find fastest" with the servers tab on screen', round.longest, '≤', LONG_TASK_MS, { unit: ' ms' });
 
     const keys = await searchKeystrokes(page);
     if (keys === null) console.log('the servers tab has no search field: the keystroke is not measured');

@@ -1,6 +1,6 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
-import { memo, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { appLocalizationsOf, isRtl } from './scope';
 import { focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
@@ -13,14 +13,20 @@ import { colors } from './theme/palette';
 import { bodyTextStyle } from './theme/textStyles';
 import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
 import { ConnectTab } from './connect/ConnectTab';
-import { SettingsTab } from './settings/SettingsTab';
 import { HomeBatteryBanner } from './banners/BatteryBanner';
-import { MenuSheetHost } from './menu/MenuSheet';
-import { ServersTab } from './servers/ServersTab';
 import { useRootNavigator } from './navigator';
 import { openAccountScreen } from './account/AccountScreen';
 
 export const CONNECT_TAB = 1;
+
+// What the first screens do not show comes in a module of its own: the two
+// tabs the shell builds after its first frame, and the menu sheet. It is
+// fetched as soon as the app runs, long before a shell shows them.
+const loadLater = () => import('./shellLater');
+const SettingsTab = lazy(() => loadLater().then((m) => ({ default: m.SettingsTab })));
+const ServersTab = lazy(() => loadLater().then((m) => ({ default: m.ServersTab })));
+const MenuSheetHost = lazy(() => loadLater().then((m) => ({ default: m.MenuSheetHost })));
+if (typeof window !== 'undefined') loadLater().catch(() => undefined);
 
 const TAB_COUNT = 3;
 
@@ -55,7 +61,8 @@ export const HomeShell = memo(function HomeShell() {
   useEffect(() => {
     const element = shell.current;
     if (!element) return;
-    return afterNextPaint(element, () => setBuilt((now) => (now.every(Boolean) ? now : now.map(() => true))));
+    // Built in slices that let the page answer meanwhile: a long list takes a while.
+    return afterNextPaint(element, () => startTransition(() => setBuilt((now) => (now.every(Boolean) ? now : now.map(() => true)))));
   }, []);
 
   const tabs: ReactNode[] = [
@@ -87,12 +94,14 @@ export const HomeShell = memo(function HomeShell() {
         </div>
         <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} onTap={() => setMenuOpen(true)} />
       </header>
-      <MenuSheetHost
-        open={menuOpen}
-        onOpenChange={setMenuOpen}
-        onOpenSettings={() => selectTab(0)}
-        onOpenAccount={() => void openAccountScreen(navigator)}
-      />
+      <Suspense fallback={null}>
+        <MenuSheetHost
+          open={menuOpen}
+          onOpenChange={setMenuOpen}
+          onOpenSettings={() => selectTab(0)}
+          onOpenAccount={() => void openAccountScreen(navigator)}
+        />
+      </Suspense>
       <HomeBatteryBanner />
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <main style={{ position: 'absolute', inset: 0 }}>
@@ -111,7 +120,7 @@ export const HomeShell = memo(function HomeShell() {
               aria-hidden={index !== tabIndex || undefined}
               style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
             >
-              {built[index] ? tab : null}
+              <Suspense fallback={null}>{built[index] ? tab : null}</Suspense>
             </div>
           ))}
         </main>

@@ -3,7 +3,7 @@
 // pill; "Find fastest"; and the way to request a country that is not served.
 // It keeps only the search text and the pill: everything else is read from
 // the controller on each rebuild.
-import { useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { ApiError } from '../../account/api';
 import { analytics } from '../../core/analytics';
@@ -12,8 +12,7 @@ import type { AppLocalizations } from '../../texts';
 import { eligibleCountries } from '../../servers/countries';
 import { fastestCountries } from '../../servers/latency';
 import { useRootNavigator } from '../navigator';
-import { appLocalizationsOf, currentLanguageCode, ForceLtr } from '../scope';
-import { watchAppControllerKey } from '../watchKey';
+import { appLocalizationsOf, currentLanguageCode, ForceLtr, readAppController } from '../scope';
 import { useSnackBars } from '../snackbar';
 import { BadgePill, ChoicePill, CountryFlag, PrimaryButton, SearchField, SelectionMark, Spinner, SurfaceCard } from '../controls/basic';
 import { GlobeIcon } from '../controls/icons';
@@ -31,6 +30,7 @@ import {
   requestMessage,
   requestOutcome,
   requestStatusSnapshot,
+  sameCard,
   serversTabView,
   shownSpeed,
   stateBlock,
@@ -52,6 +52,13 @@ function listNumber(list: object): number {
   return n;
 }
 
+/** "code value;" for every entry: a round changes one entry at a time, and this is read on each. */
+function entriesText<V>(map: ReadonlyMap<string, V>, value: (v: V) => string | number | null): string {
+  let text = '';
+  for (const [code, v] of map) text += code + ' ' + value(v) + ';';
+  return text;
+}
+
 /** Everything the tab reads: it rebuilds only when this changes, so the 1 s tick leaves it alone. */
 export function serversKey(c: AppController): string {
   const a = c.accountClient;
@@ -61,8 +68,8 @@ export function serversKey(c: AppController): string {
     listNumber(a.countries),
     a.countriesLoaded,
     a.token !== null,
-    [...a.latencies].map(([code, r]) => [code, r.ms]),
-    [...a.speeds].map(([code, r]) => [code, shownSpeed(r)]),
+    entriesText(a.latencies, (r) => r.ms),
+    entriesText(a.speeds, shownSpeed),
     a.requests,
     [...a.requestStatus],
     a.unseenRequests,
@@ -79,12 +86,34 @@ export function serversKey(c: AppController): string {
   ]);
 }
 
+/** serversKey as the tab last drew it. A change is drawn in the background, in
+ * slices that let the page answer meanwhile, and a burst of changes (a latency
+ * round's results) is drawn once, from the newest. */
+function useServersKey(controller: AppController): string {
+  const [key, setKey] = useState(() => serversKey(controller));
+  useEffect(() => {
+    let last: string | null = null;
+    const listener = () => {
+      const next = serversKey(controller);
+      if (next === last) return;
+      last = next;
+      startTransition(() => setKey(next));
+    };
+    controller.addListener(listener);
+    // What changed between the first drawing and now.
+    listener();
+    return () => controller.removeListener(listener);
+  }, [controller]);
+  return key;
+}
+
 function errorCodeOf(error: unknown): string | null {
   return error instanceof ApiError ? error.code : null;
 }
 
 export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
-  const controller = watchAppControllerKey(serversKey);
+  const controller = readAppController();
+  const key = useServersKey(controller);
   const a = controller.accountClient;
   const texts = appLocalizationsOf();
   const language = currentLanguageCode();
@@ -140,6 +169,12 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
     await controller.selectCountryAndConnect(card.code);
   };
 
+  const requestTap = useRef(submitCountryRequest);
+  useEffect(() => {
+    requestTap.current = submitCountryRequest;
+  });
+  const onSheetRequest = useCallback((code: string) => requestTap.current(code, false), []);
+
   /** Marks the requests as seen and opens the sheet; done when it closes. */
   const openCountryRequests = (): Promise<void> => {
     void a.markRequestsSeen();
@@ -148,31 +183,48 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       sheetClosed.current = resolve;
     });
   };
-  const closeCountryRequests = () => {
+  const closeCountryRequests = useCallback(() => {
     setRequestsOpen(false);
     sheetClosed.current?.();
     sheetClosed.current = null;
-  };
+  }, []);
 
-  const view = serversTabView({
-    countries: a.countries,
-    countriesLoaded: a.countriesLoaded,
-    signedIn: a.token !== null,
-    searchText,
-    fastestOnly,
-    fastestCountries: () => fastestCountries(a),
-    countriesBeingMinted: a.countriesBeingMinted,
-    hasNoEligibleCountry: controller.hasNoEligibleCountry(),
-    texts,
-    displayName,
-    latencies: a.latencies,
-    speeds: a.speeds,
-    requestStatus: a.requestStatus,
-    requests: a.requests,
-    bestCountry: a.bestCountry,
-    chosenCountry: controller.chosenCountry,
-    speedTestCountry: a.speedTestCountry,
+  const rowTap = useRef(onCountryRowTap);
+  useEffect(() => {
+    rowTap.current = onCountryRowTap;
   });
+  const onRowTap = useCallback((card: CountryCard) => void rowTap.current(card), []);
+
+  // Made again when what the list shows may have changed (listKey), not on every rebuild.
+  const view = useMemo(
+    () =>
+      serversTabView({
+        countries: a.countries,
+        countriesLoaded: a.countriesLoaded,
+        signedIn: a.token !== null,
+        searchText,
+        fastestOnly,
+        fastestCountries: () => fastestCountries(a),
+        countriesBeingMinted: a.countriesBeingMinted,
+        hasNoEligibleCountry: controller.hasNoEligibleCountry(),
+        texts,
+        displayName,
+        latencies: a.latencies,
+        speeds: a.speeds,
+        requestStatus: a.requestStatus,
+        requests: a.requests,
+        bestCountry: a.bestCountry,
+        chosenCountry: controller.chosenCountry,
+        speedTestCountry: a.speedTestCountry,
+      }),
+    // The account model is read as it stands; the key says when that is new.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [key, searchText, fastestOnly, texts, language, controller],
+  );
+  const rows = useMemo(
+    () => view.cards.map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />),
+    [view, texts, onRowTap],
+  );
   const fastest = findFastestButton(texts, {
     bestSearchRunning: a.bestSearchRunning,
     tunnelUp: isUp(controller.status),
@@ -246,9 +298,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
             </div>
           ) : null}
           <div className="v-country-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-            {view.cards.map((card) => (
-              <CountryRowCard key={card.code} card={card} texts={texts} onTap={() => void onCountryRowTap(card)} />
-            ))}
+            {rows}
           </div>
         </div>
       ) : (
@@ -277,15 +327,24 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
         </button>
       </div>
 
-      <CountryRequestsSheet open={requestsOpen} onClose={closeCountryRequests} onRequest={(code) => submitCountryRequest(code, false)} />
+      <RequestsSheet open={requestsOpen} onClose={closeCountryRequests} onRequest={onSheetRequest} />
     </div>
   );
 }
 
-function CountryRowCard({ card, texts, onTap }: { card: CountryCard; texts: AppLocalizations; onTap: () => void }) {
+// The sheet, closed, is not drawn again with every change of the tab.
+const RequestsSheet = memo(CountryRequestsSheet);
+
+interface RowProps {
+  card: CountryCard;
+  texts: AppLocalizations;
+  onTap: (card: CountryCard) => void;
+}
+
+function CountryRowCardView({ card, texts, onTap }: RowProps) {
   return (
     <div className="v-country-card" data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
-      <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? onTap : undefined}>
+      <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? () => onTap(card) : undefined}>
         <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <CountryFlag code={card.code} size={38} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -305,6 +364,12 @@ function CountryRowCard({ card, texts, onTap }: { card: CountryCard; texts: AppL
     </div>
   );
 }
+
+// A row is drawn again only when its own card changes.
+const CountryRowCard = memo(
+  CountryRowCardView,
+  (before: RowProps, after: RowProps) => before.texts === after.texts && before.onTap === after.onTap && sameCard(before.card, after.card),
+);
 
 function StatusLineView({ card }: { card: CountryCard }) {
   const line = card.status;

@@ -13,6 +13,9 @@ import {
   matchesServersFilter,
   requestMessage,
   requestOutcome,
+  requestStatusIndex,
+  requestStatusOf,
+  sameCard,
   serversTabView,
   stateBlock,
   type CardContext,
@@ -134,6 +137,62 @@ describe('the card of a served country', () => {
 
   it('shows "Best" only on a served row', () => {
     expect(countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext({ bestCountry: 'FR' })).best).toBe(false);
+  });
+});
+
+describe('the request status of every row, looked up once', () => {
+  it('answers as the search over the stored answers and the account list does', () => {
+    const requestStatus = new Map<string, JsonObject>([
+      ['fr', { status: 'queued' }],
+      ['FR', { status: 'approved' }],
+      ['De', { status: 'deploying' }],
+      ['dE', { status: 'declined' }],
+      ['IT', { outcome: 'queued' }],
+    ]);
+    const requests: JsonObject[] = [
+      { country: 'es', status: 'approved' },
+      { country: 'ES', status: 'declined' },
+      { country: 'DE', status: 'ready' },
+      { country: 'PT' },
+      { country: 'NO', status: null },
+    ];
+    const statusOf = requestStatusIndex(requestStatus, requests);
+    const codes = ['FR', 'DE', 'IT', 'ES', 'PT', 'NO', 'SE'];
+    expect(codes.map(statusOf)).toEqual(codes.map((code) => requestStatusOf(code, requestStatus, requests)));
+    expect(codes.map(statusOf)).toEqual(['approved', 'deploying', null, 'approved', null, null, null]);
+  });
+});
+
+describe('cards that draw the same', () => {
+  const base = countryCard(row('DE', 'available', { city: 'Frankfurt' }), cardContext({ latencies: new Map([['DE', ms(42)]]) }));
+  const request = countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext());
+
+  it('are the same when made again from the same state', () => {
+    expect(sameCard(base, countryCard(row('DE', 'available', { city: 'Frankfurt' }), cardContext({ latencies: new Map([['DE', ms(42)]]) })))).toBe(true);
+    expect(sameCard(request, countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext()))).toBe(true);
+  });
+
+  it.each<[string, Partial<typeof base>]>([
+    ['another latency', { status: { kind: 'served', latency: { dot: 'accent', text: '43 ms', colour: 'accent' }, detail: { kind: 'city', text: 'Frankfurt' } } }],
+    ['another latency tint', { status: { kind: 'served', latency: { dot: 'amber', text: '42 ms', colour: 'accent' }, detail: { kind: 'city', text: 'Frankfurt' } } }],
+    ['a speed instead of the city', { status: { kind: 'served', latency: { dot: 'accent', text: '42 ms', colour: 'accent' }, detail: { kind: 'speed', text: 'Frankfurt' } } }],
+    ['no detail', { status: { kind: 'served', latency: { dot: 'accent', text: '42 ms', colour: 'accent' }, detail: null } }],
+    ['a request line', { status: { kind: 'request', text: '42 ms', colour: 'accent' } }],
+    ['another name', { name: 'Deutschland' }],
+    ['the choice', { selected: true }],
+    ['the best mark', { best: true }],
+    ['a spinner', { trailing: 'spinner' }],
+    ['another request status', { requestStatus: 'queued' }],
+    ['faded', { dimmed: true }],
+    ['not tappable', { tappable: false }],
+  ])('differ by %s', (_what, change) => {
+    expect(sameCard(base, { ...base, ...change })).toBe(false);
+    expect(sameCard({ ...base, ...change }, base)).toBe(false);
+  });
+
+  it('differ between request lines by text or colour', () => {
+    expect(sameCard(request, { ...request, status: { kind: 'request', text: 'declined', colour: 'text3' } })).toBe(false);
+    expect(sameCard(request, { ...request, status: { kind: 'request', text: (request.status as { text: string }).text, colour: 'amber' } })).toBe(false);
   });
 });
 

@@ -82,6 +82,23 @@ export function requestStatusOf(code: string, requestStatus: ReadonlyMap<string,
   return status === undefined || status === null ? null : jsonText(status);
 }
 
+/** The same answers as requestStatusOf for every code, read from two maps made
+ * once: a list of countries asks for each of its rows. */
+export function requestStatusIndex(requestStatus: ReadonlyMap<string, JsonObject>, requests: readonly JsonObject[]): (code: string) => string | null {
+  const stored = new Map<string, JsonObject>();
+  // An entry under the code as asked wins over one written in another case, which wins in map order.
+  for (const [key, entry] of requestStatus) if (!stored.has(key.toUpperCase())) stored.set(key.toUpperCase(), entry);
+  for (const [key, entry] of requestStatus) if (key === key.toUpperCase()) stored.set(key, entry);
+  const listed = new Map<string, JsonObject>();
+  for (const record of requests) if (!listed.has(rowCode(record))) listed.set(rowCode(record), record);
+  return (code) => {
+    const record = stored.get(code) ?? listed.get(code);
+    if (record === undefined) return null;
+    const status = record['status'];
+    return status === undefined || status === null ? null : jsonText(status);
+  };
+}
+
 // The map is keyed by the code as the service or the caller wrote it.
 function findStored(code: string, requestStatus: ReadonlyMap<string, JsonObject>): JsonObject | undefined {
   for (const [key, entry] of requestStatus) if (key.toUpperCase() === code) return entry;
@@ -141,6 +158,8 @@ export interface CardContext {
   /** Upper-cased codes with a key mint or a request in flight. */
   busyCodes: ReadonlySet<string>;
   speedTestCountry: string | null;
+  /** requestStatusOf over requestStatus and requests, when a list has made it once. */
+  statusOf?: (code: string) => string | null;
 }
 
 function requestLineText(texts: AppLocalizations, status: string | null, row: JsonObject): string {
@@ -164,7 +183,7 @@ const upper = (code: string | null) => (code === null ? null : code.toUpperCase(
 export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
   const code = rowCode(row);
   const available = isAvailableRow(row);
-  const requestStatus = requestStatusOf(code, ctx.requestStatus, ctx.requests);
+  const requestStatus = ctx.statusOf ? ctx.statusOf(code) : requestStatusOf(code, ctx.requestStatus, ctx.requests);
   const requestable = !available && row['request_eligible'] === true && requestStatus === null;
   let status: StatusLine;
   if (available) {
@@ -195,6 +214,31 @@ export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
     tappable: available || requestable,
     dimmed: !available && !requestable && requestStatus === null,
   };
+}
+
+function sameStatus(a: StatusLine, b: StatusLine): boolean {
+  if (a.kind === 'request') return b.kind === 'request' && a.text === b.text && a.colour === b.colour;
+  if (b.kind === 'request') return false;
+  const [x, y] = [a.latency, b.latency];
+  if (x.dot !== y.dot || x.text !== y.text || x.colour !== y.colour) return false;
+  return a.detail === null || b.detail === null ? a.detail === b.detail : a.detail.kind === b.detail.kind && a.detail.text === b.detail.text;
+}
+
+/** Whether two cards draw the same: a row whose card is the same need not be drawn again. */
+export function sameCard(a: CountryCard, b: CountryCard): boolean {
+  return (
+    a.code === b.code &&
+    a.name === b.name &&
+    a.available === b.available &&
+    a.requestable === b.requestable &&
+    a.requestStatus === b.requestStatus &&
+    a.best === b.best &&
+    a.selected === b.selected &&
+    a.trailing === b.trailing &&
+    a.tappable === b.tappable &&
+    a.dimmed === b.dimmed &&
+    sameStatus(a.status, b.status)
+  );
 }
 
 // ---- the whole tab ----
@@ -274,7 +318,7 @@ export function serversTabView(i: ServersTabInput): ServersTabView {
   const order: OrderContext = { latencies: i.latencies, displayName: i.displayName };
   const visible = i.countries.filter((row) => matchesServersFilter(row, filter)).sort((a, b) => compareCountryRows(a, b, order));
   const busyCodes = new Set([...i.countriesBeingMinted].map((code) => code.toUpperCase()));
-  const ctx: CardContext = { ...i, busyCodes };
+  const ctx: CardContext = { ...i, busyCodes, statusOf: requestStatusIndex(i.requestStatus, i.requests) };
   return {
     locationCount,
     cards: visible.map((row) => countryCard(row, ctx)),
