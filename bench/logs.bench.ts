@@ -23,7 +23,7 @@ const TIME_LINES = `
         list.getBoundingClientRect();
         resolve(performance.now());
       });
-      observer.observe(list, { childList: true });
+      observer.observe(list, { childList: true, subtree: true });
     });
     const start = performance.now();
     window.__vorna.addLogLine('[bench] a new line ' + i);

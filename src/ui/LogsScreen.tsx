@@ -22,6 +22,7 @@ export function copyAllLogs(platform: Platform, snackBars: SnackBarMessenger, co
 }
 
 const readLines = () => appLog.lines;
+const readEmpty = () => appLog.lines.length === 0;
 
 // Keyed by the line's number in the run and memoised, so a new line draws one row, not the whole list.
 const LogLine = memo(function LogLine({ line }: { line: string }) {
@@ -32,12 +33,61 @@ const LogLine = memo(function LogLine({ line }: { line: string }) {
   );
 });
 
+/** Lines go in blocks of this many by their number: a new line changes the last
+ * block and a line that drops off the first, and the rest are left as they are,
+ * both by the rebuild and by the page's layout. */
+const BLOCK = 50;
+
+interface BlockProps {
+  /** The number of the block's first line. */
+  first: number;
+  lines: readonly string[];
+}
+
+// A line's number never comes back with another text, so the first number and the count say it all.
+const LogBlock = memo(
+  function LogBlock({ first, lines }: BlockProps) {
+    return (
+      <div className="v-log-block">
+        {lines.map((line, i) => (
+          <LogLine key={first + i} line={line} />
+        ))}
+      </div>
+    );
+  },
+  (before, after) => before.first === after.first && before.lines.length === after.lines.length,
+);
+
+function logBlocks(lines: readonly string[], numberOf: (index: number) => number): BlockProps[] {
+  const blocks: BlockProps[] = [];
+  let start = 0;
+  while (start < lines.length) {
+    const first = numberOf(start);
+    const end = Math.min(lines.length, start + (BLOCK - (first % BLOCK)));
+    blocks.push({ first, lines: lines.slice(start, end) });
+    start = end;
+  }
+  return blocks;
+}
+
+/** The lines alone follow the log, so a new line leaves the rest of the screen as it is. */
+function LogLines() {
+  const lines = useSyncExternalStore(appLog.subscribe, readLines, readLines);
+  return (
+    <div className="v-logs-lines">
+      {logBlocks(lines, (index) => appLog.lineNumber(index)).map((block) => (
+        <LogBlock key={Math.floor(block.first / BLOCK)} first={block.first} lines={block.lines} />
+      ))}
+    </div>
+  );
+}
+
 export function LogsScreen() {
   const texts = appLocalizationsOf();
   const close = usePageClose();
   const controller = readAppController();
   const snackBars = useSnackBars();
-  const lines = useSyncExternalStore(appLog.subscribe, readLines, readLines);
+  const empty = useSyncExternalStore(appLog.subscribe, readEmpty, readEmpty);
   const titleId = useId();
 
   return (
@@ -62,7 +112,7 @@ export function LogsScreen() {
       <h1 id={titleId} className="v-page-title" style={displayTextStyle(colors.text, PAGE_TITLE_SIZE)}>
         {texts.logsTitle}
       </h1>
-      {lines.length === 0 ? (
+      {empty ? (
         <div className="v-logs-empty" style={bodyTextStyle(colors.text2)}>
           {texts.nothingLogged}
         </div>
@@ -71,11 +121,7 @@ export function LogsScreen() {
           {/* Reversed column: the scroll position starts, and stays, at the newest line. */}
           {/* Focusable, so the arrow and page keys scroll it. */}
           <div className="v-logs-scroller" data-testid="log-list" role="region" aria-labelledby={titleId} tabIndex={0}>
-            <div className="v-logs-lines">
-              {lines.map((line, index) => (
-                <LogLine key={appLog.lineNumber(index)} line={line} />
-              ))}
-            </div>
+            <LogLines />
           </div>
         </div>
       )}
