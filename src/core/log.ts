@@ -1,5 +1,5 @@
 // The app's own log: the last 1000 lines, kept under `app_logs`.
-import type { Clock, PreferenceStore } from '../platform/ports';
+import type { Clock, PreferenceStore, TimerHandle } from '../platform/ports';
 import { systemClock } from '../platform/fakeClock';
 import { ChangeNotifier } from './notifier';
 import { readPreference } from './storedValues';
@@ -18,24 +18,54 @@ export function logStamp(epochMs: number): string {
   );
 }
 
+/** Lines are held in chunks of this many by their number in the run. */
+export const LOG_CHUNK = 50;
+
+/** How long a line waits before the stored list is written, so that a burst
+ * of lines costs one write and the write is not on the path of any one line. */
+export const LOG_SAVE_DELAY_MS = 250;
+
+/** Lines first … first + lines.length - 1 of the run; never changed once made. */
+export interface LogChunk {
+  readonly first: number;
+  readonly lines: readonly string[];
+}
+
 export class AppLog extends ChangeNotifier {
-  private current: readonly string[] = [];
+  // A new line makes new only the chunk it joins and, once the cap is reached,
+  // the chunk the oldest line leaves: each is at most LOG_CHUNK long.
+  private current: readonly LogChunk[] = [];
+  private count = 0;
+  /** The number the next line gets; numbers go on across drops and clears. */
+  private nextNumber = 0;
+  /** The flat list, made when it is asked for after a change. */
+  private flat: readonly string[] | null = [];
   private store: PreferenceStore | null = null;
   private loaded = false;
-  /** The run's number of the first line held, so a line keeps its number as older ones drop off. */
-  private firstNumber = 0;
+  private saveTimer: TimerHandle | null = null;
   private saving = false;
   private saveAgain = false;
   clock: Clock = systemClock;
 
-  /** The log, oldest first. A new array after every change. */
+  /** The log, oldest first. A new array after every change, the same one until the next. */
   get lines(): readonly string[] {
+    if (this.flat === null) {
+      const flat: string[] = [];
+      for (const chunk of this.current) for (const line of chunk.lines) flat.push(line);
+      this.flat = flat;
+    }
+    return this.flat;
+  }
+
+  /** The log in chunks, oldest first. A new list after every change, the same
+   * one until the next; a chunk the change did not touch is the same object. */
+  get chunks(): readonly LogChunk[] {
     return this.current;
   }
 
   /** A number that stays with the line at index for this run (a list key). */
   lineNumber(index: number): number {
-    return this.firstNumber + index;
+    return this.nextNumber - this.count + index;
   }
 
   addLogLine(message: string): void {
@@ -43,21 +73,35 @@ export class AppLog extends ChangeNotifier {
   }
 
   storeLogLine(line: string): void {
-    const next = [...this.current, line];
-    if (next.length > LOG_LIMIT) {
-      const dropped = next.length - LOG_LIMIT;
-      next.splice(0, dropped);
-      this.firstNumber += dropped;
+    const chunks = [...this.current];
+    const number = this.nextNumber++;
+    const last = chunks[chunks.length - 1];
+    if (last !== undefined && Math.floor(last.first / LOG_CHUNK) === Math.floor(number / LOG_CHUNK)) {
+      chunks[chunks.length - 1] = { first: last.first, lines: [...last.lines, line] };
+    } else {
+      chunks.push({ first: number, lines: [line] });
     }
-    this.replace(next);
-    this.save();
+    if (this.count === LOG_LIMIT) {
+      const oldest = chunks[0]!;
+      if (oldest.lines.length === 1) chunks.shift();
+      else chunks[0] = { first: oldest.first + 1, lines: oldest.lines.slice(1) };
+    }
+    this.replace(chunks);
+    this.saveSoon();
   }
 
   /** Replaces the buffer with an empty one (the logs screen's clear). */
   clearLines(): void {
-    this.firstNumber += this.current.length;
     this.replace([]);
-    this.save();
+    this.saveSoon();
+  }
+
+  private saveSoon(): void {
+    if (this.store === null || this.saveTimer !== null) return;
+    this.saveTimer = this.clock.setTimeout(() => {
+      this.saveTimer = null;
+      this.save();
+    }, LOG_SAVE_DELAY_MS);
   }
 
   // Every write carries the whole list, so one write at a time is enough: lines
@@ -72,7 +116,7 @@ export class AppLog extends ChangeNotifier {
     }
     this.saving = true;
     store
-      .setStringList(LOG_KEY, [...this.current])
+      .setStringList(LOG_KEY, [...this.lines])
       .catch(() => undefined)
       .finally(() => {
         this.saving = false;
@@ -93,7 +137,7 @@ export class AppLog extends ChangeNotifier {
       // A saved log that cannot be read is kept aside and a new one begun;
       // left in place it would stop every later start from saving a line.
       const saved = await readPreference(store, LOG_KEY, 'stringList', (message) => notes.push('[vorna] ' + message));
-      this.replace(saved ?? []);
+      this.replaceAll(saved ?? []);
     } catch {
       // Keeps working in memory; nothing is saved this run.
       this.store = null;
@@ -101,17 +145,41 @@ export class AppLog extends ChangeNotifier {
     for (const note of notes) this.addLogLine(note);
   }
 
-  private replace(next: readonly string[]): void {
+  /** The buffer becomes these lines (the last LOG_LIMIT of them), numbered on from the last line held. */
+  private replaceAll(lines: readonly string[]): void {
+    const chunks: LogChunk[] = [];
+    let chunk: string[] = [];
+    let first = this.nextNumber;
+    for (const line of lines.slice(-LOG_LIMIT)) {
+      const number = this.nextNumber++;
+      if (chunk.length > 0 && number % LOG_CHUNK === 0) {
+        chunks.push({ first, lines: chunk });
+        chunk = [];
+        first = number;
+      }
+      chunk.push(line);
+    }
+    if (chunk.length > 0) chunks.push({ first, lines: chunk });
+    this.replace(chunks);
+  }
+
+  private replace(next: readonly LogChunk[]): void {
     this.current = next;
+    this.count = next.reduce((n, chunk) => n + chunk.lines.length, 0);
+    this.flat = null;
     this.notifyListeners();
   }
 
   /** Back to a fresh, unloaded buffer (tests only). */
   resetForTests(clock: Clock = systemClock): void {
+    this.saveTimer?.cancel();
+    this.saveTimer = null;
     this.current = [];
+    this.count = 0;
+    this.nextNumber = 0;
+    this.flat = [];
     this.store = null;
     this.loaded = false;
-    this.firstNumber = 0;
     this.saving = false;
     this.saveAgain = false;
     this.clock = clock;

@@ -1,7 +1,7 @@
 // The app's log, live, oldest line at the top and the newest in view at the
 // bottom; the copy button hands the whole log to the clipboard.
 import { memo, useId, useSyncExternalStore } from 'react';
-import { appLog } from '../core/log';
+import { appLog, LOG_CHUNK, type LogChunk } from '../core/log';
 import { logLineColour } from './logLineColour';
 import { usePageClose } from './navigator';
 import { appLocalizationsOf, readAppController } from './scope';
@@ -21,62 +21,42 @@ export function copyAllLogs(platform: Platform, snackBars: SnackBarMessenger, co
   snackBars.show({ text: copiedNotice, durationMs: SNACK_BAR_MS });
 }
 
-const readLines = () => appLog.lines;
-const readEmpty = () => appLog.lines.length === 0;
+const readChunks = () => appLog.chunks;
+const readEmpty = () => appLog.chunks.length === 0;
 
-// Keyed by the line's number in the run and memoised, so a new line draws one row, not the whole list.
+// Keyed by the line's number in the run and memoised, so a new line draws one
+// row, not the whole list; it sets only its colour and takes the rest of its
+// text style from the list.
 const LogLine = memo(function LogLine({ line }: { line: string }) {
   return (
-    <div className="v-log-line" style={{ ...monoTextStyle(logLineColour(line), SMALL_MONO_SIZE), lineHeight: 1.35 }}>
+    <div className="v-log-line" style={{ color: logLineColour(line) }}>
       {line}
     </div>
   );
 });
 
-/** Lines go in blocks of this many by their number: a new line changes the last
- * block and a line that drops off the first, and the rest are left as they are,
- * both by the rebuild and by the page's layout. */
-const BLOCK = 50;
+const linesStyle = { ...monoTextStyle(colors.text2, SMALL_MONO_SIZE), lineHeight: 1.35 };
 
-interface BlockProps {
-  /** The number of the block's first line. */
-  first: number;
-  lines: readonly string[];
-}
-
-// A line's number never comes back with another text, so the first number and the count say it all.
-const LogBlock = memo(
-  function LogBlock({ first, lines }: BlockProps) {
-    return (
-      <div className="v-log-block">
-        {lines.map((line, i) => (
-          <LogLine key={first + i} line={line} />
-        ))}
-      </div>
-    );
-  },
-  (before, after) => before.first === after.first && before.lines.length === after.lines.length,
-);
-
-function logBlocks(lines: readonly string[], numberOf: (index: number) => number): BlockProps[] {
-  const blocks: BlockProps[] = [];
-  let start = 0;
-  while (start < lines.length) {
-    const first = numberOf(start);
-    const end = Math.min(lines.length, start + (BLOCK - (first % BLOCK)));
-    blocks.push({ first, lines: lines.slice(start, end) });
-    start = end;
-  }
-  return blocks;
-}
+// One chunk of the log: a new line changes the last chunk and a line that
+// drops off the first, and the rest are the same objects, so neither their
+// rebuild nor (see the style sheet) their layout and paint comes again.
+const LogBlock = memo(function LogBlock({ chunk }: { chunk: LogChunk }) {
+  return (
+    <div className="v-log-block">
+      {chunk.lines.map((line, i) => (
+        <LogLine key={chunk.first + i} line={line} />
+      ))}
+    </div>
+  );
+});
 
 /** The lines alone follow the log, so a new line leaves the rest of the screen as it is. */
 function LogLines() {
-  const lines = useSyncExternalStore(appLog.subscribe, readLines, readLines);
+  const chunks = useSyncExternalStore(appLog.subscribe, readChunks, readChunks);
   return (
-    <div className="v-logs-lines">
-      {logBlocks(lines, (index) => appLog.lineNumber(index)).map((block) => (
-        <LogBlock key={Math.floor(block.first / BLOCK)} first={block.first} lines={block.lines} />
+    <div className="v-logs-lines" style={linesStyle}>
+      {chunks.map((chunk) => (
+        <LogBlock key={Math.floor(chunk.first / LOG_CHUNK)} chunk={chunk} />
       ))}
     </div>
   );
