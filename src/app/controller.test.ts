@@ -90,6 +90,20 @@ describe('start-up', () => {
   });
 });
 
+describe('leaving the foreground', () => {
+  it.each(['paused', 'hidden'] as const)('writes the log lines still waiting when the app is %s', async (state) => {
+    rig = makeRig();
+    appLog.resetForTests(rig.clock);
+    await appLog.loadLogLines(async () => rig.prefs);
+    await rig.start();
+    appLog.addLogLine('[vorna] the last words');
+    rig.lifecycle.emit(state);
+    await flushMicrotasks();
+    expect(rig.prefs.values.get('app_logs')).toEqual(appLog.lines);
+    expect(appLog.lines.at(-1)).toContain('the last words');
+  });
+});
+
 describe('resume while signed out', () => {
   it.each([
     [{ busy: true }, 0],

@@ -3,6 +3,7 @@
 import type { AppController } from './controller';
 import type { LifecycleState } from '../platform/ports';
 import { autoPickWhenFree } from './bestPick';
+import { appLog } from '../core/log';
 
 export function onAccountChanged(c: AppController): void {
   if (c.disposed) return;
@@ -31,6 +32,7 @@ export function onVisibilityChanged(c: AppController): void {
 }
 
 export function onAppLifecycle(c: AppController, state: LifecycleState): void {
+  if (state === 'paused' || state === 'hidden') appLog.saveNow();
   if (state !== 'resumed' || !c.started) return;
   c.check.checkTunnelOnResume();
   const a = c.accountClient;

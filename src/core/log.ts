@@ -96,6 +96,14 @@ export class AppLog extends ChangeNotifier {
     this.saveSoon();
   }
 
+  /** Writes a waiting save at once: the app is leaving the foreground and may be ended there. */
+  saveNow(): void {
+    if (this.saveTimer === null) return;
+    this.saveTimer.cancel();
+    this.saveTimer = null;
+    this.save();
+  }
+
   private saveSoon(): void {
     if (this.store === null || this.saveTimer !== null) return;
     this.saveTimer = this.clock.setTimeout(() => {
