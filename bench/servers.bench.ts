@@ -51,7 +51,8 @@ const FIND_FASTEST = '.v-servers-tab .v-find-fastest';
 
 /** Taps "Find fastest" and waits until its search has ended; the long tasks from the tap on. */
 async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: number; longest: number; long: number; wallMs: number }> {
-  await settled(page, `!document.querySelector(${JSON.stringify(FIND_FASTEST)}).disabled`, 500);
+  // The tab is fetched and built after the shell's first frame: the button may not be there yet.
+  await settled(page, `document.querySelector(${JSON.stringify(FIND_FASTEST)})?.disabled === false`, 500);
   await sleep(2000);
   const from = await page.evaluate<number>('performance.now()');
   const started = Date.now();
