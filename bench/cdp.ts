@@ -188,6 +188,13 @@ export class CdpPage {
     await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
   }
 
+  /** A finger's tap, as a phone's screen delivers it: no mouse pointer stays over the page. */
+  async touch(selector: string): Promise<void> {
+    const { x, y } = await this.centreOf(selector);
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
   /** Taps the field, then types the text into it as one input. */
   async type(selector: string, text: string): Promise<void> {
     await this.tap(selector);

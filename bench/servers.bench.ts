@@ -2,7 +2,8 @@
 // offers 225 countries of three hosts each: "Find fastest" tapped with the tab
 // on screen, its latency round and speed tests (how many countries answer, the
 // longest main-thread task meanwhile), and a keystroke in the tab's search
-// until the list is painted.
+// until the list is painted. The tab is tapped with a finger, as on a phone: a
+// mouse pointer left over the list would have the page hit-test it every frame.
 import { startWorld } from '../devhost/world';
 import { nodeHost, serverListOf } from '../devhost/account/servers';
 import { startVpnServers } from '../devhost/vpnServers';
@@ -56,7 +57,7 @@ async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: n
   await sleep(2000);
   const from = await page.evaluate<number>('performance.now()');
   const started = Date.now();
-  await page.tap(FIND_FASTEST);
+  await page.touch(FIND_FASTEST);
   await page.waitFor(`!!document.querySelector('${FIND_FASTEST}[aria-busy]')`, { everyMs: 500, timeoutMs: 10_000 });
   await page.waitFor(`!document.querySelector('${FIND_FASTEST}[aria-busy]')`, { everyMs: 1000, timeoutMs: ROUND_LIMIT_MS });
   const wallMs = Date.now() - started;
@@ -70,7 +71,7 @@ async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: n
 async function searchKeystrokes(page: CdpPage): Promise<number[] | null> {
   const field = '.v-servers-tab .v-search-field input';
   if (!(await page.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(field)})`))) return null;
-  await page.tap(field);
+  await page.touch(field);
   await sleep(500);
   const times: number[] = [];
   for (const key of KEYSTROKES) {

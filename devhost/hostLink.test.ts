@@ -30,6 +30,10 @@ beforeAll(async () => {
   host.route('POST', '/__host/test/held', (_req, _res, ctx) => {
     held.push(() => ctx.send(200, { value: 'let go' }));
   });
+  host.route('POST', '/__host/test/bytes', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(Buffer.from([0xff, 0xfe, 0x00, 0x80]));
+  });
 });
 afterEach(async () => {
   held = [];
@@ -66,6 +70,50 @@ describe('the link from the page to the device host', () => {
     expect(await Promise.all(calls)).toEqual(Array(40).fill('let go'));
     expect(link.inFlight).toBe(0);
     link.close();
+  });
+
+  it('sends the calls of one turn as one message, and takes an answer complete at once in one', async () => {
+    const sent: string[] = [];
+    let received = 0;
+    const url = host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH;
+    const link = new HostLink(() => {
+      const socket = new WebSocket(url, { origin: host.url.replace(/\/$/, '') });
+      socket.on('message', () => received++);
+      const send = socket.send.bind(socket);
+      (socket as unknown as LinkSocket).send = (text: string) => {
+        sent.push(text);
+        send(text);
+      };
+      return socket as unknown as LinkSocket;
+    });
+    const fetchFn = link.fetch.bind(link);
+    expect(await hostCall('/__host/package', {}, fetchFn)).toEqual({ version: '1.4.0', buildNumber: '1000140' });
+    expect([sent.length, received]).toEqual([1, 1]);
+    const answers = await Promise.all(Array.from({ length: 40 }, () => hostCall('/__host/package', {}, fetchFn)));
+    expect(answers.every((a) => (a as { version: string }).version === '1.4.0')).toBe(true);
+    expect(sent).toHaveLength(2);
+    expect(JSON.parse(sent[1]!)).toHaveLength(40);
+    // Answers ready together come a few to a message.
+    expect(received).toBeLessThan(1 + 40);
+    expect(link.inFlight).toBe(0);
+    link.close();
+  });
+
+  it('keeps the bytes of a short answer that is not text', async () => {
+    const { link } = pageLink();
+    try {
+      const response = await link.fetch('/__host/test/bytes', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const reader = response.body.getReader();
+      const bytes: number[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes.push(...value);
+      }
+      expect(bytes).toEqual([0xff, 0xfe, 0x00, 0x80]);
+    } finally {
+      link.close();
+    }
   });
 
   it('answers the DuskoVpn calls and the host failures as a request of their own would', async () => {

@@ -8,13 +8,27 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable, Writable, type Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { HOST_LINK_PATH, type HostLinkAnswer, type HostLinkMessage } from '../src/platform/capacitor/hostLink';
+import { HOST_LINK_PATH, joinMessages, type HostLinkAnswer, type HostLinkMessage } from '../src/platform/capacitor/hostLink';
 
 /** Largest message the page may send: a request body is at most 1 MiB. */
 const MAX_MESSAGE_BYTES = 2 * 1024 * 1024;
 /** Answer bytes waiting to go out on one link before a route's writes wait. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const MAX_ID = 0xffffffff;
+/** Most body bytes an answer complete within one turn may carry in its one message. */
+const WHOLE_MAX_BYTES = 64 * 1024;
+/** Most text answers sent as one message. */
+const MAX_BATCH = 8;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as text when it is UTF-8 throughout, else null. */
+function textOf(chunks: readonly Buffer[]): string | null {
+  try {
+    return utf8.decode(Buffer.concat(chunks));
+  } catch {
+    return null;
+  }
+}
 
 export interface HostLinkOptions {
   /** The host's own handling of one request (its routes and checks). */
@@ -99,7 +113,8 @@ class LinkResponse extends Writable {
   }
 }
 
-function parseMessage(data: RawData, isBinary: boolean): HostLinkMessage | null {
+/** The messages of one text frame (one, or a JSON array of them), or null when one is not a link message. */
+function parseMessages(data: RawData, isBinary: boolean): HostLinkMessage[] | null {
   if (isBinary) return null;
   let value: unknown;
   try {
@@ -107,6 +122,17 @@ function parseMessage(data: RawData, isBinary: boolean): HostLinkMessage | null 
   } catch {
     return null;
   }
+  const all = Array.isArray(value) ? value : [value];
+  const messages: HostLinkMessage[] = [];
+  for (const one of all) {
+    const m = parseMessage(one);
+    if (m === null) return null;
+    messages.push(m);
+  }
+  return messages;
+}
+
+function parseMessage(value: unknown): HostLinkMessage | null {
   const m = value as Record<string, unknown> | null;
   if (m === null || typeof m !== 'object' || typeof m['id'] !== 'number' || !Number.isInteger(m['id']) || m['id'] < 0 || m['id'] > MAX_ID) return null;
   if (m['op'] === 'cancel') return { op: 'cancel', id: m['id'] };
@@ -135,8 +161,19 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
   function serve(ws: WebSocket, cookie: string | undefined): void {
     links.add(ws);
     const requests = new Map<number, { req: LinkRequest; res: LinkResponse }>();
+    // Text answers made in one turn go out as one message; a binary frame sends them first, so the order holds.
+    let outbox: string[] = [];
+    const flush = () => {
+      if (outbox.length === 0) return;
+      const texts = outbox;
+      outbox = [];
+      if (ws.readyState === ws.OPEN) ws.send(joinMessages(texts));
+    };
     const answer = (value: HostLinkAnswer) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(value));
+      if (outbox.length === 0) setImmediate(flush);
+      outbox.push(JSON.stringify(value));
+      // The page takes one message in one go: a long one would hold its screen up.
+      if (outbox.length >= MAX_BATCH) flush();
     };
 
     const open = (m: Extract<HostLinkMessage, { op: 'open' }>) => {
@@ -147,24 +184,55 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
       const tag = Buffer.alloc(4);
       tag.writeUInt32BE(m.id);
       const current = () => requests.get(m.id)?.res === res;
+      // An answer complete within the turn that wrote its head goes as one message;
+      // one that takes longer is streamed: its head, its bytes as they come, its end.
+      let held: { status: number; headers: Record<string, string>; chunks: Buffer[]; bytes: number } | null = null;
+      const sendData = (chunk: Buffer, written: () => void) => {
+        flush();
+        const frame = Buffer.concat([tag, chunk]);
+        // A page that reads slower than the route writes holds the route back, not the host's memory.
+        if (ws.bufferedAmount < HIGH_WATER_BYTES) {
+          ws.send(frame, { binary: true });
+          written();
+        } else ws.send(frame, { binary: true }, () => written());
+      };
+      const stream = () => {
+        if (held === null || !current()) return;
+        const { status, headers, chunks } = held;
+        held = null;
+        answer({ op: 'head', id: m.id, status, headers });
+        if (ws.readyState === ws.OPEN) for (const chunk of chunks) sendData(chunk, () => undefined);
+      };
       const res = new LinkResponse({
         head: (status, headers) => {
-          if (current()) answer({ op: 'head', id: m.id, status, headers });
+          if (!current()) return;
+          held = { status, headers, chunks: [], bytes: 0 };
+          setImmediate(stream);
         },
         data: (chunk, written) => {
           if (!current() || ws.readyState !== ws.OPEN) {
             written();
             return;
           }
-          const frame = Buffer.concat([tag, chunk]);
-          // A page that reads slower than the route writes holds the route back, not the host's memory.
-          if (ws.bufferedAmount < HIGH_WATER_BYTES) {
-            ws.send(frame, { binary: true });
+          if (held !== null && held.bytes + chunk.length <= WHOLE_MAX_BYTES) {
+            held.chunks.push(chunk);
+            held.bytes += chunk.length;
             written();
-          } else ws.send(frame, { binary: true }, () => written());
+            return;
+          }
+          stream();
+          sendData(chunk, written);
         },
         end: () => {
           if (!current()) return;
+          const text = held === null ? null : textOf(held.chunks);
+          if (held !== null && text !== null) {
+            requests.delete(m.id);
+            answer({ op: 'whole', id: m.id, status: held.status, headers: held.headers, text });
+            held = null;
+            return;
+          }
+          stream();
           requests.delete(m.id);
           answer({ op: 'end', id: m.id });
         },
@@ -191,13 +259,15 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
     };
 
     ws.on('message', (data, isBinary) => {
-      const m = parseMessage(data, isBinary);
-      if (m === null) {
+      const messages = parseMessages(data, isBinary);
+      if (messages === null) {
         ws.close(1008, 'not a link message');
         return;
       }
-      if (m.op === 'open') open(m);
-      else drop(m.id);
+      for (const m of messages) {
+        if (m.op === 'open') open(m);
+        else drop(m.id);
+      }
     });
     ws.on('close', () => {
       links.delete(ws);

@@ -7,6 +7,7 @@ import {
   countriesNearBestLatency,
   fastestCountries,
   probeCountryLatency,
+  PROBE_START_SLICE_MS,
   runLatencyRound,
   speedCandidates,
   timeTlsConnect,
@@ -128,6 +129,40 @@ describe('a round', () => {
     const saved = JSON.parse(prefs.values.get(LATENCY_CACHE_KEY) as string);
     expect(Object.keys(saved)).toEqual(['at', 'probes']);
     expect(saved.probes.FR).toEqual({ ms: null, host: 'fr1' });
+  });
+
+  it('starts its connects in slices when starting them is slow, letting other work run between two', async () => {
+    // Every connect started costs a millisecond of the app's thread.
+    class SlowThread extends FakeClock {
+      spent = 0;
+      override now(): number {
+        return super.now() + this.spent;
+      }
+    }
+    const clock = new SlowThread();
+    const hosts = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`h${i}`, [40] as ConnectScript[]]));
+    const scripted = new ScriptedNet(clock, hosts);
+    const net = {
+      ...scripted,
+      tlsConnect: (host: string, port: number, signal?: AbortSignal) => {
+        clock.spent += 1;
+        return scripted.tlsConnect(host, port, signal);
+      },
+    } as ScriptedNet;
+    const prefs = new MemoryPreferences();
+    const host = new RoundsHost({ clock, net, http: noHttp, openPreferences: () => Promise.resolve(prefs) });
+    host.countries = Object.keys(hosts).map((name, i) => row(`C${i}`, [name]));
+    const round = runLatencyRound(host, true);
+    // Other work of the app, come while the first slice was started.
+    let startedWhenOtherWorkRan = -1;
+    clock.setTimeout(() => (startedWhenOtherWorkRan = scripted.calls.length), 0);
+    await flushMicrotasks();
+    expect(scripted.calls).toHaveLength(PROBE_START_SLICE_MS);
+    await settle(clock, round);
+    expect(startedWhenOtherWorkRan).toBeGreaterThan(0);
+    expect(startedWhenOtherWorkRan).toBeLessThan(20);
+    expect(host.latencies.size).toBe(20);
+    expect([...host.latencies.values()].every((r) => r.answered)).toBe(true);
   });
 
   it('ends with a hung host counted as missing, leaving no connect open', async () => {

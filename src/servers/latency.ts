@@ -21,6 +21,11 @@ export const CONNECT_LIMIT_MS = 5_000;
 
 export const LATENCY_ROUND_MAX_AGE_MS = 10 * 60_000;
 
+/** Starting a connect costs the app's one thread a little, hundreds of them a
+ * long while on a slow phone: a round starts them in slices this long, with a
+ * turn of the event loop between two, so the screen answers meanwhile. */
+export const PROBE_START_SLICE_MS = 4;
+
 export interface ProbePorts {
   clock: Clock;
   net: NetProbe;
@@ -115,8 +120,9 @@ export function speedCandidates(latencyByCode: ReadonlyMap<string, number | null
   return countriesNearBestLatency(latencyByCode).slice(0, 3);
 }
 
-/** Probes every country that has hosts, all at once, unless a round runs, the
- * tunnel is busy, or (unforced) the last round is less than ten minutes old. */
+/** Probes every country that has hosts, all at once (started in slices of the
+ * clock, see PROBE_START_SLICE_MS), unless a round runs, the tunnel is busy, or
+ * (unforced) the last round is less than ten minutes old. */
 export async function runLatencyRound(host: LatencyHost, force = false): Promise<void> {
   if (host.latencyRoundRunning) return;
   if (host.tunnelBusy?.() === true) return;
@@ -126,7 +132,13 @@ export async function runLatencyRound(host: LatencyHost, force = false): Promise
   host.notifyUnlessDisposed();
   try {
     const probes: Promise<void>[] = [];
-    for (const row of host.countries) {
+    const rows = host.countries;
+    let sliceFrom = clock.now();
+    for (const row of rows) {
+      if (clock.now() - sliceFrom >= PROBE_START_SLICE_MS) {
+        await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
+        sliceFrom = clock.now();
+      }
       const hosts = countryHostnames(row);
       if (hosts.length === 0) continue;
       const key = cacheKey(jsonText(row['country']));
@@ -148,7 +160,7 @@ export async function runLatencyRound(host: LatencyHost, force = false): Promise
 
 /** The servers tab's "Fastest" filter: eligible countries near the best latency,
  * and the best country after them when it is eligible but not among them. */
-export function fastestCountries(host: Pick<LatencyHost, 'countries' | 'latencies' | 'bestCountry'>): string[] {
+export function fastestCountries(host: Pick<LatencyHost, 'countries' | 'bestCountry'> & { latencies: ReadonlyMap<string, LatencyResult> }): string[] {
   const byCode = new Map<string, number | null>();
   for (const row of eligibleCountries(host.countries)) {
     const key = cacheKey(jsonText(row['country']));

@@ -4,6 +4,7 @@ import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useId, u
 import { appLocalizationsOf, isRtl } from './scope';
 import { focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
+import { ShownTickerGate } from './motion';
 import { BrandRow } from './controls/brand';
 import { RoundIconButton } from './controls/basic';
 import { PowerIcon, type IconComponent } from './controls/icons';
@@ -120,7 +121,7 @@ export const HomeShell = memo(function HomeShell() {
               aria-hidden={index !== tabIndex || undefined}
               style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
             >
-              <Suspense fallback={null}>{built[index] ? tab : null}</Suspense>
+              <Suspense fallback={null}>{built[index] ? <ShownTickerGate shown={index === tabIndex}>{tab}</ShownTickerGate> : null}</Suspense>
             </div>
           ))}
         </main>

@@ -43,3 +43,10 @@ export function AppTickerGate({ children }: { children?: ReactNode }) {
 export function LocalTickerGate({ children }: { children: ReactNode }) {
   return <TickerGate pauseCss={false}>{children}</TickerGate>;
 }
+
+/** Around a tab of the home shell: the animations of a tab that is not shown
+ * stop where they are, so a hidden tab asks for no frames. */
+export function ShownTickerGate({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const outer = useTickerEnabled();
+  return <TickerContext.Provider value={outer && shown}>{children}</TickerContext.Provider>;
+}

@@ -4,8 +4,12 @@
 // on the link a request reaches the host as soon as it is made.
 //
 // Page to host, text: {op: "open", id, method, path, headers, body} and {op: "cancel", id}.
-// Host to page, text: {op: "head", id, status, headers}, {op: "end", id}, {op: "fail", id, message};
+// Host to page, text: {op: "head", id, status, headers}, {op: "end", id}, {op: "fail", id, message},
+// and {op: "whole", id, status, headers, text} for an answer that was complete at once;
 // binary: the id (4 bytes, big-endian), then body bytes of that answer.
+// Either side may send a JSON array of text messages as one: what is made in
+// one turn of its event loop goes out together, as a latency round makes
+// hundreds of calls at once and their answers come close together.
 
 export const HOST_LINK_PATH = '/__host/link';
 
@@ -44,14 +48,21 @@ export type HostLinkMessage =
 export type HostLinkAnswer =
   | { op: 'head'; id: number; status: number; headers: Record<string, string> }
   | { op: 'end'; id: number }
-  | { op: 'fail'; id: number; message: string };
+  | { op: 'fail'; id: number; message: string }
+  | { op: 'whole'; id: number; status: number; headers: Record<string, string>; text: string };
 
 interface Pending {
   head: { resolve(r: LinkResponse): void; reject(e: unknown): void } | null;
+  /** The body of a streamed answer, made with its head, before any of its bytes. */
   body: ReadableStreamDefaultController<Uint8Array> | null;
-  /** The stream the head will carry; made with the request so no byte is missed. */
-  stream: ReadableStream<Uint8Array>;
+  /** Asks the host to drop the request. */
+  cancel(): void;
   settle(): void;
+}
+
+/** Several text messages sent as one. */
+export function joinMessages(texts: readonly string[]): string {
+  return texts.length === 1 ? texts[0]! : '[' + texts.join(',') + ']';
 }
 
 function abortError(): Error {
@@ -69,6 +80,36 @@ async function readText(stream: ReadableStream<Uint8Array>): Promise<string> {
   }
 }
 
+function headersOf(given: Record<string, unknown> | undefined): LinkResponse['headers'] {
+  const headers = new Map(Object.entries(given ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
+  return { get: (name) => headers.get(name.toLowerCase()) ?? null };
+}
+
+/** An answer whose body came whole: read as text, it needs no stream. */
+class WholeResponse implements LinkResponse {
+  private stream: ReadableStream<Uint8Array> | null = null;
+  constructor(
+    readonly status: number,
+    readonly headers: LinkResponse['headers'],
+    private readonly bodyText: string,
+  ) {}
+  get ok(): boolean {
+    return this.status >= 200 && this.status < 300;
+  }
+  get body(): ReadableStream<Uint8Array> {
+    this.stream ??= new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        if (this.bodyText !== '') controller.enqueue(new TextEncoder().encode(this.bodyText));
+        controller.close();
+      },
+    });
+    return this.stream;
+  }
+  text(): Promise<string> {
+    return this.stream === null ? Promise.resolve(this.bodyText) : readText(this.stream);
+  }
+}
+
 function asBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -78,7 +119,9 @@ function asBytes(data: unknown): Uint8Array | null {
 export class HostLink {
   private socket: LinkSocket | null = null;
   private ready = false;
+  /** Messages made in this turn, or while the socket opens. */
   private queued: string[] = [];
+  private flushing = false;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
@@ -102,15 +145,7 @@ export class HostLink {
         this.fail(id, abortError());
       };
       const onAbort = () => cancel();
-      let body: ReadableStreamDefaultController<Uint8Array> | null = null;
-      const stream = new ReadableStream<Uint8Array>({
-        start: (controller) => {
-          body = controller;
-        },
-        // The reader stopped early: nothing more of this answer is wanted.
-        cancel: () => cancel(),
-      });
-      const entry: Pending = { head: { resolve, reject }, body, stream, settle: () => signal?.removeEventListener('abort', onAbort) };
+      const entry: Pending = { head: { resolve, reject }, body: null, cancel, settle: () => signal?.removeEventListener('abort', onAbort) };
       this.pending.set(id, entry);
       signal?.addEventListener('abort', onAbort, { once: true });
       this.send(JSON.stringify({ op: 'open', id, method: init.method, path, headers: init.headers, body: init.body ?? '' } satisfies HostLinkMessage));
@@ -125,9 +160,20 @@ export class HostLink {
   }
 
   private send(text: string): void {
-    const socket = this.socket ?? this.connect();
-    if (this.ready && socket.readyState === OPEN) socket.send(text);
-    else this.queued.push(text);
+    if (this.socket === null) this.connect();
+    this.queued.push(text);
+    if (this.flushing) return;
+    this.flushing = true;
+    queueMicrotask(() => {
+      this.flushing = false;
+      // Before the socket opens, its open sends them.
+      if (this.socket !== null && this.ready) this.flush(this.socket);
+    });
+  }
+
+  private flush(socket: LinkSocket): void {
+    if (this.queued.length === 0 || socket.readyState !== OPEN) return;
+    socket.send(joinMessages(this.queued.splice(0)));
   }
 
   private connect(): LinkSocket {
@@ -138,7 +184,7 @@ export class HostLink {
     socket.addEventListener('open', () => {
       if (this.socket !== socket) return;
       this.ready = true;
-      for (const text of this.queued.splice(0)) socket.send(text);
+      this.flush(socket);
     });
     socket.addEventListener('message', (event) => {
       if (this.socket === socket) this.receive(event.data);
@@ -179,23 +225,38 @@ export class HostLink {
       return;
     }
     if (typeof data !== 'string') return;
-    let answer: HostLinkAnswer;
+    let message: HostLinkAnswer | HostLinkAnswer[];
     try {
-      answer = JSON.parse(data) as HostLinkAnswer;
+      message = JSON.parse(data) as HostLinkAnswer | HostLinkAnswer[];
     } catch {
       return;
     }
-    const entry = this.pending.get(answer.id);
+    if (Array.isArray(message)) for (const answer of message) this.take(answer);
+    else this.take(message);
+  }
+
+  private take(answer: HostLinkAnswer): void {
+    const entry = answer === null || typeof answer !== 'object' ? undefined : this.pending.get(answer.id);
     if (!entry) return;
-    if (answer.op === 'head' && entry.head) {
+    if (answer.op === 'whole' && entry.head) {
+      const head = entry.head;
+      this.pending.delete(answer.id);
+      entry.settle();
+      head.resolve(new WholeResponse(answer.status, headersOf(answer.headers), typeof answer.text === 'string' ? answer.text : ''));
+    } else if (answer.op === 'head' && entry.head) {
       const head = entry.head;
       entry.head = null;
-      const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
-      const stream = entry.stream;
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          entry.body = controller;
+        },
+        // The reader stopped early: nothing more of this answer is wanted.
+        cancel: () => entry.cancel(),
+      });
       head.resolve({
         ok: answer.status >= 200 && answer.status < 300,
         status: answer.status,
-        headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+        headers: headersOf(answer.headers),
         body: stream,
         text: () => readText(stream),
       });

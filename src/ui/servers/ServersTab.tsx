@@ -3,16 +3,17 @@
 // pill; "Find fastest"; and the way to request a country that is not served.
 // It keeps only the search text and the pill: everything else is read from
 // the controller on each rebuild.
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { ApiError } from '../../account/api';
 import { analytics } from '../../core/analytics';
 import type { JsonObject } from '../../core/json';
 import type { AppLocalizations } from '../../texts';
 import { eligibleCountries } from '../../servers/countries';
-import { fastestCountries } from '../../servers/latency';
+import { fastestCountries, type LatencyResult } from '../../servers/latency';
 import { useRootNavigator } from '../navigator';
 import { appLocalizationsOf, currentLanguageCode, ForceLtr, readAppController } from '../scope';
+import { orderChildren } from '../childOrder';
 import { useSnackBars } from '../snackbar';
 import { BadgePill, ChoicePill, CountryFlag, PrimaryButton, SearchField, SelectionMark, Spinner, SurfaceCard } from '../controls/basic';
 import { GlobeIcon } from '../controls/icons';
@@ -34,6 +35,7 @@ import {
   serversTabView,
   shownSpeed,
   stateBlock,
+  takeResults,
   type CountryCard,
 } from './serversModel';
 import { tint } from './tints';
@@ -59,8 +61,9 @@ function entriesText<V>(map: ReadonlyMap<string, V>, value: (v: V) => string | n
   return text;
 }
 
-/** Everything the tab reads: it rebuilds only when this changes, so the 1 s tick leaves it alone. */
-export function serversKey(c: AppController): string {
+/** Everything the tab reads, with the latencies as it shows them: it rebuilds
+ * only when this changes, so the 1 s tick leaves it alone. */
+export function serversKey(c: AppController, latencies: ReadonlyMap<string, LatencyResult>): string {
   const a = c.accountClient;
   return JSON.stringify([
     c.status,
@@ -68,7 +71,7 @@ export function serversKey(c: AppController): string {
     listNumber(a.countries),
     a.countriesLoaded,
     a.token !== null,
-    entriesText(a.latencies, (r) => r.ms),
+    entriesText(latencies, (r) => r.ms),
     entriesText(a.speeds, shownSpeed),
     a.requests,
     [...a.requestStatus],
@@ -86,25 +89,55 @@ export function serversKey(c: AppController): string {
   ]);
 }
 
-/** serversKey as the tab last drew it. A change is drawn in the background, in
- * slices that let the page answer meanwhile, and a burst of changes (a latency
- * round's results) is drawn once, from the newest. */
-function useServersKey(controller: AppController): string {
-  const [key, setKey] = useState(() => serversKey(controller));
+// A row that moves costs its frame a few milliseconds under a slow phone's CPU,
+// and a latency round's results come in bursts of a hundred between two frames:
+// a frame takes in at most this many new results, the next frames the rest.
+export const RESULTS_PER_FRAME = 4;
+// A page in the background draws no frames; it still follows the model.
+const HIDDEN_DRAW_MS = 200;
+
+/** serversKey as the tab last drew it, and the latencies it shows. Changes are
+ * drawn at most once a frame, each frame with a few more of a round's results. */
+function useServersDrawing(controller: AppController): { key: string; latencies: ReadonlyMap<string, LatencyResult> } {
+  // The tab's first drawing shows every result there is.
+  const [shown] = useState(() => new Map(controller.accountClient.latencies));
+  const [key, setKey] = useState(() => serversKey(controller, shown));
   useEffect(() => {
     let last: string | null = null;
-    const listener = () => {
-      const next = serversKey(controller);
-      if (next === last) return;
-      last = next;
-      startTransition(() => setKey(next));
+    let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const later = () => {
+      if (frame !== null || timer !== null) return;
+      if (document.hidden) timer = setTimeout(draw, HIDDEN_DRAW_MS);
+      else frame = requestAnimationFrame(draw);
     };
-    controller.addListener(listener);
+    const hidden = () => {
+      if (document.hidden && frame !== null) draw();
+    };
+    function draw() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+      frame = timer = null;
+      const more = takeResults(shown, controller.accountClient.latencies, RESULTS_PER_FRAME);
+      const next = serversKey(controller, shown);
+      if (next !== last) {
+        last = next;
+        setKey(next);
+      }
+      if (more) later();
+    }
+    controller.addListener(later);
+    document.addEventListener('visibilitychange', hidden);
     // What changed between the first drawing and now.
-    listener();
-    return () => controller.removeListener(listener);
-  }, [controller]);
-  return key;
+    draw();
+    return () => {
+      controller.removeListener(later);
+      document.removeEventListener('visibilitychange', hidden);
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [controller, shown]);
+  return { key, latencies: shown };
 }
 
 function errorCodeOf(error: unknown): string | null {
@@ -113,7 +146,7 @@ function errorCodeOf(error: unknown): string | null {
 
 export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
   const controller = readAppController();
-  const key = useServersKey(controller);
+  const { key, latencies } = useServersDrawing(controller);
   const a = controller.accountClient;
   const texts = appLocalizationsOf();
   const language = currentLanguageCode();
@@ -204,12 +237,12 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
         signedIn: a.token !== null,
         searchText,
         fastestOnly,
-        fastestCountries: () => fastestCountries(a),
+        fastestCountries: () => fastestCountries({ countries: a.countries, latencies, bestCountry: a.bestCountry }),
         countriesBeingMinted: a.countriesBeingMinted,
         hasNoEligibleCountry: controller.hasNoEligibleCountry(),
         texts,
         displayName,
-        latencies: a.latencies,
+        latencies,
         speeds: a.speeds,
         requestStatus: a.requestStatus,
         requests: a.requests,
@@ -221,10 +254,29 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [key, searchText, fastestOnly, texts, language, controller],
   );
+  // The rows are drawn in the order of their codes, which a result never
+  // changes, and their nodes then put in the order shown.
+  const list = useRef<HTMLDivElement>(null);
+  const rowNodes = useRef(new Map<string, HTMLElement>());
+  const placeRow = useCallback((code: string, node: HTMLElement) => {
+    rowNodes.current.set(code, node);
+    return () => {
+      if (rowNodes.current.get(code) === node) rowNodes.current.delete(code);
+    };
+  }, []);
   const rows = useMemo(
-    () => view.cards.map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />),
-    [view, texts, onRowTap],
+    () =>
+      [...view.cards]
+        .sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0))
+        .map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} place={placeRow} />),
+    [view, texts, onRowTap, placeRow],
   );
+  useLayoutEffect(() => {
+    const parent = list.current;
+    if (parent === null) return;
+    const nodes = view.cards.map((card) => rowNodes.current.get(card.code));
+    if (nodes.every((node) => node !== undefined)) orderChildren(parent, nodes);
+  }, [view]);
   const fastest = findFastestButton(texts, {
     bestSearchRunning: a.bestSearchRunning,
     tunnelUp: isUp(controller.status),
@@ -275,7 +327,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
         </span>
       </div>
 
-      <SearchField hint={texts.searchHint} onChanged={setSearchText} />
+      <Search hint={texts.searchHint} onChanged={setSearchText} />
 
       <div className="v-servers-pills" role="group" style={{ display: 'flex', gap: 8, marginBlock: 12 }}>
         <ChoicePill label={texts.filterAllLabel} selected={!fastestOnly} onTap={() => setFastestOnly(false)} />
@@ -297,7 +349,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
               <PrimaryButton label={texts.refreshLabel} height={44} fontSize={14} expand={false} busy={reading} onTap={retry} />
             </div>
           ) : null}
-          <div className="v-country-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div ref={list} className="v-country-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             {rows}
           </div>
         </div>
@@ -332,18 +384,23 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   );
 }
 
-// The sheet, closed, is not drawn again with every change of the tab.
+// The sheet, closed, is not drawn again with every change of the tab; nor is the search field.
 const RequestsSheet = memo(CountryRequestsSheet);
+const Search = memo(SearchField);
 
 interface RowProps {
   card: CountryCard;
   texts: AppLocalizations;
   onTap: (card: CountryCard) => void;
+  /** Hands the row's node to the list, which orders it; gives the cleanup. */
+  place: (code: string, node: HTMLElement) => () => void;
 }
 
-function CountryRowCardView({ card, texts, onTap }: RowProps) {
+function CountryRowCardView({ card, texts, onTap, place }: RowProps) {
+  const code = card.code;
+  const ref = useCallback((node: HTMLDivElement) => place(code, node), [place, code]);
   return (
-    <div className="v-country-card" data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
+    <div ref={ref} className="v-country-card" data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
       <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? () => onTap(card) : undefined}>
         <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <CountryFlag code={card.code} size={38} />
@@ -368,7 +425,8 @@ function CountryRowCardView({ card, texts, onTap }: RowProps) {
 // A row is drawn again only when its own card changes.
 const CountryRowCard = memo(
   CountryRowCardView,
-  (before: RowProps, after: RowProps) => before.texts === after.texts && before.onTap === after.onTap && sameCard(before.card, after.card),
+  (before: RowProps, after: RowProps) =>
+    before.texts === after.texts && before.onTap === after.onTap && before.place === after.place && sameCard(before.card, after.card),
 );
 
 function StatusLineView({ card }: { card: CountryCard }) {

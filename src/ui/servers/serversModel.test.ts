@@ -18,6 +18,7 @@ import {
   sameCard,
   serversTabView,
   stateBlock,
+  takeResults,
   type CardContext,
   type ServersTabInput,
 } from './serversModel';
@@ -26,6 +27,35 @@ const row = (country: string, state = 'available', extra: JsonObject = {}): Json
 const ms = (value: number | null, host = 'h'): LatencyResult => ({ ms: value, answered: value !== null, host });
 const speed = (over: Partial<SpeedResult> = {}): SpeedResult => ({ mbps: 48.25, bytes: 5_000_000, seconds: 4, tlsOk: true, error: null, ...over });
 const english = (code: string) => countryDisplayName('en', code);
+
+describe('the results a frame takes in', () => {
+  it('takes a few new results a frame, in the order they stand, until none is waiting', () => {
+    const live = new Map([
+      ['DE', ms(30)],
+      ['FR', ms(40)],
+      ['NL', ms(50)],
+    ]);
+    const shown = new Map<string, LatencyResult>();
+    expect(takeResults(shown, live, 2)).toBe(true);
+    expect([...shown.keys()]).toEqual(['DE', 'FR']);
+    expect(takeResults(shown, live, 2)).toBe(false);
+    expect(shown).toEqual(live);
+    // A result measured again is new; one taken before is not taken twice.
+    live.set('FR', ms(35));
+    expect(takeResults(shown, live, 1)).toBe(false);
+    expect(shown.get('FR')).toBe(live.get('FR'));
+  });
+
+  it('drops at once what the model no longer has, whatever the budget', () => {
+    const shown = new Map([
+      ['DE', ms(30)],
+      ['FR', ms(40)],
+    ]);
+    const live = new Map([['FR', shown.get('FR')!]]);
+    expect(takeResults(shown, live, 0)).toBe(false);
+    expect([...shown.keys()]).toEqual(['FR']);
+  });
+});
 
 describe('the order of the rows', () => {
   const names: Record<string, string> = { AA: 'Zulu', BB: 'Bravo', CC: 'Charlie', DD: 'Delta', EE: 'Echo', FF: 'alpha', GG: 'Alpha', HH: 'Alp' };

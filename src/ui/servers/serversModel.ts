@@ -241,6 +241,21 @@ export function sameCard(a: CountryCard, b: CountryCard): boolean {
   );
 }
 
+/** Takes into `shown` at most `budget` of the results of `live` it does not
+ * have yet, in the order of `live`, and drops those `live` no longer has;
+ * gives whether more are waiting. */
+export function takeResults<V>(shown: Map<string, V>, live: ReadonlyMap<string, V>, budget: number): boolean {
+  for (const code of shown.keys()) if (!live.has(code)) shown.delete(code);
+  let left = budget;
+  for (const [code, result] of live) {
+    if (shown.get(code) === result) continue;
+    if (left === 0) return true;
+    shown.set(code, result);
+    left--;
+  }
+  return false;
+}
+
 // ---- the whole tab ----
 
 export interface FindFastestButton {
