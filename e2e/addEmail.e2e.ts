@@ -125,6 +125,8 @@ describe('keeping an account without an e-mail address', () => {
     await card.card.waitFor({ state: 'detached' });
     expect(account.extra['pending_email']).toBe(address);
     // It floats above the tab bar; the card went with the focus in it, and the focus goes to the tab.
+    // Measured once its slide-in has ended: mid-way it sits up to 12 px lower.
+    await app.snackBar().evaluate((node) => Promise.all(node.getAnimations({ subtree: true }).map((a) => a.finished)));
     const bar = (await app.snackBar().boundingBox())!;
     expect(bar.y + bar.height).toBeLessThanOrEqual((await page.locator('.v-tab-bar').boundingBox())!.y);
     await expect.poll(() => focusedNode(page)).toMatchObject({ role: 'heading', name: en.tabConnectLabel });
