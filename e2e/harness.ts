@@ -73,9 +73,17 @@ export async function holdHostCalls(page: Page, path: string): Promise<() => voi
   await page.routeWebSocket(/\/__host\/link$/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
-      const held = typeof message === 'string' && (JSON.parse(message) as { path?: unknown }).path === path;
-      if (held) void released.then(() => server.send(message));
-      else server.send(message);
+      if (typeof message !== 'string') {
+        server.send(message);
+        return;
+      }
+      // One frame may carry a turn's calls as a list: only the matching ones wait.
+      const value = JSON.parse(message) as unknown;
+      const calls = (Array.isArray(value) ? value : [value]) as Array<{ path?: unknown }>;
+      const held = calls.filter((call) => call.path === path);
+      const passed = calls.filter((call) => call.path !== path);
+      if (passed.length > 0) server.send(JSON.stringify(passed.length === 1 ? passed[0] : passed));
+      if (held.length > 0) void released.then(() => server.send(JSON.stringify(held.length === 1 ? held[0] : held)));
     });
   });
   return release;

@@ -8,6 +8,7 @@ import { openSignedIn } from './pages/road';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { ServersPage } from './pages/servers';
+import { focusedNode } from './pages/a11y';
 import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizations } from '../src/texts';
 import { countryDisplayName } from '../src/ui/connect/connectModel';
 import { defaultCountryRows, serverListOf } from '../devhost/account/servers';
@@ -148,6 +149,40 @@ describe('servers tab', () => {
     await s.screenshot('servers-fastest-en');
     await servers.pill(en.filterAllLabel).click();
     await expect.poll(() => servers.codes()).toEqual(codes);
+  });
+
+  // A round moves rows under a keyboard's focus; the browser keeps it on a moved
+  // node by itself, a WebView without moveBefore has to be helped.
+  it.each([
+    ['with', false],
+    ['without', true],
+  ] as const)('keeps the focus on a card that a new round moves to the top, %s moveBefore', async (_, noMoveBefore) => {
+    const hosts = suite.harness.world.vpn.all;
+    const before = hosts.map((h) => h.settings.handshakeDelayMs);
+    try {
+      const s = await suite.newScenario();
+      if (noMoveBefore) await s.page.addInitScript(() => delete (Element.prototype as { moveBefore?: unknown }).moveBefore);
+      const app = new AppPage(s.page);
+      const home = await openSignedIn(s);
+      expect(await app.language()).toBe('en');
+      await home.selectTab(2);
+      const servers = new ServersPage(s.page);
+      await servers.tab.waitFor();
+      await expect.poll(async () => (await servers.codes()).slice(0, served).every((code) => code !== '')).toBe(true);
+      await expect.poll(async () => (await Promise.all((await servers.codes()).slice(0, served).map((code) => servers.latency(code)))).every((ms) => ms !== null)).toBe(true);
+      const last = (await servers.codes())[served - 1]!;
+      // The slowest country becomes the nearest by far.
+      for (const h of hosts) h.set({ handshakeDelayMs: h.host.slice(0, 2) === last.toLowerCase() ? 0 : 300 });
+      await servers.card(last).focus();
+      // Started from elsewhere (a click that takes no focus), so the focus stays on the card.
+      await expect.poll(() => servers.findFastest().isEnabled()).toBe(true);
+      await servers.findFastest().evaluate((button: HTMLElement) => button.click());
+      await expect.poll(async () => (await servers.codes())[0], { timeout: 20_000 }).toBe(last);
+      expect(await s.page.evaluate(() => document.activeElement?.querySelector('.v-country-row')?.getAttribute('data-code'))).toBe(last);
+      expect(await focusedNode(s.page)).toMatchObject({ role: 'button' });
+    } finally {
+      hosts.forEach((h, i) => h.set({ handshakeDelayMs: before[i]! }));
+    }
   });
 
   it.each(['en', 'ar'] as const)('finds the fastest country while disconnected and picks it (%s)', async (language) => {

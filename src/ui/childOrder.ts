@@ -45,15 +45,21 @@ function longestIncreasing(values: readonly number[]): number[] {
 type Mover = Element & { moveBefore?: (node: Node, child: Node | null) => void };
 
 /** Puts the children of `parent` in the order of `wanted` (each already one of
- * its children), moving as few as it can; a move keeps the focus where the
- * browser can. */
+ * its children), moving as few as it can; the focus stays where it was. */
 export function orderChildren(parent: Element, wanted: readonly Element[]): void {
   const shown = new Set(wanted);
   const current = Array.from(parent.children).filter((child) => shown.has(child));
   if (current.length !== wanted.length) return;
   const target = parent as Mover;
+  const focused = parent.ownerDocument.activeElement;
+  let moved = false;
   for (const [node, before] of orderMoves(current, wanted)) {
     if (typeof target.moveBefore === 'function') target.moveBefore(node, before);
     else parent.insertBefore(node, before);
+    moved = true;
+  }
+  // Without moveBefore a moved node loses the focus it holds; give it back.
+  if (moved && focused instanceof HTMLElement && focused !== parent.ownerDocument.activeElement && parent.contains(focused)) {
+    focused.focus({ preventScroll: true });
   }
 }
