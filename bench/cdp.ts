@@ -195,9 +195,9 @@ export class CdpPage {
     await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
-  /** Taps the field, then types the text into it as one input. */
-  async type(selector: string, text: string): Promise<void> {
-    await this.tap(selector);
+  /** Taps the field (with a finger when asked), then types the text into it as one input. */
+  async type(selector: string, text: string, finger = false): Promise<void> {
+    await (finger ? this.touch(selector) : this.tap(selector));
     await this.send('Input.insertText', { text });
   }
 

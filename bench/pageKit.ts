@@ -31,18 +31,20 @@ export async function settled(page: CdpPage, expression: string, everyMs = 250):
   await page.waitFor(`!!(${expression})`, { everyMs });
 }
 
-/** From the welcome screen to the sign-in page with both fields filled; gives the submit button's selector. */
-export async function fillSignIn(page: CdpPage): Promise<string> {
+/** From the welcome screen to the sign-in page with both fields filled; gives the submit button's selector.
+ * With `finger`, every tap is a touch, as on a phone, and no mouse pointer is left over the page. */
+export async function fillSignIn(page: CdpPage, finger = false): Promise<string> {
   await settled(page, `document.querySelector('.v-welcome') && !document.querySelector('.v-splash')`);
-  await page.tap('.v-welcome .v-secondary-button');
-  await page.type('.v-sign-in-page .v-email-field', DEMO_EMAIL);
-  await page.type('.v-sign-in-page input[type=password]', DEMO_PASSWORD);
+  await (finger ? page.touch('.v-welcome .v-secondary-button') : page.tap('.v-welcome .v-secondary-button'));
+  await page.type('.v-sign-in-page .v-email-field', DEMO_EMAIL, finger);
+  await page.type('.v-sign-in-page input[type=password]', DEMO_PASSWORD, finger);
   return '.v-sign-in-page .v-primary-button';
 }
 
 /** Signs the demo account in and waits for the home shell with the sign-in page gone. */
-export async function signIn(page: CdpPage): Promise<void> {
-  await page.tap(await fillSignIn(page));
+export async function signIn(page: CdpPage, finger = false): Promise<void> {
+  const submit = await fillSignIn(page, finger);
+  await (finger ? page.touch(submit) : page.tap(submit));
   await settled(page, `document.querySelector('.v-home-shell') && !document.querySelector('.v-sign-in-page')`);
 }
 

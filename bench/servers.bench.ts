@@ -2,8 +2,8 @@
 // offers 225 countries of three hosts each: "Find fastest" tapped with the tab
 // on screen, its latency round and speed tests (how many countries answer, the
 // longest main-thread task meanwhile), and a keystroke in the tab's search
-// until the list is painted. The tab is tapped with a finger, as on a phone: a
-// mouse pointer left over the list would have the page hit-test it every frame.
+// until the list is painted. Every tap is a finger's, as on a phone: a mouse
+// pointer left over the page has it hit-tested again after every frame's layout.
 import { startWorld } from '../devhost/world';
 import { nodeHost, serverListOf } from '../devhost/account/servers';
 import { startVpnServers } from '../devhost/vpnServers';
@@ -110,8 +110,8 @@ export async function run(): Promise<void> {
     await page.addInitScript(PROBE);
     await page.throttle(THROTTLE);
     await page.navigate(world.host.url);
-    await signIn(page);
-    await page.tap('.v-home-shell .v-tab-item:nth-child(3)');
+    await signIn(page, true);
+    await page.touch('.v-home-shell .v-tab-item:nth-child(3)');
     await settled(page, `document.querySelector('.v-home-shell[data-tab="2"]')`);
     const round = await roundOnScreen(page);
     console.log(
@@ -124,7 +124,10 @@ export async function run(): Promise<void> {
 
     const keys = await searchKeystrokes(page);
     if (keys === null) console.log('the servers tab has no search field: the keystroke is not measured');
-    else console.log(`search, ${keys.length} keystrokes ("${KEYSTROKES}"), from the input event's time stamp to the end of the frame with the new list: ${spread(keys)}`);
+    else {
+      const each = keys.map((ms, i) => `${KEYSTROKES.slice(0, i + 1)} ${ms.toFixed(0)}`).join(', ');
+      console.log(`search, ${keys.length} keystrokes ("${KEYSTROKES}"), from the input event's time stamp to the end of the frame with the new list: ${spread(keys)} [${each}]`);
+    }
     goal(`search keystroke → list painted, ${codes.length} countries`, keys === null ? null : median(keys), '≤', 50, { unit: ' ms' });
   } finally {
     await browser.close();
