@@ -22,7 +22,8 @@ const LONG_TASK_MS = 50;
 
 // Before the app: every long task's start and length, the time stamp of the
 // last input event, and a mark at the end of the first frame after a watched
-// element's children change (a task queued from that frame's animation callback).
+// element's children change or one is hidden or shown (a task queued from that
+// frame's animation callback).
 const PROBE = `
 (() => {
   const w = window;
@@ -41,12 +42,12 @@ const PROBE = `
         channel.port2.postMessage(null);
       });
     });
-    observer.observe(target, { childList: true, subtree: true, characterData: true });
+    observer.observe(target, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['hidden'] });
   };
 })();
 `;
 
-const ANSWERED_ROWS = `[...document.querySelectorAll('.v-servers-tab .v-country-row')].filter((r) => /\\d+ ms/.test(r.textContent)).length`;
+const ANSWERED_ROWS = `[...document.querySelectorAll('.v-servers-tab .v-country-card:not([hidden]) .v-country-row')].filter((r) => /\\d+ ms/.test(r.textContent)).length`;
 
 const FIND_FASTEST = '.v-servers-tab .v-find-fastest';
 
@@ -64,7 +65,7 @@ async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: n
   const { long } = await page.evaluate<{ long: Array<[number, number]> }>('window.__bench');
   const during = long.filter(([start]) => start >= from).map(([, d]) => d);
   const answered = await page.evaluate<number>(ANSWERED_ROWS);
-  const rows = await page.evaluate<number>(`document.querySelectorAll('.v-servers-tab .v-country-row').length`);
+  const rows = await page.evaluate<number>(`document.querySelectorAll('.v-servers-tab .v-country-card:not([hidden]) .v-country-row').length`);
   return { answered, rows, longest: during.length === 0 ? 0 : Math.max(...during), long: during.length, wallMs };
 }
 

@@ -8,12 +8,13 @@ export class ServersPage {
     return this.page.locator('.v-servers-tab');
   }
 
+  /** The rows shown: those the search leaves out are hidden. */
   rows(): Locator {
-    return this.tab.locator('.v-country-row');
+    return this.tab.locator('.v-country-card:not([hidden]) .v-country-row');
   }
 
   row(code: string): Locator {
-    return this.tab.locator(`.v-country-row[data-code="${code}"]`);
+    return this.tab.locator(`.v-country-card:not([hidden]) .v-country-row[data-code="${code}"]`);
   }
 
   /** The codes of the rows shown, in their order. */
@@ -44,7 +45,7 @@ export class ServersPage {
 
   /** The card around a row: the button a tap lands on. */
   card(code: string): Locator {
-    return this.tab.locator('.v-card', { has: this.page.locator(`.v-country-row[data-code="${code}"]`) });
+    return this.tab.locator('.v-country-card:not([hidden]) .v-card', { has: this.page.locator(`.v-country-row[data-code="${code}"]`) });
   }
 
   async search(text: string): Promise<void> {

@@ -264,16 +264,27 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       if (rowNodes.current.get(code) === node) rowNodes.current.delete(code);
     };
   }, []);
-  const rows = useMemo(
-    () =>
-      [...view.cards]
-        .sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0))
-        .map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} place={placeRow} />),
-    [view, texts, onRowTap, placeRow],
-  );
+  // A row the search or the pill leaves out is hidden, not taken down: a
+  // keystroke that leaves out two hundred rows would spend its frame on that.
+  // The rows kept are those of the whole list as last shown whole.
+  const kept = useRef(new Map<string, CountryCard>());
+  const rows = useMemo(() => {
+    const all = kept.current;
+    if (view.cards.length === a.countries.length) all.clear();
+    for (const card of view.cards) all.set(card.code, card);
+    return [...all.values()]
+      .sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0))
+      .map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} place={placeRow} />);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [view, texts, onRowTap, placeRow]);
   useLayoutEffect(() => {
     const parent = list.current;
     if (parent === null) return;
+    const shown = new Set(view.cards.map((card) => card.code));
+    for (const [code, node] of rowNodes.current) {
+      const hide = !shown.has(code);
+      if (node.hidden !== hide) node.hidden = hide;
+    }
     const nodes = view.cards.map((card) => rowNodes.current.get(card.code));
     if (nodes.every((node) => node !== undefined)) orderChildren(parent, nodes);
   }, [view]);
