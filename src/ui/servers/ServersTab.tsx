@@ -266,27 +266,17 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   }, []);
   // A row the search or the pill leaves out is hidden, not taken down: a
   // keystroke that leaves out two hundred rows would spend its frame on that.
-  // The rows kept are those of the whole list as last shown whole.
-  const kept = useRef(new Map<string, CountryCard>());
-  const rows = useMemo(() => {
-    const all = kept.current;
-    if (view.cards.length === a.countries.length) all.clear();
-    for (const card of view.cards) all.set(card.code, card);
-    return [...all.values()]
-      .sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0))
-      .map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} place={placeRow} />);
+  const [kept] = useState(() => new Map<string, CountryCard>());
+  const rows = useMemo(
+    () =>
+      keptCards(kept, view.cards, a.countries.length).map((card) => (
+        <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} place={placeRow} />
+      )),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [view, texts, onRowTap, placeRow]);
+    [view, texts, onRowTap, placeRow],
+  );
   useLayoutEffect(() => {
-    const parent = list.current;
-    if (parent === null) return;
-    const shown = new Set(view.cards.map((card) => card.code));
-    for (const [code, node] of rowNodes.current) {
-      const hide = !shown.has(code);
-      if (node.hidden !== hide) node.hidden = hide;
-    }
-    const nodes = view.cards.map((card) => rowNodes.current.get(card.code));
-    if (nodes.every((node) => node !== undefined)) orderChildren(parent, nodes);
+    if (list.current !== null) showRows(list.current, rowNodes.current, view.cards);
   }, [view]);
   const fastest = findFastestButton(texts, {
     bestSearchRunning: a.bestSearchRunning,
@@ -393,6 +383,25 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       <RequestsSheet open={requestsOpen} onClose={closeCountryRequests} onRequest={onSheetRequest} />
     </div>
   );
+}
+
+/** The cards the list keeps a row for, in the order of their codes: those of
+ * the whole list as last shown whole, each as last shown; `kept` is updated. */
+function keptCards(kept: Map<string, CountryCard>, shown: readonly CountryCard[], total: number): CountryCard[] {
+  if (shown.length === total) kept.clear();
+  for (const card of shown) kept.set(card.code, card);
+  return [...kept.values()].sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
+}
+
+/** Hides the rows not shown and puts the shown ones in the order given. */
+function showRows(list: HTMLElement, nodes: ReadonlyMap<string, HTMLElement>, shown: readonly CountryCard[]): void {
+  const codes = new Set(shown.map((card) => card.code));
+  for (const [code, node] of nodes) {
+    const hide = !codes.has(code);
+    if (node.hidden !== hide) node.hidden = hide;
+  }
+  const ordered = shown.map((card) => nodes.get(card.code));
+  if (ordered.every((node) => node !== undefined)) orderChildren(list, ordered);
 }
 
 // The sheet, closed, is not drawn again with every change of the tab; nor is the search field.
