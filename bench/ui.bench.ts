@@ -199,8 +199,9 @@ export async function run(): Promise<void> {
     const splash = rounds.map((r) => r.splash);
     const shell = rounds.map((r) => r.shell);
     console.log(`CPU throttle ${THROTTLE}x, ${ROUNDS} rounds, median (min-max), read from the page after it settled:`);
-    console.log(`  navigation to splash painted (the first contentful paint entry): ${spread(splash)}`);
-    console.log(`  sign-in tap (the click's time stamp) to the end of the first frame holding the home shell: ${spread(shell)}`);
+    const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+    console.log(`  navigation to splash painted (the first contentful paint entry): ${spread(splash)} [${each(splash)}]`);
+    console.log(`  sign-in tap (the click's time stamp) to the end of the first frame holding the home shell: ${spread(shell)} [${each(shell)}]`);
     const renders = await rendersPerTick(world);
     console.log(
       `per 1 s tick while connected: ${renders.commits.toFixed(1)} commits, ` +
