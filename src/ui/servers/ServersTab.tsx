@@ -257,26 +257,19 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   // The rows are drawn in the order of their codes, which a result never
   // changes, and their nodes then put in the order shown.
   const list = useRef<HTMLDivElement>(null);
-  const rowNodes = useRef(new Map<string, HTMLElement>());
-  const placeRow = useCallback((code: string, node: HTMLElement) => {
-    rowNodes.current.set(code, node);
-    return () => {
-      if (rowNodes.current.get(code) === node) rowNodes.current.delete(code);
-    };
-  }, []);
   // A row the search or the pill leaves out is hidden, not taken down: a
   // keystroke that leaves out two hundred rows would spend its frame on that.
   const [kept] = useState(() => new Map<string, CountryCard>());
   const rows = useMemo(
     () =>
       keptCards(kept, view.cards, a.countries.length).map((card) => (
-        <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} place={placeRow} />
+        <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />
       )),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, texts, onRowTap, placeRow],
+    [view, texts, onRowTap],
   );
   useLayoutEffect(() => {
-    if (list.current !== null) showRows(list.current, rowNodes.current, view.cards);
+    if (list.current !== null) showRows(list.current, view.cards);
   }, [view]);
   const fastest = findFastestButton(texts, {
     bestSearchRunning: a.bestSearchRunning,
@@ -393,15 +386,18 @@ function keptCards(kept: Map<string, CountryCard>, shown: readonly CountryCard[]
   return [...kept.values()].sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
 }
 
-/** Hides the rows not shown and puts the shown ones in the order given. */
-function showRows(list: HTMLElement, nodes: ReadonlyMap<string, HTMLElement>, shown: readonly CountryCard[]): void {
-  const codes = new Set(shown.map((card) => card.code));
-  for (const [code, node] of nodes) {
-    const hide = !codes.has(code);
+/** Hides the list's rows not shown and puts the shown ones in the order given. */
+function showRows(list: HTMLElement, shown: readonly CountryCard[]): void {
+  const position = new Map(shown.map((card, i) => [card.code, i]));
+  const ordered: HTMLElement[] = [];
+  for (const node of list.children) {
+    if (!(node instanceof HTMLElement)) continue;
+    const at = position.get(node.dataset['code'] ?? '');
+    const hide = at === undefined;
     if (node.hidden !== hide) node.hidden = hide;
+    if (at !== undefined) ordered[at] = node;
   }
-  const ordered = shown.map((card) => nodes.get(card.code));
-  if (ordered.every((node) => node !== undefined)) orderChildren(list, ordered);
+  if (Object.keys(ordered).length === shown.length) orderChildren(list, ordered);
 }
 
 // The sheet, closed, is not drawn again with every change of the tab; nor is the search field.
@@ -412,15 +408,11 @@ interface RowProps {
   card: CountryCard;
   texts: AppLocalizations;
   onTap: (card: CountryCard) => void;
-  /** Hands the row's node to the list, which orders it; gives the cleanup. */
-  place: (code: string, node: HTMLElement) => () => void;
 }
 
-function CountryRowCardView({ card, texts, onTap, place }: RowProps) {
-  const code = card.code;
-  const ref = useCallback((node: HTMLDivElement) => place(code, node), [place, code]);
+function CountryRowCardView({ card, texts, onTap }: RowProps) {
   return (
-    <div ref={ref} className="v-country-card" data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
+    <div className="v-country-card" data-code={card.code} data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
       <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? () => onTap(card) : undefined}>
         <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <CountryFlag code={card.code} size={38} />
@@ -446,7 +438,7 @@ function CountryRowCardView({ card, texts, onTap, place }: RowProps) {
 const CountryRowCard = memo(
   CountryRowCardView,
   (before: RowProps, after: RowProps) =>
-    before.texts === after.texts && before.onTap === after.onTap && before.place === after.place && sameCard(before.card, after.card),
+    before.texts === after.texts && before.onTap === after.onTap && sameCard(before.card, after.card),
 );
 
 function StatusLineView({ card }: { card: CountryCard }) {
