@@ -180,3 +180,23 @@ describe('an unsigned list and the account’s own servers', () => {
     expect(store.lists[0]!.origin).toBe('Vorna');
   });
 });
+
+describe('a long list', () => {
+  // Each entry is looked up in an index, not searched for in the whole store:
+  // 50,000 entries merge in about a second, where a search of the store per
+  // entry took some forty.
+  it('merges 50,000 servers, then takes them all over by key under new ids, dropping half', async () => {
+    const n = 50_000;
+    const entry = (i: number, id: string) => ({ key_id: id, config: `dusko://x?ip=10.${i >> 16}.${(i >> 8) & 255}.${i & 255}&mykey=${String(i).padStart(48, 'k')}&serverkey=${SK}` });
+    const { store } = storeOf();
+    const first = await store.mergeImportedList(doc(Array.from({ length: n }, (_, i) => entry(i, 's' + i))));
+    expect([first.added, first.updated, first.removed, first.server?.id, store.selectedId]).toEqual([n, 0, 0, 's0', 's0']);
+
+    // Every other entry comes back under a new id, found by its key.
+    const kept = Array.from({ length: n / 2 }, (_, j) => entry(2 * j, 'new' + 2 * j));
+    const second = await store.mergeImportedList(doc(kept));
+    expect([second.added, second.updated, second.removed, second.server?.id]).toEqual([0, 0, n / 2, 'new0']);
+    expect(store.servers).toHaveLength(n / 2);
+    expect([store.servers[1]!.id, store.servers[n / 2 - 1]!.id, store.selectedId]).toEqual(['new2', 'new' + (n - 2), 'new0']);
+  });
+});

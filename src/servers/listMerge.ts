@@ -42,8 +42,78 @@ function changesServer(server: SavedServer, entry: ImportedServerEntry): boolean
   );
 }
 
+/**
+ * For each key, the first server in store order that has it, kept true while
+ * the merge renames servers and appends new ones. Each key holds a min-heap
+ * of store positions; a position whose server no longer has the key is
+ * dropped when it comes to the top. So a lookup costs log n instead of a
+ * search of the whole store, and a long list merges in linear time.
+ */
+class FirstIndex {
+  private readonly heaps = new Map<string, number[]>();
+
+  constructor(
+    private readonly servers: readonly SavedServer[],
+    private readonly keyOf: (server: SavedServer) => string,
+  ) {
+    for (let i = 0; i < servers.length; i++) this.add(i);
+  }
+
+  /** Files the server at `pos` under its key as it is now. */
+  add(pos: number): void {
+    const key = this.keyOf(this.servers[pos]!);
+    let heap = this.heaps.get(key);
+    if (heap === undefined) {
+      heap = [];
+      this.heaps.set(key, heap);
+    }
+    let i = heap.push(pos) - 1;
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (heap[up]! <= pos) break;
+      heap[i] = heap[up]!;
+      i = up;
+    }
+    heap[i] = pos;
+  }
+
+  /** The position of the first server with this key, or -1. */
+  first(key: string): number {
+    const heap = this.heaps.get(key);
+    if (heap === undefined) return -1;
+    while (heap.length > 0) {
+      const top = heap[0]!;
+      if (this.keyOf(this.servers[top]!) === key) return top;
+      popMin(heap);
+    }
+    this.heaps.delete(key);
+    return -1;
+  }
+}
+
+function popMin(heap: number[]): void {
+  const last = heap.pop()!;
+  if (heap.length === 0) return;
+  let i = 0;
+  for (;;) {
+    const left = 2 * i + 1;
+    if (left >= heap.length) break;
+    const right = left + 1;
+    const child = right < heap.length && heap[right]! < heap[left]! ? right : left;
+    if (heap[child]! >= last) break;
+    heap[i] = heap[child]!;
+    i = child;
+  }
+  heap[i] = last;
+}
+
 export async function mergeImportedList(store: ServerStore, list: ImportedServerList, now: number): Promise<ServerMergeResult> {
   const source = takeListSource(store, list);
+  const servers = store.servers;
+  // The store's own lookups (findServer, selectedServer), answered the same
+  // way without searching the store for every entry.
+  const byId = new FirstIndex(servers, (s) => s.id);
+  const byKey = new FirstIndex(servers, (s) => s.config.myKey);
   const seen = new Set<string>();
   let added = 0;
   let updated = 0;
@@ -52,10 +122,11 @@ export async function mergeImportedList(store: ServerStore, list: ImportedServer
   for (const entry of list.entries) {
     seen.add(entry.id);
     const config = copyTunnelConfig(entry.config);
-    const existing = store.findServer(entry.id, config.myKey);
-    if (existing === null) {
-      const selected = store.selectedServer();
-      if (selected !== null) carryLocalTunnelOptions(selected.config, config);
+    let at = byId.first(entry.id);
+    if (at < 0) at = byKey.first(config.myKey);
+    if (at < 0) {
+      const selectedAt = store.selectedId === null ? -1 : byId.first(store.selectedId);
+      if (selectedAt >= 0) carryLocalTunnelOptions(servers[selectedAt]!.config, config);
       const name = stripFlagPrefix(entry.name);
       const server = makeSavedServer(
         {
@@ -70,11 +141,14 @@ export async function mergeImportedList(store: ServerStore, list: ImportedServer
         },
         now,
       );
-      store.servers.push(server);
+      const pos = servers.push(server) - 1;
+      byId.add(pos);
+      byKey.add(pos);
       added++;
       first ??= server;
       continue;
     }
+    const existing = servers[at]!;
     // An unsigned entry that names an account server by id or key leaves it
     // as it is: replaced or re-labelled, it would escape the sign-out and the
     // next key mint.
@@ -82,10 +156,14 @@ export async function mergeImportedList(store: ServerStore, list: ImportedServer
 
     const changed = changesServer(existing, entry);
     carryLocalTunnelOptions(existing.config, config);
+    const renamed = existing.id !== entry.id;
+    const rekeyed = existing.config.myKey !== config.myKey;
     // The stored id follows the list, and a selection of that server with it.
     if (store.selectedId === existing.id) store.selectedId = entry.id;
     existing.id = entry.id;
     existing.config = config;
+    if (renamed) byId.add(at);
+    if (rekeyed) byKey.add(at);
     const name = stripFlagPrefix(entry.name);
     if (name !== '') existing.name = name;
     if (entry.cc !== '') existing.cc = entry.cc;
