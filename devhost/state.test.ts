@@ -78,6 +78,15 @@ describe('a stand-in on a state folder', () => {
 
     const info = await client.buildApiClient().request('GET', '/v1/info', { auth: false });
     expect(await client.anchors!.adoptAnchors(info, second.origin)).toBe(true);
+    // Every endpoint, gateways too, serves a list that names it, and so passes the check.
+    const anchors = client.anchors!;
+    const passes = await Promise.all(
+      anchors.list.map(async (a) => {
+        const answer = await anchors.probeAnchor(a, 6_000);
+        return [a.url, answer !== null && (await anchors.isValidAnchorInfo(answer, a))];
+      }),
+    );
+    expect(passes).toEqual(second.endpoints.map((e) => [e.url, true]));
     const list = await fetchVerifiedServerList(client);
     expect((list['countries'] as unknown[]).length).toBeGreaterThan(0);
     await client.refresh();

@@ -15,7 +15,8 @@ import {
   verifyAnchorList,
 } from './anchors';
 import { startAccountHarness, until, type AccountHarness } from './testing';
-import type { AnchorEntry } from '../../devhost/account/standIn';
+import { signedListBytes, type AnchorEntry } from '../../devhost/account/standIn';
+import { unreadableKey } from '../core/storedValues';
 
 let h: AccountHarness;
 beforeAll(async () => {
@@ -266,7 +267,7 @@ describe('adopting the signed list', () => {
     expect(set.list.map((a) => a.url)).toEqual([h.standIn.origin, url('gw2')]);
     expect(logs()).toContain(`anchors: version 5 adopted (2 anchors: direct, ${label('gw2')})`);
     const stored = JSON.parse(platform.preferences.values.get(ANCHORS_KEY) as string);
-    expect(Object.keys(stored)).toEqual(['version', 'list', 'key_id']);
+    expect(Object.keys(stored)).toEqual(['version', 'list', 'key_id', 'sig']);
 
     const again = new AnchorSet({
       origin: h.standIn.origin,
@@ -277,6 +278,7 @@ describe('adopting the signed list', () => {
       openPreferences: () => platform.openPreferences(),
       log: () => undefined,
     });
+    again.keyResolver = async () => h.standIn.publicKey;
     await again.loadAnchors();
     expect([again.listVersion, again.listKeyId, again.list.length]).toEqual([5, h.standIn.keyId, 2]);
   });
@@ -348,7 +350,118 @@ describe('adopting the signed list', () => {
     expect(logs()).toEqual(['anchors: 3 known (version 0), current direct']);
     platform.preferences.values.set(ANCHORS_KEY, '{broken');
     await set.loadAnchors();
-    expect(logs()[1]).toMatch(/^anchors: stored list unreadable, using the built-in one: SyntaxError/);
+    expect(logs()[1]).toMatch(/^anchors: stored list unreadable, using the built-in one: SyntaxError.* \(kept under vorna_anchors_v1_unreadable\)$/);
+    expect(platform.preferences.values.get(unreadableKey(ANCHORS_KEY))).toBe('{broken');
+  });
+});
+
+describe('the endpoint a list comes from', () => {
+  const entry = (u: string, kind: 'origin' | 'gateway' = 'gateway'): AnchorEntry => ({ url: u, kind, key: kind === 'gateway' });
+
+  it.each([
+    ['serves a list that names it', ['gw1', 'gw2'], 'gw1'],
+    ['replays a list that names only the others', ['gw2'], null],
+  ])('a gateway that %s', async (_how, names, winnerName) => {
+    const winner = winnerName === null ? null : url(winnerName);
+    // The other two never answer: the gateway's own answer decides.
+    h.standIn.setFault('origin', { kind: 'hang' });
+    h.standIn.setFault('gw2', { kind: 'hang' });
+    h.standIn.publish(2, [entry(h.standIn.origin, 'origin'), ...names.map((n) => entry(url(n)))]);
+    const { set, clock } = makeSet();
+    const race = set.raceAnchors();
+    const refusal = `anchor ${label('gw1')}: the endpoint list it serves does not name it, ignored`;
+    if (winner === null) {
+      await until(() => logs().includes(refusal), 'the refusal');
+      await clock.advance(6_000);
+    }
+    expect(await race).toBe(winner);
+    expect(set.chosen).toBe(winner);
+    expect(logs().includes(refusal)).toBe(winner === null);
+    // A refused endpoint's list is not taken either.
+    expect(set.listVersion).toBe(winner === null ? 0 : 2);
+  });
+
+  it.each([
+    ['the same URL', (u: string) => u, (u: string) => u, true],
+    ['a trailing "/" in the list', (u: string) => u + '/', (u: string) => u, true],
+    ['a trailing "/" and blanks in the endpoint', (u: string) => u, (u: string) => ' ' + u + '//', true],
+    ['another gateway only', () => url('gw2'), (u: string) => u, false],
+    ['another path on the same host', (u: string) => u + '/v2', (u: string) => u, false],
+  ])('compares the URLs normalised: %s', async (_how, listedAs, servedAs, valid) => {
+    const { set } = makeSet();
+    const listed = listedAs(url('gw1'));
+    const served = servedAs(url('gw1'));
+    const list = [entry(h.standIn.origin, 'origin'), entry(listed)];
+    const info = { api: h.standIn.origin, anchors: { version: 1, list, sig: h.standIn.signList(1, list), key_id: h.standIn.keyId } };
+    expect(await set.isValidAnchorInfo(info, new Anchor(served, 'gateway', true))).toBe(valid);
+  });
+});
+
+describe('the stored endpoint list', () => {
+  const entries = (): AnchorEntry[] => [
+    { url: h.standIn.origin, kind: 'origin', key: false },
+    { url: url('gw2'), kind: 'gateway', key: true },
+  ];
+  const stored = (fields: Record<string, unknown> = {}) =>
+    JSON.stringify({ version: 4, list: entries(), key_id: h.standIn.keyId, sig: h.standIn.signList(4, entries()), ...fields });
+  const otherKeySig = () => Buffer.from(ed25519.sign(signedListBytes(4, entries()), ed25519.utils.randomSecretKey())).toString('base64');
+  const RACED = '2024-05-01T10:00:00.000Z';
+
+  function seeded(text: string) {
+    const made = makeSet();
+    const values = made.platform.preferences.values;
+    values.set(ANCHORS_KEY, text);
+    values.set(LAST_GOOD_KEY, url('gw1'));
+    values.set(RACED_AT_KEY, RACED);
+    values.set('vorna_language', 'ar');
+    return made;
+  }
+
+  it('a list stored with its signature is taken at load', async () => {
+    const { set } = seeded(stored());
+    await set.loadAnchors();
+    expect([set.listVersion, set.listKeyId, set.list.map((a) => a.url)]).toEqual([4, h.standIn.keyId, [h.standIn.origin, url('gw2')]]);
+    expect(logs()).toEqual([`anchors: 2 known (version 4), current direct`]);
+  });
+
+  it.each([
+    ['a broken signature', () => stored({ sig: 'AAAA' }), 'version 4 does not verify against key anchors-1'],
+    ['no signature', () => stored({ sig: undefined }), 'the stored list carries no signature'],
+    ['no key id', () => stored({ key_id: null }), 'the stored list carries no signature'],
+    [
+      'a tampered entry',
+      () => stored({ list: [entries()[0], { url: 'https://evil.vorna.test/prod', kind: 'gateway', key: true }] }),
+      'version 4 does not verify against key anchors-1',
+    ],
+    ['a raised version', () => stored({ version: 5 }), 'version 5 does not verify against key anchors-1'],
+    ['a signature by another key', () => stored({ sig: otherKeySig() }), 'version 4 does not verify against key anchors-1'],
+  ])('a stored list with %s is set aside, and the built-in endpoints serve', async (_how, text, reason) => {
+    const doc = text();
+    const { set, platform } = seeded(doc);
+    await set.loadAnchors();
+    expect([set.storedList, set.listVersion, set.listKeyId]).toEqual([null, 0, null]);
+    expect(set.list).toEqual(set.builtIn);
+    expect(logs()).toEqual([
+      `anchors: stored list unreadable, using the built-in one: FormatError: ${reason} (kept under vorna_anchors_v1_unreadable)`,
+      `anchors: 3 known (version 0), current ${label('gw1')}`,
+    ]);
+    // Kept aside as it was; nothing beside it is lost.
+    const values = platform.preferences.values;
+    expect(values.has(ANCHORS_KEY)).toBe(false);
+    expect(values.get(unreadableKey(ANCHORS_KEY))).toBe(doc);
+    expect([values.get(LAST_GOOD_KEY), values.get(RACED_AT_KEY), values.get('vorna_language')]).toEqual([url('gw1'), RACED, 'ar']);
+    expect([set.chosen, set.racedAt]).toEqual([url('gw1'), Date.parse(RACED)]);
+  });
+
+  it('a store that fails leaves the stored list where it is', async () => {
+    const { set, platform } = seeded(stored({ sig: 'AAAA' }));
+    platform.preferences.failing = true;
+    await set.loadAnchors();
+    platform.preferences.failing = false;
+    expect(set.storedList).toBeNull();
+    expect(logs()[0]).toBe('anchors: stored list unreadable, using the built-in one: preference store unavailable');
+    expect(platform.preferences.values.has(ANCHORS_KEY)).toBe(true);
+    expect(platform.preferences.values.has(unreadableKey(ANCHORS_KEY))).toBe(false);
   });
 });
 

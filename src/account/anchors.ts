@@ -10,6 +10,7 @@ import { ed25519Verify } from '../core/crypto';
 import { FormatError, isJsonObject, type JsonObject } from '../core/json';
 import { errorText } from '../core/async';
 import { parseIsoInstant } from '../core/isoTime';
+import { isUnreadableValue, setAsideStoredValue, unreadableKey } from '../core/storedValues';
 import { decodeUtf8Strict, type EndpointSet } from './api';
 import { currentUserAgent } from './userAgent';
 
@@ -136,6 +137,14 @@ export const RERACE_AFTER_MS = 24 * 3600_000;
 /** (key id, URL of the endpoint that served the list) -> base64 public key or none. */
 export type KeyResolver = (keyId: string, fromUrl: string) => Promise<string | null>;
 
+/** An endpoint list whose signature has been checked. */
+interface SignedAnchorList {
+  version: number;
+  list: Anchor[];
+  keyId: string;
+  sig: string;
+}
+
 export interface AnchorSetOptions {
   origin: string;
   gateways: readonly string[];
@@ -248,18 +257,9 @@ export class AnchorSet extends ChangeNotifier implements EndpointSet {
   async loadAnchors(): Promise<void> {
     try {
       const store = await this.openPreferences();
-      const text = await store.getString(ANCHORS_KEY);
-      if (text !== null) {
-        const doc: unknown = JSON.parse(text);
-        if (isJsonObject(doc) && Number.isInteger(doc['version']) && Array.isArray(doc['list']) && doc['list'].length > 0) {
-          const list = doc['list'].map(anchorFromJson);
-          if (list[0]!.kind === 'origin' && list[0]!.url === this.origin) {
-            this.storedList = list;
-            this.listVersion = doc['version'] as number;
-            const keyId = doc['key_id'];
-            this.listKeyId = keyId === undefined || keyId === null ? null : String(keyId);
-          }
-        }
+      const unreadable = await this.loadStoredList(store);
+      if (unreadable !== null) {
+        this.log(`anchors: stored list unreadable, using the built-in one: ${unreadable} (kept under ${unreadableKey(ANCHORS_KEY)})`);
       }
       this.chosen = await store.getString(LAST_GOOD_KEY);
       const raced = await store.getString(RACED_AT_KEY);
@@ -273,6 +273,52 @@ export class AnchorSet extends ChangeNotifier implements EndpointSet {
     const version = this.storedList ? this.listVersion : 0;
     this.log(`anchors: ${this.list.length} known (version ${version}), current ${anchorLabel(this.currentAnchor)}`);
     this.notifyListeners();
+  }
+
+  /** Takes the stored list when it still verifies. One that cannot be read
+   * or does not verify is kept aside and removed, and the reason given; a
+   * store that fails leaves it where it is. */
+  private async loadStoredList(store: PreferenceStore): Promise<string | null> {
+    let reason: string;
+    try {
+      const text = await store.getString(ANCHORS_KEY);
+      if (text === null) return null;
+      const signed = await this.readStoredList(text);
+      if (signed !== null) {
+        this.storedList = signed.list;
+        this.listVersion = signed.version;
+        this.listKeyId = signed.keyId;
+      }
+      return null;
+    } catch (error) {
+      if (!isUnreadableValue(error) && !(error instanceof FormatError) && !(error instanceof SyntaxError)) throw error;
+      reason = errorText(error);
+    }
+    await setAsideStoredValue(store, ANCHORS_KEY);
+    await store.remove(ANCHORS_KEY);
+    return reason;
+  }
+
+  /** The stored list, checked with the same key as a served one: whatever can
+   * write the preferences must not be able to point the API elsewhere. A list
+   * of another origin is left alone (null); one that fails throws. */
+  private async readStoredList(text: string): Promise<SignedAnchorList | null> {
+    const doc: unknown = JSON.parse(text);
+    if (!isJsonObject(doc)) return null;
+    const { version, list: entries, key_id: keyId, sig } = doc;
+    if (typeof version !== 'number' || !Number.isInteger(version) || !Array.isArray(entries) || entries.length === 0) return null;
+    const list = entries.map(anchorFromJson);
+    if (list[0]!.kind !== 'origin' || list[0]!.url !== this.origin) return null;
+    if (typeof keyId !== 'string' || typeof sig !== 'string') throw new FormatError('the stored list carries no signature');
+    let key: string | null;
+    try {
+      key = this.keyResolver ? await this.keyResolver(keyId, this.origin) : null;
+    } catch (error) {
+      throw new FormatError(`fetching the signing key ${keyId} failed (${errorText(error)})`);
+    }
+    if (key === null || key === '') throw new FormatError(`the signing key ${keyId} could not be obtained`);
+    if (!(await verifyAnchorList(version, list, sig, key))) throw new FormatError(`version ${version} does not verify against key ${keyId}`);
+    return { version, list, keyId, sig };
   }
 
   async chooseAnchor(force = false): Promise<string | null> {
@@ -383,23 +429,43 @@ export class AnchorSet extends ChangeNotifier implements EndpointSet {
 
   async isValidAnchorInfo(answer: JsonObject, anchor: Anchor): Promise<boolean> {
     const api = answer['api'];
-    if (typeof api === 'string' && normalizeUrl(api) === this.origin) return this.adoptAnchors(answer, anchor.url);
-    let originHost: string;
-    try {
-      originHost = new URL(this.origin).host;
-    } catch {
-      originHost = this.origin;
+    if (typeof api !== 'string' || normalizeUrl(api) !== this.origin) {
+      let originHost: string;
+      try {
+        originHost = new URL(this.origin).host;
+      } catch {
+        originHost = this.origin;
+      }
+      this.log(`anchor ${anchorLabel(anchor)}: /v1/info is not ${originHost}, ignored`);
+      return false;
     }
-    this.log(`anchor ${anchorLabel(anchor)}: /v1/info is not ${originHost}, ignored`);
-    return false;
+    const signed = await this.readSignedList(answer, anchor.url);
+    if (signed === null) return false;
+    // Any endpoint can replay a list that verifies; only one that the list
+    // itself names is an endpoint of this service.
+    const self = normalizeUrl(anchor.url);
+    if (!signed.list.some((a) => normalizeUrl(a.url) === self)) {
+      this.log(`anchor ${anchorLabel(anchor)}: the endpoint list it serves does not name it, ignored`);
+      return false;
+    }
+    await this.takeSignedList(signed);
+    return true;
   }
 
   async adoptAnchors(info: JsonObject, fromUrl: string): Promise<boolean> {
+    const signed = await this.readSignedList(info, fromUrl);
+    if (signed === null) return false;
+    await this.takeSignedList(signed);
+    return true;
+  }
+
+  /** The signed list of an /v1/info answer once it verifies, else null (logged). */
+  private async readSignedList(info: JsonObject, fromUrl: string): Promise<SignedAnchorList | null> {
     const from = this.labelOf(fromUrl);
     const anchors = info['anchors'];
     if (!isJsonObject(anchors)) {
       this.log(`anchors from ${from}: none in /v1/info`);
-      return false;
+      return null;
     }
     let version: number;
     let list: Anchor[];
@@ -419,33 +485,37 @@ export class AnchorSet extends ChangeNotifier implements EndpointSet {
       if (list[0]!.kind !== 'origin' || list[0]!.url !== this.origin) throw new FormatError('the first anchor is not the origin');
     } catch (error) {
       this.log(`anchors from ${from}: malformed, ignored (${error instanceof Error ? error.message : String(error)})`);
-      return false;
+      return null;
     }
     let key: string | null;
     try {
       key = this.keyResolver ? await this.keyResolver(keyId, fromUrl) : null;
     } catch (error) {
       this.log(`anchors from ${from}: fetching the signing key ${keyId} failed (${errorText(error)}), ignored`);
-      return false;
+      return null;
     }
     if (key === null || key === '') {
       this.log(`anchors from ${from}: the signing key ${keyId} could not be obtained, ignored`);
-      return false;
+      return null;
     }
     if (!(await verifyAnchorList(version, list, sig, key))) {
       this.log(`anchors from ${from}: version ${version} does not verify against key ${keyId}, ignored`);
-      return false;
+      return null;
     }
-    if (version > (this.storedList ? this.listVersion : 0)) {
-      this.storedList = list;
-      this.listVersion = version;
-      this.listKeyId = keyId;
-      const doc = JSON.stringify({ version, list: list.map(anchorToJson), key_id: keyId });
-      await this.persist((s) => s.setString(ANCHORS_KEY, doc));
-      this.log(`anchors: version ${version} adopted (${list.length} anchors: ${list.map(anchorLabel).join(', ')})`);
-      this.notifyListeners();
-    }
-    return true;
+    return { version, list, keyId, sig };
+  }
+
+  /** Adopts a verified list when it is newer, stored with its signature so
+   * that the next start can check it again. */
+  private async takeSignedList({ version, list, keyId, sig }: SignedAnchorList): Promise<void> {
+    if (version <= (this.storedList ? this.listVersion : 0)) return;
+    this.storedList = list;
+    this.listVersion = version;
+    this.listKeyId = keyId;
+    const doc = JSON.stringify({ version, list: list.map(anchorToJson), key_id: keyId, sig });
+    await this.persist((s) => s.setString(ANCHORS_KEY, doc));
+    this.log(`anchors: version ${version} adopted (${list.length} anchors: ${list.map(anchorLabel).join(', ')})`);
+    this.notifyListeners();
   }
 }
 
