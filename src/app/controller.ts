@@ -448,7 +448,7 @@ export class AppController extends ChangeNotifier {
     return tunnelOptions.loadSplitTunnelApps(this);
   }
 
-  saveBypassApps(chosen: ReadonlySet<string>): Promise<void> {
+  saveBypassApps(chosen: ReadonlySet<string>): Promise<boolean> {
     return tunnelOptions.saveBypassApps(this, chosen);
   }
 

@@ -123,6 +123,7 @@ export interface AppLocalizations {
   readonly bypassAppliesNextTime: string;
   readonly bypassAppsHint: string;
   readonly bypassAppsTitle: string;
+  readonly bypassChoiceNotSaved: string;
   readonly checkingRoutes: string;
   readonly connectionRouteTitle: string;
   readonly deviceLanguageLabel: string;
@@ -130,6 +131,7 @@ export interface AppLocalizations {
   readonly hideSystemAppsLabel: string;
   readonly killSwitchHint: string;
   readonly killSwitchLabel: string;
+  readonly killSwitchNotSaved: string;
   readonly languageArabicLabel: string;
   readonly languageEnglishLabel: string;
   readonly languageLabel: string;
@@ -362,6 +364,7 @@ export const appLocalizationsEn: AppLocalizations = {
   bypassAppliesNextTime: 'The bypass list applies the next time the tunnel is built.',
   bypassAppsHint: 'These apps use your normal connection while VORNA is on.',
   bypassAppsTitle: 'Apps that bypass the VPN',
+  bypassChoiceNotSaved: 'Your choice for this app could not be saved, so it was not changed. Try again.',
   checkingRoutes: 'Checking routes…',
   connectionRouteTitle: 'Connection route',
   deviceLanguageLabel: 'Device language',
@@ -369,6 +372,7 @@ export const appLocalizationsEn: AppLocalizations = {
   hideSystemAppsLabel: 'Hide system apps',
   killSwitchHint: 'Block all traffic whenever the VPN is down',
   killSwitchLabel: 'Kill switch',
+  killSwitchNotSaved: 'The kill switch could not be saved, so it was not changed. Try again.',
   languageArabicLabel: 'العربية',
   languageEnglishLabel: 'English',
   languageLabel: 'Language',
