@@ -55,9 +55,14 @@ export async function readPreference<K extends PreferenceKind>(
   key: string,
   kind: K,
   log: (message: string) => void,
+  /** Why a value of the right type is still not one this key can hold; null when it can. */
+  refuse?: (value: PreferenceValue[K]) => string | null,
 ): Promise<PreferenceValue[K] | null> {
   try {
-    return await getter(prefs, kind)(key);
+    const value = await getter(prefs, kind)(key);
+    const reason = value === null || refuse === undefined ? null : refuse(value);
+    if (reason !== null) throw new TypeError(reason);
+    return value;
   } catch (error) {
     if (!isUnreadableValue(error)) throw error;
     await setAsideStoredValue(prefs, key);
