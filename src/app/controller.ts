@@ -50,6 +50,8 @@ export class AppController extends ChangeNotifier {
 
   status: VpnStatus = 'disconnected';
   stopping = false;
+  /** A sign-out (or a deletion) is under way: nothing new starts on the session that is going. */
+  signingOut = false;
   connectInProgress = false;
   connectSource: ConnectSource = 'button';
   abortedByUser = false;

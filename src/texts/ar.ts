@@ -146,6 +146,8 @@ export const appLocalizationsAr: AppLocalizations = {
   // Account
   accountDeleted: 'حُذف حسابك.',
   accountDeleteFailed: 'تعذّر حذف حسابك. حاول مرة أخرى.',
+  signedOutNotDeleted: 'سُجِّل خروج هذا الهاتف، وتعذّر حذف حسابك.',
+  signingOut: 'جارٍ تسجيل الخروج…',
   accountIdLabel: 'معرّف الحساب',
   accountLinkCopied: 'نُسخ رابط الحساب. احتفظ به في مكان آمن: يستطيع أي شخص يملكه استخدام حسابك.',
   addEmailBenefit: 'استعد حسابك وسجّل الدخول من أي مكان',

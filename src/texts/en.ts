@@ -153,6 +153,8 @@ export interface AppLocalizations {
   // Account
   readonly accountDeleted: string;
   readonly accountDeleteFailed: string;
+  readonly signedOutNotDeleted: string;
+  readonly signingOut: string;
   readonly accountIdLabel: string;
   readonly accountLinkCopied: string;
   readonly addEmailBenefit: string;
@@ -394,6 +396,8 @@ export const appLocalizationsEn: AppLocalizations = {
   // Account
   accountDeleted: 'Your account was deleted.',
   accountDeleteFailed: 'Your account could not be deleted. Try again.',
+  signedOutNotDeleted: 'This phone was signed out, and your account could not be deleted.',
+  signingOut: 'Signing out…',
   accountIdLabel: 'Account ID',
   accountLinkCopied: 'Account link copied. Keep it somewhere safe: anyone with it can use your account.',
   addEmailBenefit: 'Recover your account and sign in anywhere',
