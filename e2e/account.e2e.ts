@@ -351,6 +351,83 @@ describe('account screen', () => {
     await screen.emailPage.waitFor();
   });
 
+  it.each([
+    ['en', 'a 500 without words of the service', { status: 500, body: {} }, en.accountDeleteFailed],
+    ['ar', 'a 502 with a proxy page', { status: 502, body: '<html><body>Bad Gateway</body></html>', headers: { 'content-type': 'text/html' } }, ar.accountDeleteFailed],
+    ['ar', 'a connection dropped', { status: 0, drop: true }, ar.noInternet],
+  ] as const)('a refused deletion in %s, %s: the screen says it in its own words, not the transport text', async (language, _, answer, text) => {
+    const { s } = await phone(language);
+    const { account } = await signInWithEmail(s);
+    accountLifeOf(service()).deleteRefusal = answer;
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    await screen.deleteButton().click();
+    await screen.dialogButton('delete', (language === 'ar' ? ar : en).deleteLabel).click();
+    await expect.poll(() => snackBar(s).innerText()).toBe(text);
+    expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
+    expect(account.closed).toBe(false);
+  });
+
+  it.each(['en', 'ar'] as const)('a deletion that meets an ended session (%s): the phone is signed out and reset, and says the account stays', async (language) => {
+    const t = language === 'ar' ? ar : en;
+    const { s } = await phone(language);
+    const { account } = await signInWithEmail(s);
+    const stored = (key: string) => s.page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+    await expect.poll(() => stored('vorna_best_cc')).not.toBeNull();
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    service().endSession(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!);
+    await screen.deleteButton().click();
+    await screen.dialogButton('delete', t.deleteLabel).click();
+    await new WelcomePage(s.page).screen.waitFor();
+    await expect.poll(() => snackBar(s).innerText()).toBe(t.signedOutNotDeleted);
+    expect(account.closed).toBe(false);
+    expect([await stored('vorna_best_cc'), await stored('vorna_selected_cc')]).toEqual([null, null]);
+  });
+
+  it('while a sign-out waits on the service, the home says so and takes no connect', async () => {
+    const { s } = await phone('en');
+    const { home } = await signInWithEmail(s);
+    await waitForRow(home, 12);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const standIn = suite.harness.world.account;
+    for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'wait', until: held, path: '/v1/auth/logout' });
+    try {
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      await screen.signOutRow().click();
+      await screen.dialogButton('sign-out', en.signOutLabel).click();
+      await screen.screen.waitFor({ state: 'detached' });
+      await expect.poll(() => snackBar(s).innerText()).toBe(en.signingOut);
+      await expect.poll(() => home.connectButton().getAttribute('aria-disabled')).toBe('true');
+      await home.connectButton().click({ force: true });
+      expect(suite.harness.host.tunnel.callCount('connect')).toBe(0);
+    } finally {
+      release();
+      standIn.clearFaults();
+    }
+    await new WelcomePage(s.page).screen.waitFor();
+    await expect.poll(() => snackBar(s).innerText()).toBe(en.signedOutOfDevice);
+    expect(suite.harness.host.tunnel.callCount('connect')).toBe(0);
+  });
+
+  it('a session the service ends under an open page: the page closes and the welcome screen can be used at once', async () => {
+    const { s } = await phone('en');
+    await s.page.clock.install();
+    await signInWithEmail(s);
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    service().endSession(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!);
+    // The hourly account read meets the ended session.
+    await s.page.clock.runFor(3_600_000);
+    const welcome = new WelcomePage(s.page);
+    await welcome.waitForOpen();
+    await screen.screen.waitFor({ state: 'detached' });
+    const form = await welcome.openSignIn();
+    await form.screen.waitFor();
+  });
+
   it('a refused deletion says what the service said, over the home screen that stays', async () => {
     const { s } = await phone('ar');
     const { account } = await signInWithEmail(s);

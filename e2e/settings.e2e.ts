@@ -9,6 +9,19 @@ import { waitForRow } from './pages/road';
 import type { HomePage } from './pages/home';
 import { accessibilityFaults, connectAndComeBack, openSettings, restartApp, SettingsPage, type Language } from './pages/settings';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+import type { Page } from 'playwright-core';
+import { AppPage } from './pages/app';
+
+/** Makes the page's store refuse every write of the key, as a full store does. */
+async function failWritesOf(page: Page, key: string): Promise<void> {
+  await page.evaluate((name) => {
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+      if (k === 'CapacitorStorage.' + name) throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      set.call(this, k, v);
+    };
+  }, key);
+}
 
 describe('settings tab: tunnel options', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -66,6 +79,28 @@ describe('settings tab: tunnel options', () => {
 
       await restartApp(s, settings);
       expect(await settings.killSwitchOn(t.killSwitchLabel)).toBe(false);
+    });
+
+    it('an option whose save fails goes back and says so, and the tunnel is built as the screen shows', async () => {
+      const { s, home, settings } = await onSettings(language);
+      const app = new AppPage(s.page);
+      await failWritesOf(s.page, 'android_kill_switch');
+      await settings.killSwitch(t.killSwitchLabel).click();
+      await expect.poll(() => app.snackBar().innerText()).toBe(t.killSwitchNotSaved);
+      expect(await settings.killSwitchOn(t.killSwitchLabel)).toBe(false);
+      await app.snackBar().waitFor({ state: 'detached' });
+
+      await failWritesOf(s.page, 'android_bypass_apps');
+      const split = await settings.openSplitTunnel();
+      await split.waitForApps();
+      await split.switchOf('Sada Chat').click();
+      await expect.poll(() => app.snackBar().innerText()).toBe(t.bypassChoiceNotSaved);
+      expect(await split.bypasses('Sada Chat')).toBe(false);
+      await split.back();
+
+      await connectAndComeBack(home, settings);
+      expect(tunnel().lastConnectBody?.['killSwitch']).toBe(false);
+      expect(tunnel().lastConnectBody?.['bypassApps']).toEqual([]);
     });
 
     it('apps chosen to bypass the VPN are kept after a restart, and a change while connected offers the reconnect', async () => {

@@ -61,6 +61,12 @@ function hostOf(url: string): string | null {
   }
 }
 
+/** A refused deletion: its code, and the words the service wrote in its answer, if any. */
+export interface DeletionRefusal {
+  code: string;
+  serviceMessage: string | null;
+}
+
 export class AccountClient extends ChangeNotifier implements lookups.AccountServerHost {
   readonly platform: Platform;
   appVersion = '';
@@ -86,6 +92,8 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   speedTestCountry: string | null = null;
   busy = false;
   errorText: string | null = null;
+  /** Why the last deletion was refused; null after any other way out. */
+  deletionRefusal: DeletionRefusal | null = null;
   notice: string | null = null;
   seats: JsonObject | null = null;
   email: string | null = null;

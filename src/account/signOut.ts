@@ -54,6 +54,7 @@ function accountIsGone(a: AccountClient, error: ApiError, reauthTriedBefore: boo
 }
 
 export async function deleteAccount(a: AccountClient): Promise<boolean> {
+  a.deletionRefusal = null;
   const magicToken = a.magicToken;
   const reauthTriedBefore = a.reauthTried;
   try {
@@ -82,6 +83,16 @@ async function deletionRefused(a: AccountClient, error: ApiError): Promise<boole
     if (a.token === null && a.pendingLink !== null && a.pendingLinkIsRelink) await a.setLinkOnRequest(true);
   }
   a.errorText = error.message;
+  a.deletionRefusal = { code: error.code, serviceMessage: serviceMessage(error) };
   a.notifyUnlessDisposed();
   return false;
+}
+
+/** The words the service wrote in its answer, if it wrote any. */
+function serviceMessage(error: ApiError): string | null {
+  for (const key of ['message', 'detail']) {
+    const value = error.body[key];
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return null;
 }

@@ -43,6 +43,10 @@ export async function toggleConnection(c: AppController): Promise<void> {
 }
 
 export async function connectTunnel(c: AppController): Promise<boolean> {
+  if (c.signingOut) {
+    log('connect not started: the sign-out is under way');
+    return false;
+  }
   c.lastError = null;
   c.notice = null;
   const country = c.chosenCountry ?? c.accountClient.bestCountry;

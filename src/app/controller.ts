@@ -50,6 +50,8 @@ export class AppController extends ChangeNotifier {
 
   status: VpnStatus = 'disconnected';
   stopping = false;
+  /** A sign-out (or a deletion) is under way: nothing new starts on the session that is going. */
+  signingOut = false;
   connectInProgress = false;
   connectSource: ConnectSource = 'button';
   abortedByUser = false;
@@ -448,7 +450,7 @@ export class AppController extends ChangeNotifier {
     return tunnelOptions.loadSplitTunnelApps(this);
   }
 
-  saveBypassApps(chosen: ReadonlySet<string>): Promise<void> {
+  saveBypassApps(chosen: ReadonlySet<string>): Promise<boolean> {
     return tunnelOptions.saveBypassApps(this, chosen);
   }
 

@@ -134,10 +134,11 @@ describe('the apps that bypass the tunnel', () => {
     ]);
   });
 
-  it('a save that fails is only logged', async () => {
+  it('a save that fails is logged and told to the screen', async () => {
     const p = await phone();
+    await expect(p.c.saveBypassApps(new Set(['a']))).resolves.toBe(true);
     p.prefs.failing = true;
-    await expect(p.c.saveBypassApps(new Set(['a']))).resolves.toBeUndefined();
+    await expect(p.c.saveBypassApps(new Set(['a']))).resolves.toBe(false);
     expect(p.lines()).toContain('[vorna] the apps that bypass the VPN could not be saved: preference store unavailable');
   });
 });

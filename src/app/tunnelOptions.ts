@@ -41,12 +41,14 @@ export async function loadSplitTunnelApps(c: AppController): Promise<SplitTunnel
   return { apps, chosen };
 }
 
-/** Stores the whole choice; a failed write is only logged, the screen keeps what was chosen. */
-export async function saveBypassApps(c: AppController, chosen: ReadonlySet<string>): Promise<void> {
+/** Stores the whole choice; false when the write failed (logged), so the screen can put the switch back. */
+export async function saveBypassApps(c: AppController, chosen: ReadonlySet<string>): Promise<boolean> {
   try {
     await c.tunnel.saveBypassApps(chosen);
+    return true;
   } catch (error) {
     log('the apps that bypass the VPN could not be saved: ' + errorText(error));
+    return false;
   }
 }
 

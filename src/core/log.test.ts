@@ -226,13 +226,15 @@ describe('AppLog', () => {
     expect(await bad.getStringList(LOG_KEY)).toEqual([...log.lines, 'next run']);
   });
 
-  it('keeps an unreadable log in place, and in memory only, when it cannot be set aside', async () => {
+  it('an unreadable log that cannot be copied aside still goes, so new lines are saved again', async () => {
     prefs.values.set(LOG_KEY, 'not a list');
     prefs.setString = () => Promise.reject(new Error('disk full'));
     await log.loadLogLines(async () => prefs);
     log.storeLogLine('x');
     await clock.advance(LOG_SAVE_DELAY_MS);
-    expect(prefs.values.get(LOG_KEY)).toBe('not a list');
-    expect(log.lines).toEqual(['x']);
+    const saved = prefs.values.get(LOG_KEY) as string[];
+    expect(saved.at(-1)).toBe('x');
+    expect(saved[0]).toContain('stored app_logs could not be read');
+    expect(saved[0]).toContain('too large to keep aside, removed');
   });
 });

@@ -13,13 +13,26 @@ function make(seed?: Record<string, string>) {
 }
 
 describe('AppSettings', () => {
-  it('loads stored values as they are, even outside the allowed set', async () => {
-    const { settings, notified } = make({ vorna_locale: 'ar', vorna_theme: 'blue' });
+  it('loads stored choices as they are', async () => {
+    const { settings, notified } = make({ vorna_locale: 'ar', vorna_theme: 'dark' });
     await settings.loadSettings();
-    expect([settings.language, settings.theme]).toEqual(['ar', 'blue']);
+    expect([settings.language, settings.theme]).toEqual(['ar', 'dark']);
     expect(notified()).toBe(1);
-    await settings.setTheme('blue');
-    expect(notified()).toBe(1);
+  });
+
+  it.each([
+    { name: 'another language', locale: 'fr', theme: 'blue' },
+    { name: 'a choice in another case', locale: 'AR', theme: 'Dark' },
+    { name: 'a long text', locale: 'a'.repeat(1_000_000), theme: 'x'.repeat(100_000) },
+  ])('sets aside a stored text that is none of the choices: $name', async ({ locale, theme }) => {
+    appLog.resetForTests();
+    const { prefs, settings } = make({ vorna_locale: locale, vorna_theme: theme });
+    await settings.loadSettings();
+    expect([settings.language, settings.theme, settings.localeOverride()]).toEqual(['system', 'system', null]);
+    expect(await prefs.getString('vorna_locale')).toBeNull();
+    expect(await prefs.getString('vorna_locale_unreadable')).toBe(locale);
+    expect(await prefs.getString('vorna_theme_unreadable')).toBe(theme);
+    expect(appLog.lines.filter((line) => line.includes('holds none of its choices'))).toHaveLength(2);
   });
 
   describe.each([

@@ -30,8 +30,8 @@ export class AppSettings extends ChangeNotifier {
     }
     if (store !== null) {
       // Each key on its own: one that cannot be read leaves the other standing.
-      this.language = (await readSetting(store, LOCALE_KEY)) ?? this.language;
-      this.theme = (await readSetting(store, THEME_KEY)) ?? this.theme;
+      this.language = (await readSetting(store, LOCALE_KEY, LANGUAGES)) ?? this.language;
+      this.theme = (await readSetting(store, THEME_KEY, THEMES)) ?? this.theme;
     }
     this.notifyListeners();
   }
@@ -66,10 +66,15 @@ export class AppSettings extends ChangeNotifier {
   }
 }
 
-/** The stored text; "system" when absent or set aside as unreadable, null when the store fails. */
-async function readSetting(store: PreferenceStore, key: string): Promise<string | null> {
+/**
+ * The stored choice; "system" when absent or set aside as unreadable (also a
+ * text that is none of the choices), null when the store fails. Checked here
+ * once, so nothing later parses a stored text as a language.
+ */
+async function readSetting(store: PreferenceStore, key: string, allowed: readonly string[]): Promise<string | null> {
+  const refuse = (value: string) => (allowed.includes(value) ? null : `${key} holds none of its choices`);
   try {
-    return (await readPreference(store, key, 'string', (message) => addLogLine('[vorna] ' + message))) ?? 'system';
+    return (await readPreference(store, key, 'string', (message) => addLogLine('[vorna] ' + message), refuse)) ?? 'system';
   } catch {
     return null;
   }

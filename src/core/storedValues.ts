@@ -26,12 +26,51 @@ export function isUnreadableValue(error: unknown): boolean {
   return error instanceof TypeError;
 }
 
-/** Copies the stored text of `key` under its unreadable key; false when nothing is stored. */
-export async function setAsideStoredValue(prefs: PreferenceStore, key: string): Promise<boolean> {
+/** The most of a value kept aside when the whole of it does not fit in the store. */
+export const KEPT_ASIDE_CUT = 16 * 1024;
+
+/** How much of a value a copy kept. */
+export type KeptAside = 'whole' | 'cut' | 'none';
+
+/**
+ * Writes `text` under `backupKey` as far as the store takes it: whole, else
+ * its first KEPT_ASIDE_CUT characters, else nothing. Never fails: a copy is
+ * worth less than going on, and a store too full for it must not stop the
+ * value's own key from being written again.
+ */
+export async function keepAside(prefs: PreferenceStore, backupKey: string, text: string): Promise<KeptAside> {
+  try {
+    await prefs.setString(backupKey, text);
+    return 'whole';
+  } catch {
+    if (text.length <= KEPT_ASIDE_CUT) return 'none';
+    try {
+      await prefs.setString(backupKey, text.slice(0, KEPT_ASIDE_CUT));
+      return 'cut';
+    } catch {
+      return 'none';
+    }
+  }
+}
+
+/** What a log line says of a copy kept under `backupKey`. */
+export function keptAsideText(kept: KeptAside, backupKey: string): string {
+  if (kept === 'whole') return 'kept under ' + backupKey;
+  if (kept === 'cut') return `its first ${KEPT_ASIDE_CUT} characters kept under ${backupKey}, the rest did not fit`;
+  return 'too large to keep aside, removed';
+}
+
+/**
+ * Moves the stored text of `key` under its unreadable key; null when nothing
+ * is stored. The value is removed before its copy is written, so the copy
+ * needs no more room than the value frees; a store that fails on the read or
+ * the removal fails the call and leaves the value in place.
+ */
+export async function setAsideStoredValue(prefs: PreferenceStore, key: string): Promise<KeptAside | null> {
   const text = await prefs.getStoredText(key);
-  if (text === null) return false;
-  await prefs.setString(unreadableKey(key), text);
-  return true;
+  if (text === null) return null;
+  await prefs.remove(key);
+  return keepAside(prefs, unreadableKey(key), text);
 }
 
 function getter<K extends PreferenceKind>(prefs: PreferenceStore, kind: K): (key: string) => Promise<PreferenceValue[K] | null> {
@@ -55,14 +94,18 @@ export async function readPreference<K extends PreferenceKind>(
   key: string,
   kind: K,
   log: (message: string) => void,
+  /** Why a value of the right type is still not one this key can hold; null when it can. */
+  refuse?: (value: PreferenceValue[K]) => string | null,
 ): Promise<PreferenceValue[K] | null> {
   try {
-    return await getter(prefs, kind)(key);
+    const value = await getter(prefs, kind)(key);
+    const reason = value === null || refuse === undefined ? null : refuse(value);
+    if (reason !== null) throw new TypeError(reason);
+    return value;
   } catch (error) {
     if (!isUnreadableValue(error)) throw error;
-    await setAsideStoredValue(prefs, key);
-    await prefs.remove(key);
-    log(`stored ${key} could not be read (${errorText(error)}): kept under ${unreadableKey(key)}, going on without it`);
+    const kept = (await setAsideStoredValue(prefs, key)) ?? 'none';
+    log(`stored ${key} could not be read (${errorText(error)}): ${keptAsideText(kept, unreadableKey(key))}, going on without it`);
     return null;
   }
 }

@@ -10,6 +10,8 @@ export class MemoryPreferences implements PreferenceStore {
   failing = false;
   writes = 0;
   onChange: (() => void) | null = null;
+  /** When set, the most characters of keys and values the store holds; a write past it fails, as a full disk or a browser's quota does. */
+  room: number | null = null;
 
   constructor(seed?: Record<string, PrefValue>) {
     if (seed) for (const [k, v] of Object.entries(seed)) this.values.set(k, v);
@@ -25,11 +27,24 @@ export class MemoryPreferences implements PreferenceStore {
 
   private write(key: string, value: PrefValue | undefined): Promise<void> {
     if (this.failing) return Promise.reject(new Error('preference store unavailable'));
+    if (value !== undefined && this.room !== null && this.usedWith(key, value) > this.room) return Promise.reject(new Error('disk full'));
     this.writes++;
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, Array.isArray(value) ? [...value] : value);
     this.onChange?.();
     return Promise.resolve();
+  }
+
+  /** The characters of keys and values held, counting stored texts as `getStoredText` gives them. */
+  used(): number {
+    let n = 0;
+    for (const [k, v] of this.values) n += k.length + textOf(v).length;
+    return n;
+  }
+
+  private usedWith(key: string, value: PrefValue): number {
+    const old = this.values.get(key);
+    return this.used() - (old === undefined ? 0 : key.length + textOf(old).length) + key.length + textOf(value).length;
   }
 
   getString(key: string) {
@@ -63,10 +78,14 @@ export class MemoryPreferences implements PreferenceStore {
     if (this.failing) return Promise.reject(new Error('preference store unavailable'));
     const value = this.values.get(key);
     if (value === undefined) return Promise.resolve(null);
-    return Promise.resolve(typeof value === 'string' ? value : JSON.stringify(value));
+    return Promise.resolve(textOf(value));
   }
 
   toJSON(): Record<string, PrefValue> {
     return Object.fromEntries(this.values);
   }
+}
+
+function textOf(value: PrefValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLog } from '../core/log';
+import { KEPT_ASIDE_CUT } from '../core/storedValues';
 import { FakeClock } from '../platform/fakeClock';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
 import { unreadableCases } from '../platform/unreadableValues';
@@ -247,6 +248,18 @@ describe('damaged documents', () => {
       expect(saved.selected).toBe('k:' + key('z'));
     },
   );
+
+  it('a large unreadable document in a full store: saves go on, with as much of it kept aside as fits', async () => {
+    appLog.resetForTests();
+    const text = '{"servers": ' + 'x'.repeat(200_000);
+    const { prefs, store } = storeWith({ [SERVERS_KEY]: text });
+    prefs.room = prefs.used();
+    await store.loadServers();
+    await store.selectServer('x');
+    expect(stored(prefs).selected).toBe('x');
+    expect(prefs.values.get(SERVERS_BACKUP_KEY)).toBe(text.slice(0, KEPT_ASIDE_CUT));
+    expect(appLog.lines.filter((l) => l.includes(`The unreadable ${SERVERS_KEY} was not kept whole: its first ${KEPT_ASIDE_CUT} characters kept under ${SERVERS_BACKUP_KEY}`))).toHaveLength(1);
+  });
 
   it('copies aside once even when saves overlap, and tries again after a failed copy', async () => {
     const text = fixture('servers-not-object.json');

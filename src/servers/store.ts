@@ -9,6 +9,7 @@ import type { Clock, PreferenceStore } from '../platform/ports';
 import { ChangeNotifier } from '../core/notifier';
 import { errorText } from '../core/async';
 import { appLog } from '../core/log';
+import { keepAside, keptAsideText } from '../core/storedValues';
 import { FormatError, isJsonObject, wrongType, type JsonObject } from '../core/json';
 import {
   carryLocalTunnelOptions,
@@ -209,7 +210,7 @@ export class ServerStore extends ChangeNotifier {
     } catch (error) {
       logStore('Old configuration could not be migrated: ' + errorText(error));
       const unreadable = old;
-      if (unreadable !== null) this.preserve.push((p) => p.setString(VPN_CONFIG_BACKUP_KEY, unreadable));
+      if (unreadable !== null) this.preserve.push((p) => keepUnreadable(p, VPN_CONFIG_KEY, VPN_CONFIG_BACKUP_KEY, unreadable));
       return false;
     }
   }
@@ -226,7 +227,7 @@ export class ServerStore extends ChangeNotifier {
       doc = value;
     } catch (error) {
       fail(error);
-      this.preserve.push((p) => p.setString(SERVERS_BACKUP_KEY, text));
+      this.preserve.push((p) => keepUnreadable(p, SERVERS_KEY, SERVERS_BACKUP_KEY, text));
       return;
     }
 
@@ -268,12 +269,12 @@ export class ServerStore extends ChangeNotifier {
       fail(wrongType('selected', 'a text', selected));
       backUp = true;
     }
-    if (backUp) this.preserve.push((p) => p.setString(SERVERS_BACKUP_KEY, text));
+    if (backUp) this.preserve.push((p) => keepUnreadable(p, SERVERS_KEY, SERVERS_BACKUP_KEY, text));
   }
 
   private async backUpStoredDocument(prefs: PreferenceStore): Promise<void> {
     const stored = await prefs.getStoredText(SERVERS_KEY);
-    if (stored !== null) await prefs.setString(SERVERS_BACKUP_KEY, stored);
+    if (stored !== null) await keepUnreadable(prefs, SERVERS_KEY, SERVERS_BACKUP_KEY, stored);
   }
 
   /** Runs the pending preservation once; concurrent saves share it, and a
@@ -425,6 +426,20 @@ export class ServerStore extends ChangeNotifier {
     if (kept.length === servers.length) return;
     await prefs.setString(SERVERS_BACKUP_KEY, JSON.stringify({ ...doc, servers: kept }));
   }
+}
+
+/**
+ * Keeps the unreadable text of `key` under `backupKey` before the key is
+ * written again. A store too full for the copy gets the key removed first, so
+ * the copy needs no more room than it frees; what still does not fit is given
+ * up with a line, and the save goes on.
+ */
+async function keepUnreadable(prefs: PreferenceStore, key: string, backupKey: string, text: string): Promise<void> {
+  let kept = await keepAside(prefs, backupKey, text);
+  if (kept === 'whole') return;
+  await prefs.remove(key);
+  kept = await keepAside(prefs, backupKey, text);
+  if (kept !== 'whole') logStore(`The unreadable ${key} was not kept whole: ${keptAsideText(kept, backupKey)}`);
 }
 
 /** A stored server record that names another source than the account and no account id. */

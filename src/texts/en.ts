@@ -123,6 +123,7 @@ export interface AppLocalizations {
   readonly bypassAppliesNextTime: string;
   readonly bypassAppsHint: string;
   readonly bypassAppsTitle: string;
+  readonly bypassChoiceNotSaved: string;
   readonly checkingRoutes: string;
   readonly connectionRouteTitle: string;
   readonly deviceLanguageLabel: string;
@@ -130,6 +131,7 @@ export interface AppLocalizations {
   readonly hideSystemAppsLabel: string;
   readonly killSwitchHint: string;
   readonly killSwitchLabel: string;
+  readonly killSwitchNotSaved: string;
   readonly languageArabicLabel: string;
   readonly languageEnglishLabel: string;
   readonly languageLabel: string;
@@ -151,6 +153,8 @@ export interface AppLocalizations {
   // Account
   readonly accountDeleted: string;
   readonly accountDeleteFailed: string;
+  readonly signedOutNotDeleted: string;
+  readonly signingOut: string;
   readonly accountIdLabel: string;
   readonly accountLinkCopied: string;
   readonly addEmailBenefit: string;
@@ -362,6 +366,7 @@ export const appLocalizationsEn: AppLocalizations = {
   bypassAppliesNextTime: 'The bypass list applies the next time the tunnel is built.',
   bypassAppsHint: 'These apps use your normal connection while VORNA is on.',
   bypassAppsTitle: 'Apps that bypass the VPN',
+  bypassChoiceNotSaved: 'Your choice for this app could not be saved, so it was not changed. Try again.',
   checkingRoutes: 'Checking routes…',
   connectionRouteTitle: 'Connection route',
   deviceLanguageLabel: 'Device language',
@@ -369,6 +374,7 @@ export const appLocalizationsEn: AppLocalizations = {
   hideSystemAppsLabel: 'Hide system apps',
   killSwitchHint: 'Block all traffic whenever the VPN is down',
   killSwitchLabel: 'Kill switch',
+  killSwitchNotSaved: 'The kill switch could not be saved, so it was not changed. Try again.',
   languageArabicLabel: 'العربية',
   languageEnglishLabel: 'English',
   languageLabel: 'Language',
@@ -390,6 +396,8 @@ export const appLocalizationsEn: AppLocalizations = {
   // Account
   accountDeleted: 'Your account was deleted.',
   accountDeleteFailed: 'Your account could not be deleted. Try again.',
+  signedOutNotDeleted: 'This phone was signed out, and your account could not be deleted.',
+  signingOut: 'Signing out…',
   accountIdLabel: 'Account ID',
   accountLinkCopied: 'Account link copied. Keep it somewhere safe: anyone with it can use your account.',
   addEmailBenefit: 'Recover your account and sign in anywhere',

@@ -27,6 +27,8 @@ const sameInBoth = new Set<EntryName>(['languageEnglishLabel', 'languageArabicLa
 const heardOnly: readonly EntryName[] = ['selectedLabel', 'qrCodeLabel'];
 // The account model's notices when a country request ends, shown in the user's language.
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
+// Texts the screens show beyond the catalogue: failures it has no words for, and a sign-out under way.
+const failureTexts: readonly EntryName[] = ['killSwitchNotSaved', 'bypassChoiceNotSaved', 'signingOut', 'signedOutNotDeleted'];
 const integerArguments = new Set<EntryName>(['locationCount']);
 
 function entry(texts: AppLocalizations, name: EntryName): Entry {
@@ -53,7 +55,7 @@ const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').spl
 
 describe('the two catalogues', () => {
   it('hold the same 208 entries, and those heard only and the request notices, each of the same kind and arity', () => {
-    const beyond = [...heardOnly, ...requestNotices];
+    const beyond = [...heardOnly, ...requestNotices, ...failureTexts];
     expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(208);
     for (const name of beyond) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());

@@ -15,6 +15,7 @@ import { HomeShell } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
 import { focusIsLost, focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
+import { useRootNavigator } from './navigator';
 import './screens.css';
 
 export const SPLASH_FADE_MS = 550;
@@ -30,6 +31,7 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   const screens = useRef<HTMLDivElement>(null);
   const screen = !startDelayDone ? null : phase === 'signedOut' ? 'welcome' : 'home';
   const lastScreen = useRef<typeof screen>(null);
+  const navigator = useRootNavigator();
 
   useEffect(() => {
     if (splashShown) return;
@@ -44,12 +46,14 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
     const before = lastScreen.current;
     lastScreen.current = splashShown ? null : screen;
     if (before === null || lastScreen.current === null || before === screen) return;
+    // The pages above belonged to the session that ended: left open they would hide the welcome screen.
+    if (screen === 'welcome') navigator.closeAll();
     const view = screens.current;
     if (view === null) return;
     return afterNextPaint(view, () => {
       if (focusIsLost()) focusView(view);
     });
-  }, [screen, splashShown]);
+  }, [screen, splashShown, navigator]);
 
   return (
     <div className="v-phase-gate" data-phase={phase} style={{ position: 'absolute', inset: 0 }}>

@@ -10,6 +10,8 @@ export interface RootNavigator {
   push<T = void>(build: PageBuilder<T>): Promise<T | undefined>;
   /** Closes the top page, if there is one. */
   pop(result?: unknown): void;
+  /** Closes every page, as when the screen beneath them is gone. */
+  closeAll(): void;
 }
 
 interface StackEntry {
@@ -92,6 +94,15 @@ export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }
           queueMicrotask(() => top.resolve(result));
           refocus.current = { opener: top.opener };
           return current.slice(0, -1);
+        });
+      },
+      closeAll() {
+        setStack((current) => {
+          if (current.length === 0) return current;
+          queueMicrotask(() => current.forEach((entry) => entry.resolve(undefined)));
+          // The openers lay in the screen that went; the focus goes into the one on top.
+          refocus.current = { opener: null };
+          return [];
         });
       },
     }),

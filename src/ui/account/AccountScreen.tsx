@@ -18,7 +18,7 @@ import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar'
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
 import { AtSignIcon, LogOutIcon, PhoneIcon, QrCodeIcon } from './accountIcons';
-import { seatName, signOutWay, thisDeviceSeat } from './accountModel';
+import { deletionRefusedText, seatName, signOutWay, thisDeviceSeat } from './accountModel';
 import { AccountDialog, AccountDialogText, AccountSheet, DialogFilledButton, DialogTextButton } from './accountOverlays';
 import { AccountLinkSheet, linkSheetInitialFraction } from './AccountLinkSheet';
 import { KeepAccountDialog, type SignOutChoice } from './KeepAccountDialog';
@@ -45,12 +45,19 @@ interface SheetState<T> {
 }
 
 /** A 4 s snack bar, above the tab bar when the home shell is what shows now. */
-function showResult(messenger: SnackBarMessenger, controller: AppController, text: string): void {
+function showResult(messenger: SnackBarMessenger, controller: AppController, text: string, durationMs = SNACK_BAR_MS): void {
   const phase = controller.computePhase();
   const overTabs = phase === 'ready' || phase === 'probing';
   // What showed before the screen closed is over: the result does not wait behind it.
   messenger.hideCurrent();
-  messenger.show({ text, durationMs: SNACK_BAR_MS, ...(overTabs ? { bottomMargin: TAB_BAR_CLEARANCE } : {}) });
+  messenger.show({ text, durationMs, ...(overTabs ? { bottomMargin: TAB_BAR_CLEARANCE } : {}) });
+}
+
+// Stays until the result replaces it: the service may take its full time limit to answer.
+const SIGN_OUT_PROGRESS_MS = 3 * 60_000;
+
+function showProgress(messenger: SnackBarMessenger, controller: AppController, text: string): void {
+  showResult(messenger, controller, text, SIGN_OUT_PROGRESS_MS);
 }
 
 export function AccountScreen() {
@@ -135,6 +142,7 @@ export function AccountScreen() {
     if (!confirmed || !shown.current) return;
     const messenger = snackBars;
     close();
+    showProgress(messenger, controller, texts.signingOut);
     await controller.signOutThisDevice();
     showResult(messenger, controller, texts.signedOutOfDevice);
   };
@@ -144,8 +152,9 @@ export function AccountScreen() {
     if (!yes || !shown.current) return;
     const messenger = snackBars;
     close();
+    showProgress(messenger, controller, texts.signingOut);
     const ok = await controller.deleteAccountAndReset();
-    showResult(messenger, controller, ok ? texts.accountDeleted : (account.errorText ?? texts.accountDeleteFailed));
+    showResult(messenger, controller, ok ? texts.accountDeleted : deletionRefusedText(texts, account.token === null, account.deletionRefusal));
   };
 
   const id = account.accountId ?? '';

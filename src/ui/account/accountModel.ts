@@ -2,6 +2,7 @@
 // kept apart from the views so that each rule reads on its own.
 import { isJsonObject, type JsonObject } from '../../core/json';
 import type { AppLocalizations } from '../../texts';
+import type { DeletionRefusal } from '../../account/client';
 
 /** How the sign-out row works: ask to confirm, offer to keep the account first, or not sign out at all. */
 export type SignOutWay = 'confirm' | 'copyLinkFirst' | 'refused';
@@ -83,4 +84,23 @@ export function createLinkResultText(texts: AppLocalizations, code: string | nul
 /** The one text handed to the share sheet: the magic link, and the app link on a line of its own. */
 export function shareLinkText(texts: AppLocalizations, magicLink: string, appLink: string | null): string {
   return texts.shareLinkText(magicLink) + (appLink !== null ? '\n' + appLink : '');
+}
+
+/**
+ * The snack bar after a refused deletion. Only words the service wrote in its
+ * answer are its own; a transport failure or a bare status is told in the
+ * catalogue's words. A phone the refusal signed out is told so.
+ */
+export function deletionRefusedText(texts: AppLocalizations, signedOut: boolean, refusal: DeletionRefusal | null): string {
+  if (signedOut) return texts.signedOutNotDeleted;
+  if (refusal === null) return texts.accountDeleteFailed;
+  if (refusal.serviceMessage !== null) return refusal.serviceMessage;
+  switch (refusal.code) {
+    case 'unreachable':
+    case 'timeout':
+    case 'tls':
+      return texts.noInternet;
+    default:
+      return texts.accountDeleteFailed;
+  }
 }

@@ -137,6 +137,19 @@ describe('the battery banner', () => {
     expect(batteryBannerView(await load())).toEqual({ autostartHint: false, allow: true, autostart: false });
   });
 
+  it.each([
+    ['just within the 7 days', 7 * DAY, true],
+    ['a moment past the 7 days', 7 * DAY + 1, false],
+    ['in a far future', 100 * 365 * DAY, false],
+  ])('a stored end %s: a close could have set it only within the 7 days', async (_, ahead, dismissed) => {
+    appLog.resetForTests();
+    platform.tunnel.setBattery({ ignoring: false });
+    platform.preferences.values.set(BATTERY_DISMISSED_UNTIL_KEY, clock.now() + ahead);
+    expect((await load()).dismissed).toBe(dismissed);
+    expect(platform.preferences.values.has(BATTERY_DISMISSED_UNTIL_KEY)).toBe(dismissed);
+    expect(platform.preferences.values.has(BATTERY_DISMISSED_UNTIL_KEY + '_unreadable')).toBe(!dismissed);
+  });
+
   it('learns on the next load that the user allowed the exemption, and stops asking for autostart once opened', async () => {
     platform.tunnel.setBattery({ ignoring: false, miui: true });
     await tunnel.requestIgnoreBatteryOptimization();

@@ -96,7 +96,9 @@ export async function loadBatteryBannerState(
   clock: Clock,
 ): Promise<BatteryBannerState> {
   const store = await openPreferences();
-  const until = (await readPreference(store, BATTERY_DISMISSED_UNTIL_KEY, 'int', logStored)) ?? 0;
+  // A close sets at most 7 days ahead: a later instant was never written by one, and would hide the banner for good.
+  const refuse = (v: number) => (v > clock.now() + BATTERY_DISMISS_MS ? `${BATTERY_DISMISSED_UNTIL_KEY} lies beyond the 7 days a close sets` : null);
+  const until = (await readPreference(store, BATTERY_DISMISSED_UNTIL_KEY, 'int', logStored, refuse)) ?? 0;
   const info = await queryBatteryStatus();
   const autostartDone = (await readPreference(store, BATTERY_AUTOSTART_DONE_KEY, 'bool', logStored)) ?? false;
   return { ignoring: info.ignoring, miui: info.miui, autostartDone, dismissed: clock.now() < until };

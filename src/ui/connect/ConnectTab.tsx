@@ -121,6 +121,7 @@ function viewKey(c: AppController): string {
   return JSON.stringify([
     c.status,
     c.stopping,
+    c.signingOut,
     c.connectInProgress,
     cc,
     c.lastError,
@@ -331,6 +332,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
     bestSearchRunning: a.bestSearchRunning,
     hasNoEligibleCountry: controller.hasNoEligibleCountry(),
     connectInProgress: controller.connectInProgress,
+    signingOut: controller.signingOut,
   };
   const row = panelRow(input);
   const { title, subtitle } = panelTexts(row, texts, {

@@ -32,6 +32,8 @@ export interface PanelInput {
   bestSearchRunning: boolean;
   hasNoEligibleCountry: boolean;
   connectInProgress: boolean;
+  /** A sign-out is under way: the button waits for it. */
+  signingOut?: boolean;
 }
 
 /** The list's state as the tab shows it: a read in flight is loading, whatever the last read's error was. */
@@ -57,12 +59,14 @@ export function panelRow(i: PanelInput): number {
 
 /** The connect button spins (and ignores taps) while a key is minted or the list is read. */
 export function buttonBusy(i: PanelInput, row: number): boolean {
+  if (i.signingOut === true) return true;
   if (i.up || row === 3) return false;
   return i.connectInProgress || i.phase === 'probing' || i.accountUnread || row === 6;
 }
 
 /** Without a list or a connectable country the button only serves to stop a tunnel. */
 export function buttonEnabled(i: PanelInput, row: number): boolean {
+  if (i.signingOut === true) return false;
   if (i.hasNoEligibleCountry || row === 3 || row === 6) return i.up;
   return true;
 }

@@ -102,6 +102,11 @@ export function SettingsTab() {
     try {
       offer = await controller.setKillSwitch(on);
     } catch {
+      // A switch that shows a choice the tunnel will not be built with is a lie: put it back and say so.
+      toggle.moveTo(!on);
+      if (!mounted.current) return;
+      setKillSwitchValue(!on);
+      messenger.show({ text: latestTexts.current.killSwitchNotSaved, durationMs: SNACK_BAR_MS, bottomMargin: TAB_BAR_CLEARANCE });
       return;
     }
     if (mounted.current && offer) await confirmReconnect();

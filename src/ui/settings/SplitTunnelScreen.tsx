@@ -12,6 +12,7 @@ import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { AppsIcon, EyeIcon, EyeOffIcon } from './settingsIcons';
 import { visibleApps } from './splitTunnelModel';
+import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import './settings.css';
 
 /** `onChanged` runs at every move of a switch; `onLeave` closes the page. */
@@ -25,6 +26,20 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
   const [loadFailed, setLoadFailed] = useState(false);
   // The set every switch starts from, so quick taps build on each other.
   const chosen = useRef<ReadonlySet<string>>(chosenPackages);
+
+  const snackBars = useSnackBars();
+  const live = useRef(true);
+  // The texts of the moment a late result is shown, not of the tap.
+  const latestTexts = useRef(texts);
+  useEffect(() => {
+    latestTexts.current = texts;
+  });
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -51,7 +66,18 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
     chosen.current = next;
     onChanged();
     setChosenPackages(next);
-    void controller.saveBypassApps(next);
+    void controller.saveBypassApps(next).then((saved) => {
+      // The tunnel is built from what is stored: a switch left in a position
+      // that was not kept would show a choice that does not apply.
+      if (saved || !live.current) return;
+      if (chosen.current.has(app.package) !== bypass) return;
+      const back = new Set(chosen.current);
+      if (bypass) back.delete(app.package);
+      else back.add(app.package);
+      chosen.current = back;
+      setChosenPackages(back);
+      snackBars.show({ text: latestTexts.current.bypassChoiceNotSaved, durationMs: SNACK_BAR_MS });
+    });
   };
 
   const shown = apps === null ? [] : visibleApps(apps, chosenPackages, searchText, showSystemApps);
