@@ -27,6 +27,15 @@ const sameInBoth = new Set<EntryName>(['languageEnglishLabel', 'languageArabicLa
 const heardOnly: readonly EntryName[] = ['selectedLabel', 'qrCodeLabel'];
 // The account model's notices when a country request ends, shown in the user's language.
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
+// The question before an incoming link moves the device to another account.
+const switchAccountTexts: readonly EntryName[] = [
+  'switchAccountTitle',
+  'switchAccountText',
+  'switchAccountNoEmail',
+  'switchAccountNoWayBack',
+  'copyLinkFirstSwitchHint',
+  'switchAccountLabel',
+];
 const integerArguments = new Set<EntryName>(['locationCount']);
 
 function entry(texts: AppLocalizations, name: EntryName): Entry {
@@ -52,8 +61,8 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 208 entries, and those heard only and the request notices, each of the same kind and arity', () => {
-    const beyond = [...heardOnly, ...requestNotices];
+  it('hold the same 208 entries, and those heard only, the request notices and the switch question, each of the same kind and arity', () => {
+    const beyond = [...heardOnly, ...requestNotices, ...switchAccountTexts];
     expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(208);
     for (const name of beyond) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());
