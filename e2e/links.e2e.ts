@@ -1,14 +1,16 @@
 // Signing in with links as a person does it: a magic link or a bare token
 // pasted into the sign-in page, in English and in Arabic; a link opened on the
 // phone while signed out, at the start, and while signed in to another
-// account; and the stored account link that renews a session the service ended.
+// account, which asks first; and the stored account link that renews a
+// session the service ended.
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
 import { WelcomePage, type SignInPage } from './pages/welcome';
 import { HomePage } from './pages/home';
 import { AppPage } from './pages/app';
-import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+import { signInWithPassword } from './pages/road';
+import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizations } from '../src/texts';
 import { SECURE_KEYS } from '../src/account/keys';
 import { linksOf } from '../devhost/account/links';
 import type { Account } from '../devhost/account/service';
@@ -133,20 +135,89 @@ describe('sign-in by link', () => {
     expect(feed.launchLink).toBeNull();
   });
 
-  it('a hand-off link while signed in to another account: the new account, and no token of the old one', async () => {
+  /** The question before a link moves the phone to another account, by its name as a screen reader hears it. */
+  const switchDialog = (s: Scenario, t: AppLocalizations) => s.page.getByRole('alertdialog', { name: t.switchAccountTitle });
+  const focused = (s: Scenario) => s.page.evaluate(() => document.activeElement?.textContent ?? null);
+  const sessions = () => suite.harness.world.account.service.sessions;
+
+  it('a link while signed in without an e-mail asks first: Escape and Cancel keep the account, the link copied first lets it switch', async () => {
     const s = await newPhone();
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
     await s.openApp();
     const first = links().createAccount('First');
     await paste(await openLinkMode(s), first.magicToken);
-    await expectSignedInAs(s, first);
-    expect(secure().get(SECURE_KEYS.magicToken)).toBe(first.magicToken);
-
+    const home = await expectSignedInAs(s, first);
+    const oldToken = secure().get(SECURE_KEYS.token)!;
     const second = links().createAccount('Second');
+    const before = registrations();
+    const dialog = switchDialog(s, en);
+
+    // Escape: the dialog goes, the focus comes back to where it was, nothing changed.
+    const tab = home.tabItems().first();
+    await tab.focus();
+    const tabText = await focused(s);
+    await openLink(links().linksFor(second).appLink);
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby').then((id) => s.page.locator('#' + id).innerText())).toBe(
+      en.switchAccountText + ' ' + en.switchAccountNoEmail,
+    );
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+    expect(await dialog.getByRole('button', { name: en.switchAccountLabel }).isDisabled()).toBe(true);
+    await s.screenshot('switch-account-copy-first-en');
+    await s.page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => focused(s)).toBe(tabText);
+
+    // Cancel, for another form of the link.
+    await openLink(links().linksFor(second).webMagicLink);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: en.cancelLabel }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect([registrations(), secure().get(SECURE_KEYS.token), secure().get(SECURE_KEYS.accountId)]).toEqual([before, oldToken, first.id]);
+    expect(sessions().get(oldToken)?.ended).toBe(false);
+    expect(await new AppPage(s.page).snackBar().count()).toBe(0);
+
+    // A hand-off link: the account link copied first, then the switch.
     await openLink(links().handoffLink(second));
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: en.copyAccountLinkLabel }).click();
+    await expect.poll(() => dialog.getByRole('status').innerText()).toBe(en.accountLinkCopied);
+    expect(await s.page.evaluate(() => navigator.clipboard.readText())).toBe(links().linksFor(first).magicLink);
+    await dialog.getByRole('button', { name: en.switchAccountLabel }).click();
     await expect.poll(() => new AppPage(s.page).snackBar().innerText(), { timeout: 10_000 }).toBe(en.signedInNotice);
     expect(secure().get(SECURE_KEYS.accountId)).toBe(second.id);
     expect(secure().has(SECURE_KEYS.magicToken)).toBe(false);
-    expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
+    // The seat of the session before is free again.
+    await expect.poll(() => sessions().get(oldToken)?.ended).toBe(true);
+    expect(first.seats).toHaveLength(0);
+    expect(await home.shell.isVisible()).toBe(true);
+  });
+
+  it('in Arabic, signed in with an e-mail: the question in Arabic, and the switch frees the seat of the session before', async () => {
+    const s = await newPhone();
+    await s.context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'languages', { get: () => ['ar-EG'], configurable: true });
+    });
+    await s.openApp();
+    await signInWithPassword(s.page);
+    const oldToken = secure().get(SECURE_KEYS.token)!;
+    const demo = sessions().get(oldToken)!.account;
+    const seatsBefore = demo.seats.length;
+    const other = links().createAccount('Other');
+
+    await openLink(links().linksFor(other).accountLink);
+    const dialog = switchDialog(s, ar);
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby').then((id) => s.page.locator('#' + id).innerText())).toBe(ar.switchAccountText);
+    expect(await dialog.getByRole('button', { name: ar.copyAccountLinkLabel }).count()).toBe(0);
+    expect(await new AppPage(s.page).direction()).toBe('rtl');
+    await s.screenshot('switch-account-ar');
+    await dialog.getByRole('button', { name: ar.switchAccountLabel }).click();
+    await expect.poll(() => new AppPage(s.page).snackBar().innerText(), { timeout: 10_000 }).toBe(ar.signedInNotice);
+    expect(secure().get(SECURE_KEYS.accountId)).toBe(other.id);
+    await expect.poll(() => sessions().get(oldToken)?.ended).toBe(true);
+    expect(demo.seats).toHaveLength(seatsBefore - 1);
+    expect(other.seats).toHaveLength(1);
   });
 
   it('after a 401 the stored magic token signs in again, and the phone stays in the home shell', async () => {

@@ -39,6 +39,25 @@ describe('restore', () => {
     ]);
   });
 
+  it('a sign-in that lands between the reads of the stored session leaves one whole session, the new one', async () => {
+    const s = seededClient(h, { name: 'Stored' });
+    s.platform.secure.values.set(SECURE_KEYS.accountName, 'Stored');
+    s.client.fetchVerifiedServerList = serverList([]);
+    const { account: other } = h.standIn.service.createAccount({ name: 'Other' });
+    // The store answers its read of the magic token late: after the sign-in has taken over.
+    const read = s.platform.secure.read.bind(s.platform.secure);
+    s.platform.secure.read = async (key) => {
+      const value = await read(key);
+      if (key === SECURE_KEYS.magicToken) await until(() => s.client.accountId === other.id, 'the sign-in');
+      return value;
+    };
+    // Straight into the model, past the intake that waits for the restore.
+    await Promise.all([s.client.restoreAndStart(), s.client.signInWithLink(other.magicToken)]);
+    const c = s.client;
+    expect([c.accountId, c.magicToken, h.standIn.service.sessions.get(c.token!)?.account.id]).toEqual([other.id, other.magicToken, other.id]);
+    expect(s.platform.secure.values.get(SECURE_KEYS.token)).toBe(c.token);
+  });
+
   it('restores the latency and speed caches saved by an earlier run', async () => {
     const earlier = seededClient(h);
     earlier.client.latencies.set('DE', { ms: 42, answered: true, host: 'de1.nodes.vorna.test' });
@@ -284,11 +303,34 @@ describe('accessors', () => {
   it('API bases: pinned host, link base, web hosts', () => {
     const { client } = seededClient(h);
     expect([client.currentApiBase, client.originBase, client.linkApiBase]).toEqual([h.standIn.origin, h.standIn.origin, h.standIn.origin]);
-    expect([client.isPinnedApi('https://API.vorna.test/x'), client.isPinnedApi('https://other.test'), client.isPinnedApi('::')]).toEqual([true, false, false]);
     expect(parseWebHosts(' https://Web.Vorna.test/ ,http://x.test, https://a.test:8443,https://-bad.test')).toEqual([
       'https://web.vorna.test',
       'https://a.test:8443',
     ]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the pinned host', 'https://api.vorna.test', true],
+    ['with a trailing slash', 'https://api.vorna.test/', true],
+    ['in capitals', 'HTTPS://API.Vorna.TEST', true],
+    ['with the default port written out', 'https://api.vorna.test:443', true],
+    ['with a path', 'https://api.vorna.test/x', false],
+    ['with a path that looks like a stage', 'https://api.vorna.test/prod', false],
+    ['with another port', 'https://api.vorna.test:8443', false],
+    ['with a user', 'https://someone@api.vorna.test', false],
+    ['with a user and password', 'https://someone:secret@api.vorna.test', false],
+    ['hiding another host behind a user', 'https://api.vorna.test@evil.test', false],
+    ['over plain http', 'http://api.vorna.test', false],
+    ['with a query', 'https://api.vorna.test?next=/x', false],
+    ['with an empty query', 'https://api.vorna.test?', false],
+    ['with a fragment', 'https://api.vorna.test#x', false],
+    ['another host', 'https://other.test', false],
+    ['a host that only ends like it', 'https://evilapi.vorna.test', false],
+    ['a host under it', 'https://x.api.vorna.test', false],
+    ['no URL', '::', false],
+  ])('the pinned API: %s', (_name, url, pinned) => {
+    const { client } = seededClient(h);
+    expect(client.isPinnedApi(url)).toBe(pinned);
   });
 
   it('after dispose no listener hears of late work', async () => {

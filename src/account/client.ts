@@ -212,9 +212,27 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     return this.anchors?.origin ?? this.currentApiBase;
   }
 
+  /** The pinned API host itself: https on its default port, no user, path,
+   * query or fragment. Before the endpoint set exists a link's api is where
+   * the registration goes, so nothing else of the link may choose it. */
   isPinnedApi(url: string): boolean {
-    const host = hostOf(url);
-    return host !== null && host === this.pinnedApiHost.toLowerCase();
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    return (
+      parsed.protocol === 'https:' &&
+      parsed.hostname === this.pinnedApiHost.toLowerCase() &&
+      parsed.port === '' &&
+      parsed.username === '' &&
+      parsed.password === '' &&
+      parsed.pathname === '/' &&
+      parsed.search === '' &&
+      parsed.hash === '' &&
+      !/[?#]/.test(url)
+    );
   }
 
   get linkApiBase(): string {
@@ -368,18 +386,32 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     this.hourlyTimer = this.platform.clock.setInterval(() => this.onHourlyTick(), HOURLY_MS);
   }
 
+  private sessionFields(): Array<string | null> {
+    return [this.token, this.magicToken, this.accountId, this.apiFromLink, this.accountName];
+  }
+
+  /** Reads the stored session and takes it over in one step once every read
+   * is done, so that nothing sees one half stored and the other half new. A
+   * session taken over while the store was read is newer and stays. */
   private async readSecrets(): Promise<void> {
     const store = this.platform.secureStore;
+    const before = this.sessionFields();
+    const read: Array<string | null> = [];
     try {
-      this.token = await store.read(SECURE_KEYS.token);
-      this.magicToken = await store.read(SECURE_KEYS.magicToken);
-      this.accountId = await store.read(SECURE_KEYS.accountId);
-      this.apiFromLink = await store.read(SECURE_KEYS.apiFromLink);
-      this.accountName = await store.read(SECURE_KEYS.accountName);
+      for (const key of [SECURE_KEYS.token, SECURE_KEYS.magicToken, SECURE_KEYS.accountId, SECURE_KEYS.apiFromLink, SECURE_KEYS.accountName]) {
+        read.push(await store.read(key));
+      }
     } catch (error) {
       this.logAccount('secure storage unavailable: ' + errorText(error));
       this.secureStoreFailed = true;
     }
+    if (this.sessionFields().some((value, i) => value !== before[i])) return;
+    const [token = null, magicToken = null, accountId = null, apiFromLink = null, accountName = null] = read;
+    this.token = token;
+    this.magicToken = magicToken;
+    this.accountId = accountId;
+    this.apiFromLink = apiFromLink;
+    this.accountName = accountName;
   }
 
   /** Older builds kept the whole magic link instead of its token. */

@@ -176,14 +176,18 @@ describe('refused by the service', () => {
     expect(lines().some((l) => l.startsWith('[account] sign-in failed: ' + code))).toBe(true);
   });
 
-  it('a failure of the phone itself: the link road passes it on, the magic-link and hand-off roads answer "unreachable"', async () => {
+  it('a failure of the phone itself: the link road passes it on, the magic-link and hand-off roads answer "sign_in_failed"', async () => {
     const s = await setup();
     const account = links.createAccount();
     s.platform.failOpenPreferences = true;
     await expect(s.client.signInWithLink(account.magicToken)).rejects.toThrow('preference store unavailable');
     expect(s.client.busy).toBe(false);
-    expect(await s.client.signInWithLink(links.linksFor(account).magicLink)).toBe('unreachable');
-    expect(await s.client.signInWithLink(links.handoffLink(account))).toBe('unreachable');
+    expect(await s.client.signInWithLink(links.linksFor(account).magicLink)).toBe('sign_in_failed');
+    expect(await s.client.signInWithLink(links.handoffLink(account))).toBe('sign_in_failed');
+    expect(lines()).toEqual(expect.arrayContaining([
+      '[account] sign-in with a link failed: preference store unavailable',
+      '[account] sign-in with a hand-off failed: preference store unavailable',
+    ]));
     expect([s.client.token, s.client.busy, registrations().length]).toEqual([null, false, 0]);
   });
 });

@@ -34,6 +34,8 @@ export interface MagicTokenOptions {
   handoff?: string | null;
   name?: string | null;
   api?: string | null;
+  /** Logs the session this sign-in replaces out on the service, so its seat is freed. */
+  endReplaced?: boolean;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -56,7 +58,7 @@ function logWithout(a: AccountClient, text: string, secrets: ReadonlyArray<strin
  * over the session it answers. False with `lastSignInCode` for a refusal of
  * the service; any other failure is passed on. */
 export async function signInWithMagicToken(a: AccountClient, magicToken: string | null, options: MagicTokenOptions = {}): Promise<boolean> {
-  const { handoff = null, name = null, api = null } = options;
+  const { handoff = null, name = null, api = null, endReplaced = false } = options;
   a.lastSignInCode = null;
   a.busy = true;
   a.errorText = null;
@@ -69,6 +71,7 @@ export async function signInWithMagicToken(a: AccountClient, magicToken: string 
     const token = answer['account_token'];
     // Taking an answer without a session token would wipe the old session and leave none.
     if (typeof token !== 'string' || token === '') throw new ApiError(0, 'sign_in_failed', 'the sign-in answer has no account token');
+    const replaced = a.token;
     const before = a.token !== null ? a.accountId : null;
     a.token = token;
     a.accountId = textOrNull(answer['account_id']);
@@ -81,6 +84,7 @@ export async function signInWithMagicToken(a: AccountClient, magicToken: string 
     a.applySignInResult(answer);
     await a.saveSecrets();
     a.lastSignInCode = null;
+    if (endReplaced && replaced !== null && replaced !== token) void logOutReplaced(a, replaced);
     return true;
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
@@ -91,6 +95,18 @@ export async function signInWithMagicToken(a: AccountClient, magicToken: string 
   } finally {
     a.busy = false;
     a.notifyUnlessDisposed();
+  }
+}
+
+/** Ends the session a sign-in replaced, with that session's own token and
+ * outside the session guard: its answer, a 401 too, must not touch the new
+ * session. Best effort: a failure is only logged. */
+async function logOutReplaced(a: AccountClient, token: string): Promise<void> {
+  try {
+    await a.apiClientFor(a.currentApiBase, token).request('POST', '/v1/auth/logout', { body: { remove_device: true } });
+    a.logAccount('the session this phone had before is signed out (seat removed)');
+  } catch (error) {
+    logWithout(a, 'logout of the session before: ' + (error instanceof ApiError ? error.toString() : errorText(error)), [token]);
   }
 }
 
@@ -121,14 +137,36 @@ function failedCode(a: AccountClient): string {
   return 'sign_in_failed';
 }
 
+/** The hand-off link in the text, read as the hand-off road reads it, or why it is none. */
+function readHandoffLink(a: AccountClient, text: string): SignInLink | 'bad_link' | 'foreign_link' {
+  const match = matchHandoffLink(text);
+  if (match === null || !HANDOFF_SCHEMES.includes(match.scheme.toLowerCase())) return 'bad_link';
+  const link = parseSignInText(HANDOFF_PREFIX + match.data);
+  if (link === null || link.kind !== 'handoff') return 'bad_link';
+  return a.isPinnedApi(link.api!) ? link : 'foreign_link';
+}
+
+/** The code `signInWithLink` gives the text without sending anything
+ * ("bad_link", "foreign_link"), or null when the text would go to the service. */
+export function refusalBeforeRequest(a: AccountClient, text: string): string | null {
+  if (isHandoffSignInLink(text)) {
+    const link = readHandoffLink(a, text);
+    return typeof link === 'string' ? link : null;
+  }
+  const link = parseSignInText(rewriteAppScheme(text));
+  if (link === null || link.kind === 'handoff') return 'bad_link';
+  if (link.api !== null && !a.isPinnedApi(link.api)) return 'foreign_link';
+  if (link.kind === 'magicLink' && !isOwnHost(a, link.host!)) return 'foreign_link';
+  return null;
+}
+
 export async function signInWithLink(a: AccountClient, text: string): Promise<string | null> {
   if (isHandoffSignInLink(text)) return signInWithHandoffLink(a, text);
+  const refused = refusalBeforeRequest(a, text);
+  if (refused !== null) return refused;
   const rewritten = rewriteAppScheme(text);
-  const link = parseSignInText(rewritten);
-  if (link === null) return 'bad_link';
-  if (link.api !== null && !a.isPinnedApi(link.api)) return 'foreign_link';
+  const link = parseSignInText(rewritten)!;
   if (link.kind === 'magicLink') return signInWithMagicLink(a, link);
-  if (link.kind === 'handoff') return 'bad_link';
   a.lastSignInCode = null;
   const ok = await signInWithParsedLink(a, rewritten);
   if (ok) {
@@ -165,7 +203,7 @@ export async function signInWithParsedLink(a: AccountClient, text: string): Prom
 }
 
 async function signInWithBareToken(a: AccountClient, token: string): Promise<boolean> {
-  const ok = await signInWithMagicToken(a, token);
+  const ok = await signInWithMagicToken(a, token, { endReplaced: true });
   if (ok) await readAfterSignIn(a);
   return ok;
 }
@@ -178,7 +216,7 @@ export async function signInWithAccountLink(a: AccountClient, link: AccountLink)
     a.notifyUnlessDisposed();
     return false;
   }
-  const ok = await signInWithMagicToken(a, link.token, { name: link.name, api: link.api });
+  const ok = await signInWithMagicToken(a, link.token, { name: link.name, api: link.api, endReplaced: true });
   if (ok) await readAfterSignIn(a);
   return ok;
 }
@@ -203,8 +241,9 @@ export async function signInWithMagicLink(a: AccountClient, link: SignInLink): P
   try {
     ok = await signInWithParsedLink(a, link.token);
   } catch (error) {
+    // The phone's own failure, not the network's: the plain sign-in failure.
     logWithout(a, 'sign-in with a link failed: ' + errorText(error), [link.token]);
-    return 'unreachable';
+    return 'sign_in_failed';
   }
   if (ok) {
     await completeAfterLink(a, 'link');
@@ -215,17 +254,14 @@ export async function signInWithMagicLink(a: AccountClient, link: SignInLink): P
 }
 
 export async function signInWithHandoffLink(a: AccountClient, text: string): Promise<string | null> {
-  const match = matchHandoffLink(text);
-  if (match === null || !HANDOFF_SCHEMES.includes(match.scheme.toLowerCase())) return 'bad_link';
-  const link = parseSignInText(HANDOFF_PREFIX + match.data);
-  if (link === null || link.kind !== 'handoff') return 'bad_link';
-  if (!a.isPinnedApi(link.api!)) return 'foreign_link';
+  const link = readHandoffLink(a, text);
+  if (typeof link === 'string') return link;
   let ok: boolean;
   try {
     ok = await handoffSignIn(a, link.api!, link.handoff!, link.name);
   } catch (error) {
     logWithout(a, 'sign-in with a hand-off failed: ' + errorText(error), [link.handoff]);
-    return 'unreachable';
+    return 'sign_in_failed';
   }
   if (ok) {
     await a.storeEmail(null);
@@ -237,7 +273,7 @@ export async function signInWithHandoffLink(a: AccountClient, text: string): Pro
 }
 
 export async function handoffSignIn(a: AccountClient, api: string, handoff: string, name: string | null): Promise<boolean> {
-  const ok = await signInWithMagicToken(a, null, { handoff, name, api });
+  const ok = await signInWithMagicToken(a, null, { handoff, name, api, endReplaced: true });
   if (ok) await readAfterSignIn(a);
   return ok;
 }

@@ -66,3 +66,25 @@ export function countSignIns(client: AccountClient): { calls: number } {
 export const serverList = (countries: unknown) => async () => ({ countries });
 
 export const logLines = () => appLog.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
+
+/** Makes each call of the platform's secure store wait a few milliseconds
+ * drawn from the seed, as a phone's keystore does. */
+export function jitterSecureStore(platform: NodePlatform, seed: number): void {
+  let state = Math.imul(seed, 2654435761) >>> 0 || 1;
+  const next = () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % 5;
+  };
+  const store = platform.secure;
+  for (const name of ['read', 'write', 'delete'] as const) {
+    const real = store[name].bind(store) as (...args: string[]) => Promise<never>;
+    Object.assign(store, {
+      [name]: async (...args: string[]) => {
+        await new Promise((r) => setTimeout(r, next()));
+        return real(...args);
+      },
+    });
+  }
+}

@@ -6,7 +6,7 @@ import type { LifecycleState, Platform, PreferenceStore, TimerHandle } from '../
 import { ChangeNotifier } from '../core/notifier';
 import { AppSettings } from '../core/settings';
 import { analytics } from '../core/analytics';
-import { type Completer, withTimeout } from '../core/async';
+import { Completer, withTimeout } from '../core/async';
 import { motionGate } from '../core/motionGate';
 import type { JsonObject } from '../core/json';
 import { resolveUiLanguage } from '../texts/locale';
@@ -65,6 +65,8 @@ export class AppController extends ChangeNotifier {
   started = false;
   storedTokenAtStart = false;
   restoreDone = false;
+  /** Completed once restoreDone is set, or on dispose: incoming links wait for it. */
+  readonly restored = new Completer<void>();
   reconnectingLong = false;
   reconnectWatch: TimerHandle | null = null;
   signedIn = false;
@@ -241,9 +243,10 @@ export class AppController extends ChangeNotifier {
 
   // ---- links ----
 
-  /** A deep link: what there is to tell, or null for a link ignored or repeated. */
-  handleIncomingLink(uri: string): Promise<incomingLinks.IncomingLinkResult> {
-    return incomingLinks.handleIncomingLink(this, uri);
+  /** A deep link: what there is to tell, or null for a link ignored, repeated
+   * or declined. While signed in, `ask` puts the change of account to the person first. */
+  handleIncomingLink(uri: string, ask: incomingLinks.SwitchAccountAsker): Promise<incomingLinks.IncomingLinkResult> {
+    return incomingLinks.handleIncomingLink(this, uri, ask);
   }
 
   signInWithLinkOnce(text: string): Promise<string | null> {
@@ -256,6 +259,7 @@ export class AppController extends ChangeNotifier {
 
   disposeAppController(): void {
     this.disposed = true;
+    this.restored.complete();
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = null;
     this.statusSubscription?.();

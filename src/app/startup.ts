@@ -80,12 +80,14 @@ export async function startAppController(c: AppController): Promise<void> {
     await c.accountClient.restoreAndStart();
   } catch (error) {
     c.restoreDone = true;
+    c.restored.complete();
     if (!c.disposed) c.updateListRetry();
     // The phase gate must see the end of the restore even when nothing else notifies.
     c.notifyIfAlive();
     throw error;
   }
   c.restoreDone = true;
+  c.restored.complete();
   if (!c.disposed) c.updateListRetry();
   c.notifyIfAlive();
   await c.runLaunchStep();

@@ -187,6 +187,12 @@ export interface AppLocalizations {
   readonly signOutOfDevice: string;
   readonly signOutRefused: string;
   readonly skipKeepAccount: string;
+  readonly switchAccountTitle: string;
+  readonly switchAccountText: string;
+  readonly switchAccountNoEmail: string;
+  readonly switchAccountNoWayBack: string;
+  readonly copyLinkFirstSwitchHint: string;
+  readonly switchAccountLabel: string;
 
   // Account link
   readonly appLinkLabel: string;
@@ -430,6 +436,12 @@ export const appLocalizationsEn: AppLocalizations = {
   signOutOfDevice: 'Sign out of this device',
   signOutRefused: 'Add and confirm an email first, so you can sign in again.',
   skipKeepAccount: 'Skip. I accept I can lose this account',
+  switchAccountTitle: 'Sign in with this link?',
+  switchAccountText: 'This device leaves the account it is signed in to now and signs in to the account of the link.',
+  switchAccountNoEmail: 'No email is saved here for the account this device is in now. Copy its account link first, or you cannot sign in to it again.',
+  switchAccountNoWayBack: 'No email and no account link are saved here for the account this device is in now: you cannot sign in to it again.',
+  copyLinkFirstSwitchHint: 'Copy your account link first. Then you can sign in with the new link.',
+  switchAccountLabel: 'Sign in with the link',
 
   // Account link
   appLinkLabel: 'App link',

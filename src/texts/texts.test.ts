@@ -29,6 +29,15 @@ const heardOnly: readonly EntryName[] = ['selectedLabel', 'qrCodeLabel'];
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
 // Texts the screens show beyond the catalogue: failures it has no words for, and a sign-out under way.
 const failureTexts: readonly EntryName[] = ['killSwitchNotSaved', 'bypassChoiceNotSaved', 'signingOut', 'signedOutNotDeleted'];
+// The question before an incoming link moves the device to another account.
+const switchAccountTexts: readonly EntryName[] = [
+  'switchAccountTitle',
+  'switchAccountText',
+  'switchAccountNoEmail',
+  'switchAccountNoWayBack',
+  'copyLinkFirstSwitchHint',
+  'switchAccountLabel',
+];
 const integerArguments = new Set<EntryName>(['locationCount']);
 
 function entry(texts: AppLocalizations, name: EntryName): Entry {
@@ -54,8 +63,8 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 208 entries, and those heard only and the request notices, each of the same kind and arity', () => {
-    const beyond = [...heardOnly, ...requestNotices, ...failureTexts];
+  it('hold the same 208 entries, and those heard only, the request notices, the switch question and the screens\' own, each of the same kind and arity', () => {
+    const beyond = [...heardOnly, ...requestNotices, ...switchAccountTexts, ...failureTexts];
     expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(208);
     for (const name of beyond) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());

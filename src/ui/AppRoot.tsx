@@ -14,6 +14,7 @@ import { PageStack } from './navigator';
 import { PhaseGate } from './PhaseGate';
 import { TestRoutes } from './testRoutes';
 import { signInErrorText } from './signIn/accountErrorText';
+import { SwitchAccountDialog, SwitchAccountQuestions } from './SwitchAccountDialog';
 import { AppScope, DirectionScope, LanguageScope, PaletteScope } from './scope';
 import { SnackBarHost, SnackBarMessenger, SnackBarScope, SNACK_BAR_MS } from './snackbar';
 import { SafeAreaScope } from './controls/layout';
@@ -42,6 +43,7 @@ export function showRootSnackBar(text: string, aboveTabBar = false): void {
 interface RootState {
   controller: AppController;
   messenger: SnackBarMessenger;
+  switchQuestions: SwitchAccountQuestions;
 }
 
 export function AppRoot({ platform }: { platform: Platform }) {
@@ -49,6 +51,7 @@ export function AppRoot({ platform }: { platform: Platform }) {
   const [state] = useState<RootState>(() => ({
     controller: new AppController(platform),
     messenger: new SnackBarMessenger(),
+    switchQuestions: new SwitchAccountQuestions(),
   }));
   const [startDelayDone, setStartDelayDone] = useState(false);
   // Known at once on the phone and in a browser, so the first frame is the splash in
@@ -86,7 +89,7 @@ export function AppRoot({ platform }: { platform: Platform }) {
   if (deviceLanguages === null) return <div id="app-root" className="v-app-root" />;
   return (
     <AppScope controller={state.controller}>
-      <Shell controller={state.controller} messenger={state.messenger} deviceLanguages={deviceLanguages}>
+      <Shell controller={state.controller} messenger={state.messenger} switchQuestions={state.switchQuestions} deviceLanguages={deviceLanguages}>
         <PhaseGate startDelayDone={startDelayDone} />
         <TestRoutes />
       </Shell>
@@ -101,7 +104,7 @@ function startRoot(
   onStartDelay: () => void,
   onDeviceLanguages: ((languages: readonly string[]) => void) | null,
 ): () => void {
-  const { controller } = state;
+  const { controller, switchQuestions } = state;
   let mounted = true;
   // Touched here so the gate exists from the start.
   void motionGate;
@@ -109,9 +112,10 @@ function startRoot(
   // Not waited for; a failure ends start-up as an unhandled error, which the
   // crash hooks report.
   void controller.startAppController();
-  // Every deep link, the launching one too, ends in a snack bar when it came to sign in.
+  // Every deep link, the launching one too, ends in a snack bar when it came to
+  // sign in; while signed in, the person is asked first.
   const handleIncomingLink = (link: string) => {
-    void controller.handleIncomingLink(link).then((told) => {
+    void controller.handleIncomingLink(link, switchQuestions.ask).then((told) => {
       if (told === null || !mounted || rootTexts === null) return;
       const text = told.code === null ? rootTexts.signedInNotice : signInErrorText(rootTexts, told.code, link);
       showRootSnackBar(text, controller.computePhase() === 'ready' || controller.computePhase() === 'probing');
@@ -141,6 +145,7 @@ function startRoot(
     mounted = false;
     timer.cancel();
     unsubscribeLinks();
+    switchQuestions.answer(false);
   };
 }
 
@@ -156,11 +161,13 @@ const deviceIsDarkInPage = () => typeof window !== 'undefined' && deviceIsDark()
 function Shell({
   controller,
   messenger,
+  switchQuestions,
   deviceLanguages,
   children,
 }: {
   controller: AppController;
   messenger: SnackBarMessenger;
+  switchQuestions: SwitchAccountQuestions;
   deviceLanguages: readonly string[];
   children: ReactNode;
 }) {
@@ -203,6 +210,7 @@ function Shell({
                     <PageStack home={children} back={controller.platform.systemBack} />
                   </AppTickerGate>
                   <SnackBarHost messenger={messenger} closeLabel={texts.closeLabel} />
+                  <SwitchAccountDialog questions={switchQuestions} />
                 </SafeAreaScope>
               </SnackBarScope>
             </LanguageScope>
