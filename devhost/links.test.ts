@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deepLinksBinding, hostLinkSource, type AppLinkPlugin } from '../src/platform/capacitor/deepLinks';
 import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
-import type { FetchLike } from '../src/platform/capacitor/hostCall';
 import { startDeviceHost, type DeviceHost } from './server';
+import { controlHeaders, pageFetch, pageHeaders } from './hostTestKit';
 import { CONTROL_LINK_PATH, mountDeepLinks, openLinkHint, type DeepLinkFeed } from './links';
 
 let host: DeviceHost;
@@ -21,7 +21,7 @@ afterEach(async () => {
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, method: 'POST', path, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: host.port, method: 'POST', path, headers: { 'content-type': 'application/json', ...controlHeaders(host), ...headers } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -35,7 +35,7 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
 /** EventSource for Node over node:http, enough for the link stream. */
 function nodeEvents(path: string): EventSourceLike {
   const listeners = new Map<string, (event: { data: string }) => void>();
-  const req = request({ host: '127.0.0.1', port: host.port, path }, (res) => {
+  const req = request({ host: '127.0.0.1', port: host.port, path, headers: pageHeaders(host) }, (res) => {
     let buffer = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -57,7 +57,6 @@ function nodeEvents(path: string): EventSourceLike {
   return source;
 }
 
-const pageFetch: FetchLike = (path, init) => fetch(new URL(path, host.url), init);
 
 /** The web build's App plugin: no link of its own, as on a desktop browser. */
 const webApp: AppLinkPlugin = {
@@ -65,7 +64,7 @@ const webApp: AppLinkPlugin = {
   getLaunchUrl: () => Promise.resolve({ url: '' }),
 };
 
-const page = () => deepLinksBinding(webApp, hostLinkSource(nodeEvents, pageFetch));
+const page = () => deepLinksBinding(webApp, hostLinkSource(nodeEvents, pageFetch(host)));
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));

@@ -6,7 +6,7 @@
 import { createDevCa, type DevCa } from './ca';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type PhonesRecord, type RouteHandler } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
-import { CONTROL_ACCOUNT_PATH, mountAccountControl } from './account/control';
+import { MAIL_CONFIRM_PATH, mountAccountControl } from './account/control';
 import { authOf } from './account/auth';
 import { requestableHostnames, rowHostnames, serverListOf } from './account/servers';
 import { mountHostHttp } from './http';
@@ -153,7 +153,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const net = createNodeNet({ ca: [ca.caPem], hosts, tlsThreads: Math.min(4, tlsThreadsFor()) });
   registerNetRoutes(host, net);
   const auth = authOf(account.service);
-  auth.confirmLinkBase = new URL(CONTROL_ACCOUNT_PATH + 'confirm-email', host.url).href;
+  auth.confirmLinkBase = new URL(MAIL_CONFIRM_PATH, host.url).href;
   account.service.emailEntry = true;
   if (demoAccount && !auth.hasLogin(DEMO_EMAIL)) {
     const demo = auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');

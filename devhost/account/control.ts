@@ -7,6 +7,9 @@ import { authOf } from './auth';
 import { seatsOf } from './seats';
 
 export const CONTROL_ACCOUNT_PATH = '/__control/account/';
+/** The address a confirmation mail links to. It is opened in a browser, which carries no control token:
+ * the mail's one-time code is what lets it in, as on the real service's web page. */
+export const MAIL_CONFIRM_PATH = '/__mail/confirm-email';
 
 const KINDS = new Set(['down', 'tls', 'hang', 'delay', 'status', 'malformedJson', 'badUtf8', 'redirect', 'wrongKey', 'tamper', 'infoApi', 'refuseToken']);
 
@@ -25,7 +28,7 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
     });
   });
   // The link of a confirmation mail leads here in a local run: opening it confirms the address.
-  host.route('GET', CONTROL_ACCOUNT_PATH + 'confirm-email', (_req, _res, ctx) => {
+  host.route('GET', MAIL_CONFIRM_PATH, (_req, _res, ctx) => {
     const answer = authOf(standIn.service).confirmWithCode(ctx.url.searchParams.get('code') ?? '');
     const body = record(answer.body);
     ctx.send(answer.status, answer.status === 200 ? { value: body } : { error: { code: body['error'], message: body['message'] } });
