@@ -1,10 +1,11 @@
+import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deepLinksBinding, hostLinkSource, type AppLinkPlugin } from '../src/platform/capacitor/deepLinks';
 import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import { startDeviceHost, type DeviceHost } from './server';
 import { controlHeaders, pageFetch, pageHeaders } from './hostTestKit';
-import { CONTROL_LINK_PATH, mountDeepLinks, openLinkHint, type DeepLinkFeed } from './links';
+import { CONTROL_LINK_PATH, controlHints, mountDeepLinks, type DeepLinkFeed } from './links';
 
 let host: DeviceHost;
 let feed: DeepLinkFeed;
@@ -99,11 +100,11 @@ describe('deep links in the local run', () => {
     expect(feed.launchLink).toBeNull();
   });
 
-  it("npm start's example does what it says", async () => {
-    const hint = openLinkHint(host.url, 'https://vorna.test/m/abcdefghijklmnop');
-    const [, body, url] = /-d '([^']+)' (\S+)$/.exec(hint)!;
-    expect(new URL(url!).pathname).toBe(CONTROL_LINK_PATH);
-    expect(await post(new URL(url!).pathname, JSON.parse(body!))).toEqual({ status: 200, json: { value: 'kept' } });
+  it("npm start's line for another link does what it says, run as printed", async () => {
+    const line = controlHints(host.url, host.controlToken).find((l) => l.startsWith('Open another link'))!;
+    const command = line.slice(line.indexOf('curl ')).replace('<link>', 'https://vorna.test/m/abcdefghijklmnop');
+    const out = await new Promise<string>((resolve, reject) => execFile('sh', ['-c', command], (error, stdout) => (error ? reject(error) : resolve(stdout))));
+    expect(JSON.parse(out)).toEqual({ value: 'kept' });
     expect(feed.launchLink).toBe('https://vorna.test/m/abcdefghijklmnop');
   });
 });
