@@ -14,6 +14,7 @@ import { startDeviceHost, type DeviceHost } from './server';
 import { mountHostHttp } from './http';
 import { registerNetRoutes, type NetRoutes } from './netRoutes';
 import { DOWNLOAD_PATH, startVpnServers, type VpnServers } from './vpnServers';
+import { pageHeaders } from './hostTestKit';
 
 const HOST = 'de1.vorna.test';
 let vpn: VpnServers;
@@ -51,7 +52,7 @@ function pageLink(origin = host.url.replace(/\/$/, '')): { link: HostLink; socke
   const sockets: WebSocket[] = [];
   const url = host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH;
   const link = new HostLink(() => {
-    const socket = new WebSocket(url, { origin });
+    const socket = new WebSocket(url, { origin, headers: pageHeaders(host) });
     sockets.push(socket);
     return socket as unknown as LinkSocket;
   });
@@ -77,7 +78,7 @@ describe('the link from the page to the device host', () => {
     let received = 0;
     const url = host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH;
     const link = new HostLink(() => {
-      const socket = new WebSocket(url, { origin: host.url.replace(/\/$/, '') });
+      const socket = new WebSocket(url, { origin: host.url.replace(/\/$/, ''), headers: pageHeaders(host) });
       socket.on('message', () => received++);
       const send = socket.send.bind(socket);
       (socket as unknown as LinkSocket).send = (text: string) => {
@@ -207,7 +208,7 @@ describe('the link from the page to the device host', () => {
   });
 
   it('refuses a link from a page of another origin', async () => {
-    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: 'http://evil.example' });
+    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: 'http://evil.example', headers: pageHeaders(host) });
     const status = await new Promise<number | undefined>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode));
       socket.on('open', () => resolve(undefined));
@@ -224,7 +225,7 @@ describe('the link from the page to the device host', () => {
     ['a method other than GET and POST', JSON.stringify({ op: 'open', id: 1, method: 'DELETE', path: '/__host/package', headers: {}, body: '' })],
     ['an id that is not a whole number', JSON.stringify({ op: 'open', id: 1.5, method: 'POST', path: '/__host/package', headers: {}, body: '{}' })],
   ])('closes a link that sends %s', async (_name, message) => {
-    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: host.url.replace(/\/$/, '') });
+    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: host.url.replace(/\/$/, ''), headers: pageHeaders(host) });
     await new Promise((resolve) => socket.once('open', resolve));
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
     socket.send(message);

@@ -8,6 +8,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable, Writable, type Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { FRAMING_HEADERS } from './guard';
 import { HOST_LINK_PATH, joinMessages, type HostLinkAnswer, type HostLinkMessage } from '../src/platform/capacitor/hostLink';
 
 /** Largest message the page may send: a request body is at most 1 MiB. */
@@ -35,7 +36,7 @@ export interface HostLinkOptions {
   serve(req: IncomingMessage, res: ServerResponse): void;
   /** The Host header the link's requests carry: the host's own address. */
   hostHeader(): string;
-  /** Why an upgrade request may not open the link, or null (the host's Host and Origin checks). */
+  /** Why an upgrade request may not open the link, or null (the host's Host, Origin and phone checks). */
   refusal(req: IncomingMessage): string | null;
 }
 
@@ -283,7 +284,8 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
       if (path !== HOST_LINK_PATH) return false;
       const refusal = options.refusal(req);
       if (refusal !== null) {
-        socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${refusal}\n`);
+        const framing = Object.entries(FRAMING_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+        socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n${framing}connection: close\r\n\r\n${refusal}\n`);
         return true;
       }
       wss.handleUpgrade(req, socket, head, (ws) => serve(ws, req.headers.cookie));

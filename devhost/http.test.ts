@@ -9,6 +9,7 @@ import { startDeviceHost, type DeviceHost } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
 import { hostExchange, mountHostHttp } from './http';
 import { mountAccountControl } from './account/control';
+import { controlFetch, pageFetch } from './hostTestKit';
 
 let host: DeviceHost;
 let standIn: AccountStandIn;
@@ -19,7 +20,7 @@ beforeAll(async () => {
   host = await startDeviceHost({ port: 0, build: standIn.build });
   mountHostHttp(host, { ca: [standIn.caPem], hosts: standIn.hosts });
   mountAccountControl(host, standIn);
-  fetchFn = (path, init) => fetch(host.url.replace(/\/$/, '') + path, init);
+  fetchFn = pageFetch(host);
 });
 afterAll(async () => {
   await host.close();
@@ -30,7 +31,7 @@ const client = (token: string | null = null) =>
   new ApiClient({ baseUrl: standIn.origin, token, timeoutMs: 45_000, http: createHostHttp(fetchFn) });
 
 const control = (call: string, args: unknown) =>
-  fetchFn('/__control/account/' + call, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args), signal: new AbortController().signal }).then(
+  controlFetch(host)('/__control/account/' + call, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args), signal: new AbortController().signal }).then(
     async (r) => JSON.parse(await r.text()) as { value: Record<string, string> },
   );
 

@@ -8,6 +8,7 @@ import { timedDownload } from '../src/platform/node/net';
 import { startDeviceHost, type DeviceHost } from './server';
 import { mountHostHttp } from './http';
 import { DOWNLOAD_PATH, startVpnServers, type VpnServers } from './vpnServers';
+import { pageFetch } from './hostTestKit';
 
 const HOST = 'nl-1.vorna.test';
 let vpn: VpnServers;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   vpn = await startVpnServers({ hosts: [HOST] });
   host = await startDeviceHost({ port: 0 });
   mountHostHttp(host, { ca: [vpn.caPem], hosts: vpn.hosts });
-  fetchFn = (path, init) => fetch(host.url.replace(/\/$/, '') + path, init);
+  fetchFn = pageFetch(host);
 });
 afterEach(async () => {
   // Every test leaves the stand-in as it found it, with no connection open.

@@ -1,10 +1,11 @@
+import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deepLinksBinding, hostLinkSource, type AppLinkPlugin } from '../src/platform/capacitor/deepLinks';
 import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
-import type { FetchLike } from '../src/platform/capacitor/hostCall';
 import { startDeviceHost, type DeviceHost } from './server';
-import { CONTROL_LINK_PATH, mountDeepLinks, openLinkHint, type DeepLinkFeed } from './links';
+import { controlHeaders, pageFetch, pageHeaders } from './hostTestKit';
+import { CONTROL_LINK_PATH, controlHints, mountDeepLinks, type DeepLinkFeed } from './links';
 
 let host: DeviceHost;
 let feed: DeepLinkFeed;
@@ -21,7 +22,7 @@ afterEach(async () => {
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, method: 'POST', path, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: host.port, method: 'POST', path, headers: { 'content-type': 'application/json', ...controlHeaders(host), ...headers } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
@@ -35,7 +36,7 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
 /** EventSource for Node over node:http, enough for the link stream. */
 function nodeEvents(path: string): EventSourceLike {
   const listeners = new Map<string, (event: { data: string }) => void>();
-  const req = request({ host: '127.0.0.1', port: host.port, path }, (res) => {
+  const req = request({ host: '127.0.0.1', port: host.port, path, headers: pageHeaders(host) }, (res) => {
     let buffer = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -57,7 +58,6 @@ function nodeEvents(path: string): EventSourceLike {
   return source;
 }
 
-const pageFetch: FetchLike = (path, init) => fetch(new URL(path, host.url), init);
 
 /** The web build's App plugin: no link of its own, as on a desktop browser. */
 const webApp: AppLinkPlugin = {
@@ -65,7 +65,7 @@ const webApp: AppLinkPlugin = {
   getLaunchUrl: () => Promise.resolve({ url: '' }),
 };
 
-const page = () => deepLinksBinding(webApp, hostLinkSource(nodeEvents, pageFetch));
+const page = () => deepLinksBinding(webApp, hostLinkSource(nodeEvents, pageFetch(host)));
 
 async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -100,11 +100,11 @@ describe('deep links in the local run', () => {
     expect(feed.launchLink).toBeNull();
   });
 
-  it("npm start's example does what it says", async () => {
-    const hint = openLinkHint(host.url, 'https://vorna.test/m/abcdefghijklmnop');
-    const [, body, url] = /-d '([^']+)' (\S+)$/.exec(hint)!;
-    expect(new URL(url!).pathname).toBe(CONTROL_LINK_PATH);
-    expect(await post(new URL(url!).pathname, JSON.parse(body!))).toEqual({ status: 200, json: { value: 'kept' } });
+  it("npm start's line for another link does what it says, run as printed", async () => {
+    const line = controlHints(host.url, host.controlToken).find((l) => l.startsWith('Open another link'))!;
+    const command = line.slice(line.indexOf('curl ')).replace('<link>', 'https://vorna.test/m/abcdefghijklmnop');
+    const out = await new Promise<string>((resolve, reject) => execFile('sh', ['-c', command], (error, stdout) => (error ? reject(error) : resolve(stdout))));
+    expect(JSON.parse(out)).toEqual({ value: 'kept' });
     expect(feed.launchLink).toBe('https://vorna.test/m/abcdefghijklmnop');
   });
 });

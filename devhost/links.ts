@@ -3,7 +3,8 @@
 // app as "appUrlOpen", or, when no app is open, keeps it as the link that
 // starts the next one.
 import type { ServerResponse } from 'node:http';
-import type { DeviceHost } from './server';
+import { CONTROL_PHONES_PATH, type DeviceHost } from './server';
+import { CONTROL_DEMO_LINK_PATH } from './account/control';
 import { HOST_LAUNCH_LINK_PATH, HOST_LINKS_PATH, LINK_EVENT } from '../src/platform/capacitor/deepLinks';
 
 export const CONTROL_LINK_PATH = '/__control/link';
@@ -106,8 +107,17 @@ export function mountDeepLinks(host: DeviceHost): DeepLinkFeed {
   return feed;
 }
 
-/** The line `npm start` prints: how a person opens a link in the running app. */
-export function openLinkHint(hostUrl: string, exampleLink: string): string {
-  const body = JSON.stringify({ url: exampleLink });
-  return `Open a link in the app as the phone's system would: curl -H 'content-type: application/json' -d '${body}' ${hostUrl.replace(/\/+$/, '')}${CONTROL_LINK_PATH}`;
+/** The lines `npm start` prints: how a person steers the running host from a terminal. */
+export function controlHints(hostUrl: string, token: string): string[] {
+  const base = hostUrl.replace(/\/+$/, '');
+  const auth = `-H 'authorization: Bearer ${token}'`;
+  const demoLink = `${base}${CONTROL_DEMO_LINK_PATH}`;
+  const open = `curl ${auth} -H 'content-type: application/json'`;
+  return [
+    `Control calls (${base}/__control/...) carry the token: ${auth}`,
+    `The phones, by id (?phone=<id> steers one): curl ${auth} ${base}${CONTROL_PHONES_PATH}`,
+    `The demo account's magic link as it is now: curl ${auth} ${demoLink}`,
+    `Open it in the app as the phone's system would: curl -s ${auth} ${demoLink} | ${open} -d @- ${base}${CONTROL_LINK_PATH}`,
+    `Open another link so: ${open} -d '{"url": "<link>"}' ${base}${CONTROL_LINK_PATH}`,
+  ];
 }

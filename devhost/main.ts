@@ -5,10 +5,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
+import { CONTROL_TOKEN_FILE, DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
 import { authOf } from './account/auth';
-import { linksOf } from './account/links';
-import { openLinkHint } from './links';
+import { controlHints } from './links';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const STATE_DIR = join(ROOT, '.devhost', 'state');
@@ -80,8 +79,10 @@ async function main(): Promise<void> {
       : `Accounts, keys and each phone's session are kept in ${where}; npm start -- --fresh starts over.`,
   );
   console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
-  console.log('Each browser profile (a private window, another browser) is a phone of its own.');
-  if (world.demo !== null) console.log(openLinkHint(world.host.url, linksOf(world.account.service).linksFor(world.demo).webMagicLink));
+  console.log(`Each browser profile (a private window, another browser) is a phone of its own; the first phone is ${world.host.phones[0]!.id}.`);
+  console.log(`The control token is kept in ${join(where, CONTROL_TOKEN_FILE)}.`);
+  for (const line of controlHints(world.host.url, world.host.controlToken)) console.log(line);
+  world.host.onPhoneAdded = (phone) => console.log(`A new phone: ${phone.id}.`);
   // The stand-in sends no real mail: sign-in codes and confirmations show here.
   authOf(world.account.service).onMail = (to, text) => console.log(`mail to ${to}: ${text}`);
   // Nor a phone's browser or share sheet. A web sign-in address carries its

@@ -15,6 +15,7 @@ import { HOST_NET_PATH } from '../src/platform/capacitor/netContract';
 import type { FetchLike } from '../src/platform/capacitor/hostCall';
 import { measureDownloadSpeed, MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
 import { DOWNLOAD_PATH } from './vpnServers';
+import { pageFetch } from './hostTestKit';
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -55,8 +56,7 @@ describe('NetProbe through the device host', () => {
     host = await startDeviceHost();
     const net = createNodeNet({ clock, ca: [ca.caPem], hosts: addHosts(new Map(), vpn.hosts, foreign.hosts, dns.hosts) });
     routes = registerNetRoutes(host, net);
-    const base = host.url.replace(/\/$/, '');
-    fetchFn = (path, init) => fetch(base + path, init);
+    fetchFn = pageFetch(host);
     probe = netProbeBinding(new NetProbeWeb(fetchFn), clock);
   });
   afterAll(async () => {
@@ -138,7 +138,7 @@ describe('NetProbe through the device host', () => {
     ['udp', { host: '198.19.0.1', port: 53, payloadBase64: 'AAAA', timeoutMs: 3000, id: 'no spaces' }],
     ['udpReceive', []],
   ])('refuses a malformed %s call %j', async (call, body) => {
-    const res = await fetch(host.url.replace(/\/$/, '') + HOST_NET_PATH + call, {
+    const res = await pageFetch(host)(HOST_NET_PATH + call, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -167,9 +167,8 @@ describe('the download through the device host', () => {
     vpn = await startVpnServers({ hosts: [HOST] });
     host = await startDeviceHost();
     routes = registerNetRoutes(host, createNodeNet({ clock: steppingClock(), ca: [vpn.caPem], hosts: addHosts(new Map(), vpn.hosts) }));
-    const base = host.url.replace(/\/$/, '');
     clock = steppingClock();
-    probe = netProbeBinding(new NetProbeWeb((path, init) => fetch(base + path, init)), clock);
+    probe = netProbeBinding(new NetProbeWeb(pageFetch(host)), clock);
   });
   afterAll(async () => {
     routes.close();
@@ -263,7 +262,7 @@ describe('the download through the device host', () => {
     ['no id', { id: undefined }],
   ])('refuses a download call with %s', async (_name, change) => {
     const before = vpn.host(HOST).connections;
-    const res = await fetch(host.url.replace(/\/$/, '') + HOST_NET_PATH + 'download', {
+    const res = await pageFetch(host)(HOST_NET_PATH + 'download', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ...good, ...change }),

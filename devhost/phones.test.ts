@@ -15,6 +15,7 @@ import { HOST_LAUNCH_LINK_PATH } from '../src/platform/capacitor/deepLinks';
 import { HOST_EVENTS_PATH } from '../src/tunnel/contract';
 import { startDeviceHost, type DeviceHost, type Phone } from './server';
 import { CONTROL_LINK_PATH, mountDeepLinks } from './links';
+import { controlHeaders } from './hostTestKit';
 import { startWorld, PHONES_FILE, secureStoreFile } from './world';
 
 interface Answer {
@@ -27,7 +28,13 @@ function send(host: DeviceHost, method: string, path: string, options: { body?: 
   const { body, headers = {} } = options;
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: host.port, method, path, headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers } },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        method,
+        path,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(path.startsWith('/__control/') ? controlHeaders(host) : {}), ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -190,14 +197,14 @@ describe('the page of a browser profile', () => {
     expect([phoneCookie(answer), host.phones.length]).toEqual([null, 1]);
   });
 
-  it('takes in a profile whose phone it does not know (an earlier run’s) as a phone of its own, and ignores a malformed id', async () => {
+  it('gives a profile whose phone it does not know (a run before a fresh start) the first phone while no browser has it', async () => {
     const id = '0123456789abcdef';
     const stored = await send(host, 'POST', '/__host/secure/write', { body: { key: 'k', value: 'v' }, headers: { cookie: `${host.phoneCookie}=${id}` } });
-    expect(stored.status).toBe(200);
-    expect(host.phone(id)?.secureStore.values.get('k')).toBe('v');
-    expect(host.secureStore.values.size).toBe(0);
-    await send(host, 'POST', '/__host/secure/write', { body: { key: 'k', value: 'w' }, headers: { cookie: `${host.phoneCookie}=../../x` } });
-    expect([host.phones.length, host.secureStore.values.get('k')]).toEqual([2, 'w']);
+    expect(stored.status).toBe(403);
+    const page = await send(host, 'GET', '/', { headers: { cookie: `${host.phoneCookie}=${id}` } });
+    expect(phoneCookie(page)).toContain(`${host.phoneCookie}=${host.phones[0]!.id};`);
+    const again = await send(host, 'POST', '/__host/secure/write', { body: { key: 'k', value: 'w' }, headers: { cookie: `${host.phoneCookie}=${host.phones[0]!.id}` } });
+    expect([again.status, host.phones.length, host.secureStore.values.get('k'), host.phone(id)]).toEqual([200, 1, 'w', undefined]);
   });
 });
 

@@ -5,38 +5,18 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin, type EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import { HostSecureStore } from '../src/platform/capacitor/secureStore';
-import { HOST_BROWSER_PATH, HOST_SHARE_PATH, hostCall, type FetchLike } from '../src/platform/capacitor/hostCall';
+import { HOST_BROWSER_PATH, HOST_SHARE_PATH, hostCall } from '../src/platform/capacitor/hostCall';
 import { TunnelService } from '../src/tunnel/service';
 import { defaultTunnelConfig } from '../src/tunnel/config';
 import { ControlledLifecycle } from '../src/platform/node';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { startDeviceHost, type DeviceHost } from './server';
+import { controlHeaders, pageFetch, pageHeaders, sendRaw, type RawAnswer } from './hostTestKit';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-function send(host: DeviceHost, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: host.port, method, path, headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
-  });
-}
-
-/** The page's fetch, aimed at the host as the browser would (same origin). */
-function pageFetch(host: DeviceHost): FetchLike {
-  return (path, init) => fetch(new URL(path, host.url), init);
+/** A request as its caller would make it: a control call with the token, any other from the first phone's page. */
+function send(host: DeviceHost, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  const caller = path.startsWith('/__control/') ? controlHeaders(host) : pageHeaders(host);
+  return sendRaw(host, method, path, body, { ...caller, ...headers });
 }
 
 /** EventSource for Node: the same frames, read over node:http. */
@@ -44,7 +24,7 @@ function nodeEvents(host: DeviceHost): EventSourceLike & { opened: Promise<void>
   const listeners = new Map<string, (event: { data: string }) => void>();
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
-  const req = request({ host: '127.0.0.1', port: host.port, path: '/__host/events' }, (res) => {
+  const req = request({ host: '127.0.0.1', port: host.port, path: '/__host/events', headers: pageHeaders(host) }, (res) => {
     let buffer = '';
     res.setEncoding('utf8');
     res.on('data', (chunk: string) => {
@@ -72,7 +52,7 @@ function nodeEvents(host: DeviceHost): EventSourceLike & { opened: Promise<void>
 /** Reads the event stream until `count` events came; gives them as [event, data]. */
 function readEvents(host: DeviceHost, count: number, onOpen: () => void): Promise<[string, unknown][]> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, path: '/__host/events' }, (res) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path: '/__host/events', headers: pageHeaders(host) }, (res) => {
       let buffer = '';
       const events: [string, unknown][] = [];
       res.setEncoding('utf8');

@@ -6,7 +6,9 @@
 // Every browser profile is a phone of its own: the page is given a cookie
 // naming its phone, which every request of the page carries (its link and its
 // event streams too), and the host answers from that phone's tunnel service
-// and stores. A request without one (a test's, a curl) is the first phone's.
+// and stores. A page call without the cookie of a phone the host handed out is
+// refused; control calls take the control token instead and steer the first
+// phone, or the one they name.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -29,10 +31,16 @@ import {
 import { HOST_BROWSER_PATH, HOST_SHARE_PATH } from '../src/platform/capacitor/hostCall';
 import { SimulatedTunnelService, type KickReconnectMode } from './tunnel/simulated';
 import { createHostLinks } from './hostLink';
+import { FRAMING_HEADERS, bearerOf, newControlToken, sameToken } from './guard';
 
 export const HOST_SECURE_PATH = '/__host/secure/';
 export const HOST_PACKAGE_PATH = '/__host/package';
 export const CONTROL_VPN_PATH = '/__control/vpn/';
+export const CONTROL_PHONES_PATH = '/__control/phones';
+/** Calls of the page: only with its phone's cookie. */
+export const PAGE_CALL_PREFIX = '/__host/';
+/** Calls of a person or a test: only with the control token. */
+export const CONTROL_PREFIX = '/__control/';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BODY_LIMIT = 1 << 20;
@@ -93,6 +101,8 @@ export interface DeviceHostOptions {
   phoneSecureStore?: (id: string) => NodeSecureStore;
   /** Told when a phone comes or goes, or the first is given to a browser. */
   onPhones?: (phones: PhonesRecord) => void;
+  /** The token control calls must carry (default: a new random one). */
+  controlToken?: string;
 }
 
 export interface DeviceHost {
@@ -110,6 +120,10 @@ export interface DeviceHost {
   removePhone(id: string): void;
   /** The cookie that names a page's phone, as a browser would keep it. */
   readonly phoneCookie: string;
+  /** What a control call carries as `authorization: Bearer <token>`. */
+  readonly controlToken: string;
+  /** Told of each phone made after the first (the local run prints its id). */
+  onPhoneAdded: ((phone: Phone) => void) | null;
   /** The settings the page gets as its build settings. */
   build: BuildSettings;
   packageInfo: PackageInfo | null;
@@ -222,6 +236,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const routes: Route[] = [];
   const phones = new Map<string, PhoneEntry>();
+  const controlToken = options.controlToken ?? newControlToken();
+  if (controlToken === '') throw new Error('the control token is empty');
   let firstGiven = options.phones?.firstGiven ?? false;
   let port = 0;
 
@@ -274,6 +290,14 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     return createPhone(id, new SimulatedTunnelService({ clock, androidId }), secureStore, true);
   }
 
+  /** A phone made now, for a browser profile or a test. */
+  function newPhone(): PhoneEntry {
+    const phone = addPhone();
+    changed();
+    host.onPhoneAdded?.(phone);
+    return phone;
+  }
+
   const [firstRecord, ...laterRecords] = options.phones?.phones ?? [];
   const first = createPhone(
     firstRecord?.id ?? newId(),
@@ -285,18 +309,15 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
 
   const phoneCookie = () => `vorna_phone_${port}`;
 
-  /** The phone the request's cookie names; a phone the host does not know yet is taken in as the profile's own. */
+  /** The phone the request's cookie names, if the host knows it. Only a page load hands out a phone: a
+   * cookie cannot make one, or any program could plant an id and be a phone. */
   function namedPhone(req: IncomingMessage): PhoneEntry | null {
     const id = cookieValue(req.headers.cookie, phoneCookie());
     if (id === null || !PHONE_ID.test(id)) return null;
-    const known = phones.get(id);
-    if (known) return known;
-    const phone = addPhone({ id, androidId: newId() });
-    changed();
-    return phone;
+    return phones.get(id) ?? null;
   }
 
-  /** A page being served: a browser profile without a phone is given one, the first while no browser has it. */
+  /** A page being served: a browser profile without a known phone is given one, the first while no browser has it. */
   function pagePhone(req: IncomingMessage, res: ServerResponse): PhoneEntry {
     const named = namedPhone(req);
     if (named) return named;
@@ -304,8 +325,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     if (!firstGiven) {
       firstGiven = true;
       phone = first;
-    } else phone = addPhone();
-    changed();
+      changed();
+    } else phone = newPhone();
     // HttpOnly: the page cannot name another phone; the Host and Origin checks keep other sites out.
     res.setHeader('set-cookie', `${phoneCookie()}=${phone.id}; Path=/; Max-Age=${PHONE_COOKIE_AGE_S}; HttpOnly; SameSite=Lax`);
     return phone;
@@ -321,6 +342,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   }
 
   function serve(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof HostRequestError ? error.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: { code: status === 500 ? 'HOST_FAILED' : 'BAD_REQUEST', message: (error as Error).message } });
@@ -330,7 +352,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const server = createServer(serve);
 
   // The page's calls come over one WebSocket and reach the same routes and checks.
-  const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) });
+  const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) ?? phoneRefusal(req) });
   server.on('upgrade', (req, socket, head) => {
     if (!links.upgrade(req, socket, head)) socket.destroy();
   });
@@ -351,16 +373,36 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     return null;
   }
 
+  /** Why a page call may not go ahead: it names no phone the host handed out. */
+  function phoneRefusal(req: IncomingMessage): string | null {
+    if (namedPhone(req)) return null;
+    return cookieValue(req.headers.cookie, phoneCookie()) === null ? 'no phone cookie: open the page first' : 'no such phone here: open the page again';
+  }
+
+  const controlAllowed = (req: IncomingMessage): boolean => {
+    const given = bearerOf(req);
+    return given !== null && sameToken(given, controlToken);
+  };
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const isApi = path.startsWith('/__');
     if (isApi) {
-      const refusal = allowed(req);
+      const refusal = allowed(req) ?? (path.startsWith(PAGE_CALL_PREFIX) ? phoneRefusal(req) : null);
       if (refusal) {
         sendJson(res, 403, { error: { code: 'FORBIDDEN', message: refusal } });
         return;
       }
+      if (path.startsWith(CONTROL_PREFIX) && !controlAllowed(req)) {
+        res.setHeader('www-authenticate', 'Bearer');
+        sendJson(res, 401, { error: { code: 'UNAUTHORIZED', message: 'a control call needs the token npm start prints: authorization: Bearer <token>' } });
+        return;
+      }
+    } else if (!isOwnHost(req)) {
+      // DNS rebinding: another name that leads here must not read the page and its build settings.
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This address is not the device host.\n');
+      return;
     }
     const method = req.method ?? 'GET';
     const route = routes
@@ -368,6 +410,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       .sort((a, b) => b.prefix.length - a.prefix.length)[0];
     if (route) {
       let body: Promise<Buffer> | null = null;
+      // A control call steers the first phone unless it names another.
       const phone = namedPhone(req) ?? first;
       const ctx: RouteContext = {
         url,
@@ -422,8 +465,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       res.writeHead(404).end();
       return;
     }
-    // A page only for the host's own address: another name's cookies say nothing of a phone here.
-    if (isOwnHost(req)) pagePhone(req, res);
+    pagePhone(req, res);
     const index = join(distDir, 'index.html');
     if (!existsSync(index)) {
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run npm run build.\n');
@@ -461,11 +503,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       return [...phones.values()];
     },
     phone: (id) => phones.get(id),
-    addPhone() {
-      const phone = addPhone();
-      changed();
-      return phone;
-    },
+    addPhone: () => newPhone(),
     removePhone(id) {
       const phone = phones.get(id);
       if (!phone) return;
@@ -477,6 +515,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     get phoneCookie() {
       return phoneCookie();
     },
+    controlToken,
+    onPhoneAdded: null,
     onBrowserOpen: null,
     onShare: null,
     build: { ...DEFAULT_NODE_BUILD, ...options.build },
@@ -582,7 +622,11 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     ctx.send(200, { value: null });
   });
 
-  // ---- the test control API of the simulated tunnel service ----
+  // ---- the test control API: the phones and their simulated tunnel services ----
+
+  host.route('GET', CONTROL_PHONES_PATH, (_req, _res, ctx) => {
+    ctx.send(200, { value: [...phones.values()].map((p) => ({ id: p.id, first: p === first, androidId: p.tunnel.androidIdValue, pages: p.eventClients })) });
+  });
 
   host.route('GET', CONTROL_VPN_PATH + 'state', (_req, _res, ctx) => {
     const tunnel = controlledPhone(ctx).tunnel;

@@ -6,7 +6,8 @@
 import { createDevCa, type DevCa } from './ca';
 import { startDeviceHost, type DeviceHost, type DeviceHostOptions, type PhonesRecord, type RouteHandler } from './server';
 import { startAccountStandIn, type AccountStandIn } from './account/standIn';
-import { CONTROL_ACCOUNT_PATH, mountAccountControl } from './account/control';
+import { MAIL_CONFIRM_PATH, mountAccountControl, mountDemoLink } from './account/control';
+import { CONTROL_TOKEN, newControlToken } from './guard';
 import { authOf } from './account/auth';
 import { requestableHostnames, rowHostnames, serverListOf } from './account/servers';
 import { mountHostHttp } from './http';
@@ -16,7 +17,7 @@ import { startVpnServers, type VpnServers } from './vpnServers';
 import { startDnsResponder, type DnsResponder } from './dns';
 import { registerNetRoutes } from './netRoutes';
 import { mountAnalyticsRecorder, type AnalyticsRecorder } from './analyticsRecorder';
-import { createNodeNet } from '../src/platform/node/net';
+import { createNodeNet, type NodeNetProbe } from '../src/platform/node/net';
 import { tlsThreadsFor } from '../src/platform/node/tlsThreads';
 import { addHosts } from '../src/platform/node/hosts';
 import type { HostsMap } from '../src/platform/node/http';
@@ -44,6 +45,8 @@ export interface World {
   readonly dns: DnsResponder;
   readonly host: DeviceHost;
   readonly hosts: HostsMap;
+  /** The page's probes (TLS connects on threads of their own, UDP, downloads). */
+  readonly net: NodeNetProbe;
   /** What the analytics and crash-report service would have been sent. */
   readonly analytics: AnalyticsRecorder;
   readonly state: StateFolder | null;
@@ -79,6 +82,8 @@ export function demoRequests(): Array<Record<string, unknown>> {
 /** The first phone's encrypted store; each later phone's is secureStoreFile(id). */
 export const SECURE_STORE_FILE = 'secure-store.json';
 export const PHONES_FILE = 'phones.json';
+/** The token control calls carry; `npm start` prints it. */
+export const CONTROL_TOKEN_FILE = 'control-token.json';
 
 export const secureStoreFile = (phoneId: string): string => `secure-store-${phoneId}.json`;
 
@@ -89,6 +94,19 @@ function keptSecureStore(state: StateFolder, name: string): NodeSecureStore {
     for (const [key, v] of Object.entries(entries)) text(v, 'entry ' + JSON.stringify(key));
   });
   return new NodeSecureStore(state.path(name));
+}
+
+/** The control token of earlier runs, else a new one kept from now on. */
+function keptControlToken(state: StateFolder): string {
+  const kept = state.read(CONTROL_TOKEN_FILE, (value) => {
+    const token = text(record(value, 'the file')['token'], 'token');
+    if (!CONTROL_TOKEN.test(token)) throw new StateFormatError('token is not a control token');
+    return token;
+  });
+  if (kept !== null) return kept;
+  const token = newControlToken();
+  state.write(CONTROL_TOKEN_FILE, { token });
+  return token;
 }
 
 function readPhones(value: unknown): PhonesRecord {
@@ -133,6 +151,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const kept: Partial<DeviceHostOptions> = state
     ? {
         ...(phones ? { phones } : {}),
+        controlToken: hostOptions.controlToken ?? keptControlToken(state),
         phoneSecureStore: (id) => keptSecureStore(state, secureStoreFile(id)),
         onPhones: (record) => state.write(PHONES_FILE, record),
       }
@@ -150,10 +169,12 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   mountHostHttp(host, { ca: [ca.caPem], hosts });
   mountAccountControl(routesThen(host, () => account.save()), account);
   // The page's probes: on threads of their own, a round's handshakes do not hold up the host's other answers.
+  // The threads start with the host, not at the first round, which they would make read slow.
   const net = createNodeNet({ ca: [ca.caPem], hosts, tlsThreads: Math.min(4, tlsThreadsFor()) });
   registerNetRoutes(host, net);
+  await net.start();
   const auth = authOf(account.service);
-  auth.confirmLinkBase = new URL(CONTROL_ACCOUNT_PATH + 'confirm-email', host.url).href;
+  auth.confirmLinkBase = new URL(MAIL_CONFIRM_PATH, host.url).href;
   account.service.emailEntry = true;
   if (demoAccount && !auth.hasLogin(DEMO_EMAIL)) {
     const demo = auth.addEmailAccount(DEMO_EMAIL, DEMO_PASSWORD, 'Demo');
@@ -162,6 +183,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     account.save();
   }
   const links = mountDeepLinks(host);
+  if (demoAccount) mountDemoLink(host, account, DEMO_EMAIL);
   const demo = demoAccount ? ([...account.service.accounts.values()].find((a) => a.email === DEMO_EMAIL) ?? null) : null;
 
   return {
@@ -171,6 +193,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     dns,
     host,
     hosts,
+    net,
     analytics,
     state,
     links,

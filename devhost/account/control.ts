@@ -7,6 +7,10 @@ import { authOf } from './auth';
 import { seatsOf } from './seats';
 
 export const CONTROL_ACCOUNT_PATH = '/__control/account/';
+/** The address a confirmation mail links to. It is opened in a browser, which carries no control token:
+ * the mail's one-time code is what lets it in, as on the real service's web page. */
+export const MAIL_CONFIRM_PATH = '/__mail/confirm-email';
+export const CONTROL_DEMO_LINK_PATH = CONTROL_ACCOUNT_PATH + 'demo-link';
 
 const KINDS = new Set(['down', 'tls', 'hang', 'delay', 'status', 'malformedJson', 'badUtf8', 'redirect', 'wrongKey', 'tamper', 'infoApi', 'refuseToken']);
 
@@ -25,7 +29,7 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
     });
   });
   // The link of a confirmation mail leads here in a local run: opening it confirms the address.
-  host.route('GET', CONTROL_ACCOUNT_PATH + 'confirm-email', (_req, _res, ctx) => {
+  host.route('GET', MAIL_CONFIRM_PATH, (_req, _res, ctx) => {
     const answer = authOf(standIn.service).confirmWithCode(ctx.url.searchParams.get('code') ?? '');
     const body = record(answer.body);
     ctx.send(answer.status, answer.status === 200 ? { value: body } : { error: { code: body['error'], message: body['message'] } });
@@ -123,5 +127,18 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
       default:
         ctx.send(404, { error: { code: 'NOT_FOUND', message: 'no such control call' } });
     }
+  });
+}
+
+/**
+ * The demo account's magic link as it is now: a rotation ("Create my account
+ * link") replaces it, so `npm start` prints how to ask rather than the link.
+ * The answer is the body the link route takes, to pipe one curl into the other.
+ */
+export function mountDemoLink(host: DeviceHost, standIn: AccountStandIn, email: string): void {
+  host.route('GET', CONTROL_DEMO_LINK_PATH, (_req, _res, ctx) => {
+    const account = [...standIn.service.accounts.values()].find((a) => a.email === email);
+    if (account === undefined) ctx.send(404, { error: { code: 'NOT_FOUND', message: `no account of ${email}` } });
+    else ctx.send(200, { url: linksOf(standIn.service).linksFor(account).webMagicLink });
   });
 }

@@ -144,6 +144,30 @@ describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
   });
 });
 
+describe('the connect threads', () => {
+  it.each([
+    [0, 0],
+    [3, 3],
+  ])('with %i asked for, %i are ready once start resolves, and the connects use them', async (tlsThreads, ready) => {
+    const ca = createDevCa();
+    const servers = await startVpnServers({ ca, hosts: ['de1.vorna.test'] });
+    const probe = createNodeNet({ ca: [ca.caPem], hosts: servers.hosts, tlsThreads });
+    try {
+      expect(probe.readyThreads).toBe(0);
+      await probe.start();
+      expect(probe.readyThreads).toBe(ready);
+      await probe.tlsConnect('de1.vorna.test', 443);
+      await probe.start();
+      expect(probe.readyThreads).toBe(ready);
+    } finally {
+      await probe.close();
+      await servers.close();
+      ca.dispose();
+    }
+    expect(probe.readyThreads).toBe(0);
+  });
+});
+
 describe('udpExchange', () => {
   let dns: DnsResponder;
   let clock: FakeClock;

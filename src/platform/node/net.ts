@@ -145,8 +145,7 @@ export class NodeNetProbe implements NetProbe {
         return;
       }
       const target = lookupHost(this.hosts, host, port);
-      this.pool ??= new TlsThreadPool(this.threadCount, this.ca);
-      const connect = this.pool.connect(host, target.address, target.port);
+      const connect = this.threadPool().connect(host, target.address, target.port);
       this.open++;
       void connect.closed.then(() => this.open--);
       let done = false;
@@ -166,6 +165,22 @@ export class NodeNetProbe implements NetProbe {
         else reject(failureOf(Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code }), host));
       });
     });
+  }
+
+  private threadPool(): TlsThreadPool {
+    this.pool ??= new TlsThreadPool(this.threadCount, this.ca);
+    return this.pool;
+  }
+
+  /** Starts the connect threads now and waits until they are ready. A thread's start-up (its TLS
+   * context, OpenSSL's first use) would otherwise fall into the first connects and time them slow. */
+  async start(): Promise<void> {
+    if (this.threadCount > 0) await this.threadPool().ready;
+  }
+
+  /** Connect threads ready right now (0 before the first connect or start, and without threads). */
+  get readyThreads(): number {
+    return this.pool?.readyThreads ?? 0;
   }
 
   /** Ends the connect threads, if any were started. */

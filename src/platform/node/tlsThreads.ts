@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 
 /** What a thread tells of one connect: its handshake's end (ok or the error), then that its socket is gone. */
 type Reply =
+  | { ready: true }
   | { id: number; ok: true }
   | { id: number; error: { message: string; code?: string; early?: boolean } }
   | { id: number; closed: true };
@@ -74,6 +75,7 @@ parentPort.on('message', (m) => {
   socket.once('secureConnect', () => finish(null));
   socket.once('error', (error) => finish(errorOf(error)));
 });
+parentPort.postMessage({ ready: true });
 `;
 
 /** A thread count for a machine: a few less than its cores, from 2 to 12. */
@@ -100,19 +102,40 @@ export class TlsThreadPool {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private turn = 0;
+  private readyCount = 0;
+  /** Resolves once every thread has built its TLS context and listens (or is gone). */
+  readonly ready: Promise<void>;
 
   constructor(count: number, ca: readonly string[] | undefined) {
+    const readies: Promise<void>[] = [];
     for (let i = 0; i < count; i++) {
       const thread = new Worker(THREAD_SOURCE, { eval: true, workerData: { ca: ca ? [...ca] : null } });
       // Idle threads do not keep the process alive.
       thread.unref();
+      readies.push(
+        new Promise<void>((resolve) => {
+          thread.once('exit', () => resolve());
+          thread.on('message', (reply: Reply) => {
+            if (!('ready' in reply)) return;
+            this.readyCount++;
+            resolve();
+          });
+        }),
+      );
       thread.on('message', (reply: Reply) => this.take(reply));
       thread.on('error', (error) => this.lost(thread, error));
       this.threads.push(thread);
     }
+    this.ready = Promise.all(readies).then(() => undefined);
+  }
+
+  /** Threads that have said they are ready to connect and are still there. */
+  get readyThreads(): number {
+    return Math.min(this.readyCount, this.threads.length);
   }
 
   private take(reply: Reply): void {
+    if ('ready' in reply) return;
     const waiting = this.pending.get(reply.id);
     if (!waiting) return;
     if ('closed' in reply) {

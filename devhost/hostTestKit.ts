@@ -1,0 +1,52 @@
+// How tests reach the device host as its callers do: the page of a browser
+// profile (with its phone's cookie) and a person at the terminal (with the
+// control token `npm start` prints).
+import { request } from 'node:http';
+import type { DeviceHost, Phone } from './server';
+
+/** The cookie a browser profile holding this phone (the first by default) sends. */
+export const pageHeaders = (host: DeviceHost, phone: Phone = host.phones[0]!): Record<string, string> => ({
+  cookie: `${host.phoneCookie}=${phone.id}`,
+});
+
+export const controlHeaders = (host: DeviceHost): Record<string, string> => ({ authorization: `Bearer ${host.controlToken}` });
+
+/** fetch with a path on the host; fits the bindings' FetchLike too. */
+export type HostFetch = (path: string, init?: RequestInit) => Promise<Response>;
+
+function fetchWith(host: DeviceHost, extra: () => Record<string, string>): HostFetch {
+  return (path, init) => {
+    const headers = new Headers(init?.headers);
+    for (const [name, value] of Object.entries(extra())) headers.set(name, value);
+    return fetch(new URL(path, host.url), { ...init, headers });
+  };
+}
+
+/** The page's fetch, same origin, from the profile that holds this phone. */
+export const pageFetch = (host: DeviceHost, phone?: Phone): HostFetch => fetchWith(host, () => pageHeaders(host, phone));
+
+/** A control call's fetch, with the token. */
+export const controlFetch = (host: DeviceHost): HostFetch => fetchWith(host, () => controlHeaders(host));
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/** One request over node:http, headers exactly as given (a Host of one's own too). */
+export function sendRaw(host: DeviceHost, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: host.port, method, path, headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  });
+}
