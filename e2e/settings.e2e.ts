@@ -11,6 +11,7 @@ import { accessibilityFaults, connectAndComeBack, openSettings, restartApp, Sett
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import type { Page } from 'playwright-core';
 import { AppPage } from './pages/app';
+import { nodeOf } from './pages/a11y';
 
 /** Makes the page's store refuse every write of the key, as a full store does. */
 async function failWritesOf(page: Page, key: string): Promise<void> {
@@ -54,7 +55,8 @@ describe('settings tab: tunnel options', () => {
       await settings.killSwitch(t.killSwitchLabel).click();
       await settings.reconnectDialog().waitFor();
       expect(await settings.reconnectDialog().locator('.v-dialog-title').innerText()).toBe(t.reconnectToApply);
-      expect(await settings.reconnectDialog().locator('.v-dialog-content').innerText()).toBe(t.bypassAppliesNextTime);
+      // The sentence a screen reader hears as the dialog's description names what changed.
+      expect(await nodeOf(settings.reconnectDialog())).toMatchObject({ name: t.reconnectToApply, description: t.killSwitchAppliesNextTime });
       await s.screenshot(`settings-reconnect-dialog-${language}`);
       expect(await accessibilityFaults(s.page)).toEqual([]);
       await settings.answerReconnect(false);
@@ -142,6 +144,7 @@ describe('settings tab: tunnel options', () => {
 
       await split.back();
       await settings.reconnectDialog().waitFor();
+      expect(await nodeOf(settings.reconnectDialog())).toMatchObject({ name: t.reconnectToApply, description: t.bypassAppliesNextTime });
       await settings.answerReconnect(true);
       await expect.poll(() => tunnel().callCount('connect')).toBe(2);
       expect(tunnel().lastConnectBody?.['bypassApps']).toEqual(['com.android.dialer', 'eg.nilebank.mobile']);

@@ -123,6 +123,7 @@ export const appLocalizationsAr: AppLocalizations = {
   downloadLabel: 'تنزيل',
   hideSystemAppsLabel: 'إخفاء تطبيقات النظام',
   killSwitchHint: 'احجب كل حركة البيانات كلما توقف VPN',
+  killSwitchAppliesNextTime: 'يُطبَّق مفتاح الإيقاف الطارئ في المرة القادمة التي يُبنى فيها النفق.',
   killSwitchLabel: 'مفتاح الإيقاف الطارئ',
   killSwitchNotSaved: 'تعذّر حفظ مفتاح الإيقاف الطارئ، فلم يتغيّر. حاول مرة أخرى.',
   languageArabicLabel: 'العربية',

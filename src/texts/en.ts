@@ -130,6 +130,7 @@ export interface AppLocalizations {
   readonly downloadLabel: string;
   readonly hideSystemAppsLabel: string;
   readonly killSwitchHint: string;
+  readonly killSwitchAppliesNextTime: string;
   readonly killSwitchLabel: string;
   readonly killSwitchNotSaved: string;
   readonly languageArabicLabel: string;
@@ -379,6 +380,7 @@ export const appLocalizationsEn: AppLocalizations = {
   downloadLabel: 'Download',
   hideSystemAppsLabel: 'Hide system apps',
   killSwitchHint: 'Block all traffic whenever the VPN is down',
+  killSwitchAppliesNextTime: 'The kill switch applies the next time the tunnel is built.',
   killSwitchLabel: 'Kill switch',
   killSwitchNotSaved: 'The kill switch could not be saved, so it was not changed. Try again.',
   languageArabicLabel: 'العربية',

@@ -28,7 +28,7 @@ const heardOnly: readonly EntryName[] = ['selectedLabel', 'qrCodeLabel'];
 // The account model's notices when a country request ends, shown in the user's language.
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
 // Texts the screens show beyond the catalogue: failures it has no words for, and a sign-out under way.
-const failureTexts: readonly EntryName[] = ['killSwitchNotSaved', 'bypassChoiceNotSaved', 'signingOut', 'signedOutNotDeleted'];
+const failureTexts: readonly EntryName[] = ['killSwitchNotSaved', 'bypassChoiceNotSaved', 'signingOut', 'signedOutNotDeleted', 'killSwitchAppliesNextTime'];
 // The question before an incoming link moves the device to another account.
 const switchAccountTexts: readonly EntryName[] = [
   'switchAccountTitle',

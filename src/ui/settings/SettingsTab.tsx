@@ -68,7 +68,8 @@ export function SettingsTab() {
   const [toggle] = useState(() => new KillSwitchToggle());
   const [killSwitchValue, setKillSwitchValue] = useState(toggle.value);
   const [sheet, setSheet] = useState<OpenSheet>(null);
-  const [reconnectAsk, setReconnectAsk] = useState<{ answer: (yes: boolean) => void } | null>(null);
+  // What changed decides the dialog's sentence: it is all a screen reader hears of what "Later" leaves in force.
+  const [reconnectAsk, setReconnectAsk] = useState<{ option: 'killSwitch' | 'bypass'; answer: (yes: boolean) => void } | null>(null);
   const mounted = useRef(false);
   const checkingRoutes = useRef(false);
   // The texts of the moment a late result is shown, not of the tap.
@@ -90,8 +91,8 @@ export function SettingsTab() {
     };
   }, [controller, toggle]);
 
-  const confirmReconnect = async (): Promise<void> => {
-    const yes = await new Promise<boolean>((answer) => setReconnectAsk({ answer }));
+  const confirmReconnect = async (option: 'killSwitch' | 'bypass'): Promise<void> => {
+    const yes = await new Promise<boolean>((answer) => setReconnectAsk({ option, answer }));
     if (yes) await controller.reconnectTunnel();
   };
 
@@ -109,7 +110,7 @@ export function SettingsTab() {
       messenger.show({ text: latestTexts.current.killSwitchNotSaved, durationMs: SNACK_BAR_MS, bottomMargin: TAB_BAR_CLEARANCE });
       return;
     }
-    if (mounted.current && offer) await confirmReconnect();
+    if (mounted.current && offer) await confirmReconnect('killSwitch');
   };
 
   const openSplitTunnelFromSettings = async (): Promise<void> => {
@@ -123,7 +124,7 @@ export function SettingsTab() {
         onLeave={() => close(changed)}
       />
     ));
-    if (mounted.current && changed && controller.reconnectOfferDue()) await confirmReconnect();
+    if (mounted.current && changed && controller.reconnectOfferDue()) await confirmReconnect('bypass');
   };
 
   const openLogsScreen = () => void navigator.push(() => <LogsScreen />);
@@ -278,7 +279,7 @@ export function SettingsTab() {
       <ConfirmDialog
         open={reconnectAsk !== null}
         title={texts.reconnectToApply}
-        text={texts.bypassAppliesNextTime}
+        text={reconnectAsk?.option === 'killSwitch' ? texts.killSwitchAppliesNextTime : texts.bypassAppliesNextTime}
         declineLabel={texts.laterLabel}
         confirmLabel={texts.reconnectNowLabel}
         onClose={(yes) => {
