@@ -281,7 +281,10 @@ export interface Platform {
    * asking (a WebView's own list), so the first frame can be drawn in the right
    * language; null when only deviceInfo can tell. */
   deviceLanguagesNow(): string[] | null;
-  openBrowser(url: string): Promise<void>;
+  /** Opens the address in an app outside this one (the browser for a web
+   * address): true when the system started one, false when it says none took
+   * it; rejects when the attempt itself failed. */
+  openBrowser(url: string): Promise<boolean>;
   shareText(text: string): Promise<void>;
   copyText(text: string): Promise<void>;
   /** null when no analytics service is configured. */
