@@ -78,7 +78,9 @@ export class PlatformError extends Error {
   }
 }
 
-export type StatusChannelEvent = { kind: 'value'; value: unknown } | { kind: 'error'; error: unknown };
+/** One event of `dusko_vpn/status`; restarted: the channel was broken and is
+ * listened to again, so events in between may have been missed. */
+export type StatusChannelEvent = { kind: 'value'; value: unknown } | { kind: 'error'; error: unknown } | { kind: 'restarted' };
 
 /** The `dusko_vpn` method channel and its two event channels. */
 export interface NativeVpnChannel {
