@@ -255,7 +255,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     };
     const unsubscribeStatus = tunnel.onStatus((event) => {
       if (event.kind === 'value') broadcast(PLUGIN_EVENT_STATUS, { value: event.value === undefined ? null : event.value });
-      else {
+      else if (event.kind === 'error') {
         const e = event.error;
         broadcast(PLUGIN_EVENT_STATUS_ERROR, e instanceof PlatformError ? { code: e.code, message: e.message } : { message: String(e) });
       }

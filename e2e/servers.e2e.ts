@@ -22,7 +22,9 @@ const served = defaultCountryRows().filter((row) => row['state'] === 'available'
 
 describe('servers tab', () => {
   // Requests open countries and mark what was seen: each scenario starts from the same world.
-  const suite = scenarioSuite(({ world }) => {
+  const suite = scenarioSuite(({ world, host }) => {
+    world.account.clearFaults();
+    host.tunnel.reset();
     const service = world.account.service;
     requestsOf(service).reset();
     serverListOf(service).rows = defaultCountryRows();
@@ -228,6 +230,62 @@ describe('servers tab', () => {
     expect(await servers.card('BE').getAttribute('role')).toBe('button');
     expect(await servers.locationCount()).toBe(language === 'en' ? `${served + 1} locations` : ar.locationCount(served + 1));
     await s.screenshot('servers-request-ready-' + language);
+    // The request's walk ended in "ready": the sheet reads it as served, in the screen's language.
+    const sheet = await servers.openRequests();
+    await expect.poll(() => sheet.recordStatus('BE')).toBe(t.statusAvailable);
+    expect(await sheet.record('BE').locator('.v-request-status').evaluate((node) => getComputedStyle(node).color)).toBe(
+      await sheet.record('LU').locator('.v-request-status').evaluate((node) => getComputedStyle(node).color),
+    );
+  });
+
+  it('sends one request however often its card is tapped while the request is on its way', async () => {
+    const account = suite.harness.world.account;
+    let answer!: () => void;
+    const slow = new Promise<void>((resolve) => (answer = resolve));
+    for (const e of account.endpoints) account.setFault(e.name, { kind: 'wait', until: slow, path: '/v1/regions/BE/request' });
+    try {
+      const { servers, app } = await openServers('en');
+      const events = suite.harness.world.analytics;
+      events.clear();
+      const asked = () => account.requests.filter((r) => r.path === '/v1/regions/BE/request').length;
+      const before = asked();
+      await servers.card('BE').click();
+      await servers.card('BE').click();
+      await servers.card('BE').click();
+      await expect.poll(() => servers.row('BE').locator('.v-spinner').count()).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(asked() - before).toBe(1);
+      expect(await servers.card('BE').getAttribute('role')).toBeNull();
+      await servers.card('BE').click();
+      answer();
+      await expect.poll(() => app.snackBar().innerText()).toBe(en.requestedCountry(countryDisplayName('en', 'BE')));
+      expect([asked() - before, desk().postCalls]).toEqual([1, 1]);
+      expect(events.events('server_action').filter((e) => e.params['action'] === 'request')).toHaveLength(1);
+      expect(events.events('region_request')).toHaveLength(1);
+    } finally {
+      answer();
+    }
+  });
+
+  it('keeps the "See logs" message of a failed connect up, and tells of a finished request once it is gone', async () => {
+    desk().setPath('BE', ['queued', 'deploying', 'ready']);
+    const { home, servers, app } = await openServers('en');
+    const name = countryDisplayName('en', 'BE');
+    await servers.card('BE').click();
+    await expect.poll(() => app.snackBar().innerText()).toBe(en.requestedCountry(name));
+
+    // A connect from the list fails while the request is followed.
+    suite.harness.host.tunnel.failConnectWith('TUNNEL_FAILED');
+    await servers.card('DE').click();
+    await expect.poll(() => app.snackBar().innerText()).toContain(en.connectFailed);
+    await home.selectTab(2);
+    await expect.poll(() => servers.row('BE').locator('.v-selection-mark').count(), { timeout: 20_000 }).toBe(1);
+    // The request is ready, and the message with its action stays.
+    expect(await app.snackBar().innerText()).toContain(en.connectFailed);
+    expect(await app.snackBar().getByRole('button', { name: en.seeLogsLabel }).count()).toBe(1);
+
+    await app.snackBar().getByRole('button', { name: en.closeLabel }).click();
+    await expect.poll(() => app.snackBar().innerText()).toBe(en.requestReadyNotice);
   });
 
   it.each(['en', 'ar'] as const)('asks for countries from the requests sheet and shows the requests made (%s)', async (language) => {

@@ -6,8 +6,16 @@ import { seatsOf } from '../../devhost/account/seats';
 import type { Json } from '../../devhost/account/service';
 
 let h: AccountHarness;
+/** When set, the stand-in's rotation does its work but answers this text as "magic_link". */
+let brokenLink: string | null = null;
 beforeAll(async () => {
   h = await startAccountHarness();
+  const desk = seatsOf(h.standIn.service);
+  h.standIn.service.route('POST', '/v1/account/rotate', true, (req) => {
+    const answer = desk.rotate(req);
+    if (brokenLink !== null && answer.status === 200) (answer.body as Json)['magic_link'] = brokenLink;
+    return answer;
+  });
 });
 afterAll(() => h.close());
 beforeEach(() => {
@@ -16,6 +24,7 @@ beforeEach(() => {
   const desk = seatsOf(h.standIn.service);
   desk.rotationKeepsSeat = false;
   desk.seatLimits.clear();
+  brokenLink = null;
 });
 
 /** A phone signed in without a link (as after an e-mail sign-in), restored and read. */
@@ -133,7 +142,7 @@ describe('making the first account link', () => {
   });
 
   it.each<[string, object, string]>([
-    ['an answer without a /m/ token', { status: 200, body: { account_token: 'fresh-token-0000000000', magic_link: 'https://api.vorna.test/account' } }, 'sign_in_failed'],
+    ['an answer with neither a session nor a /m/ token', { status: 200, body: { magic_link: 'https://api.vorna.test/account' } }, 'link_missing'],
     ['a refusal', { status: 429, body: { error: 'rate_limited', message: 'slow down' } }, 'rate_limited'],
   ])('%s changes nothing: %s', async (_name, answer, code) => {
     const s = await phone();
@@ -142,6 +151,25 @@ describe('making the first account link', () => {
     expect([s.client.token, s.client.magicToken]).toEqual([s.session.token, null]);
     expect([s.platform.secure.values.get(SECURE_KEYS.token), s.platform.secure.values.has(SECURE_KEYS.magicToken)]).toEqual([s.session.token, false]);
     if (code === 'rate_limited') expect(logLines()).toContain('[account] creating the account link failed: rate_limited');
+  });
+
+  it('a rotation whose link holds no /m/ token keeps the new session, takes the seat back and reports the link missing', async () => {
+    const s = await phone();
+    const oldToken = s.session.token;
+    brokenLink = 'https://api.vorna.test/account';
+    expect(await s.client.makeAccountLinkForSession()).toBe('link_missing');
+    const fresh = s.client.token!;
+    expect(fresh).not.toBe(oldToken);
+    expect(h.standIn.service.sessions.get(fresh)?.ended).toBe(false);
+    expect([s.client.magicToken, s.platform.secure.values.get(SECURE_KEYS.token), s.platform.secure.values.has(SECURE_KEYS.magicToken)]).toEqual([null, fresh, false]);
+    expect(calls('/v1/seats/claim').map((r) => r.headers['authorization'])).toEqual(['Bearer ' + fresh]);
+    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(logLines()).toContain('[account] the rotation gave a new session but no usable account link');
+    expect(logLines()).not.toContain('[account] an account link was created for this session');
+    // The phone can ask again, and then gets its link.
+    brokenLink = null;
+    expect(await s.client.makeAccountLinkForSession()).toBeNull();
+    expect(s.client.magicToken).toBe(s.account.magicToken);
   });
 
   it('a rotation answered too late is not sent again, and the phone stays signed in', async () => {

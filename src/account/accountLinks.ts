@@ -91,7 +91,8 @@ export async function reclaimSeatAfterLink(a: AccountClient): Promise<void> {
 
 /** Gives a session that signed in without a link its first account link.
  * Null on success, else "no_session", "has_link", "not_alone",
- * "sign_in_failed", "unreachable" or the service's code. */
+ * "link_missing" (the answer held no usable link), "unreachable" or the
+ * service's code. */
 export async function makeAccountLinkForSession(a: AccountClient): Promise<string | null> {
   const started = a.token;
   if (started === null) return 'no_session';
@@ -114,12 +115,20 @@ export async function makeAccountLinkForSession(a: AccountClient): Promise<strin
       return 'no_session';
     }
     const magic = extractMagicToken(textOf(answer['magic_link']));
-    if (magic === null) return 'sign_in_failed';
     const token = answer['account_token'];
-    if (typeof token === 'string' && token !== '') a.token = token;
-    a.magicToken = magic;
+    const fresh = typeof token === 'string' && token !== '';
+    if (magic === null && !fresh) return 'link_missing';
+    // The rotation happened even when its link is unusable: the old session
+    // lost its seat, and only the new one can take it back.
+    if (fresh) a.token = token;
+    if (magic !== null) a.magicToken = magic;
     await a.saveSecrets();
     await reclaimSeatAfterLink(a);
+    if (magic === null) {
+      a.logAccount('the rotation gave a new session but no usable account link');
+      a.notifyUnlessDisposed();
+      return 'link_missing';
+    }
     a.logAccount('an account link was created for this session');
     a.notifyUnlessDisposed();
     return null;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seededClient, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, seededClient, startAccountHarness, until, type AccountHarness } from './testing';
 import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
 import type { AccountClient } from './client';
 import type { FakeClock } from '../platform/fakeClock';
@@ -140,6 +140,44 @@ describe('country requests against the stand-in', () => {
     expect(await client.requestCountry('D/E?x')).toBeNull();
     expect(desk.postCalls).toBe(posts + 1);
     expect((client.requestError as { code?: string }).code).toBe('bad_country');
+  });
+
+  it.each<[string, string]>([
+    ['a status answer', '/v1/regions/FR/status'],
+    ['the request\'s own answer', '/v1/regions/FR/request'],
+  ])('%s that lands after a sign-out is dropped, and no poll starts from it', async (_name, path) => {
+    const { client, clock } = await signedIn();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const hold = () => {
+      for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'late', until: held, path });
+    };
+    let asked: Promise<unknown> = Promise.resolve();
+    if (path.endsWith('/request')) {
+      hold();
+      asked = client.requestCountry('FR');
+      await until(() => desk.postCalls === 1, 'the request');
+    } else {
+      await client.requestCountry('FR');
+      hold();
+      await clock.advance(5000);
+      await until(() => desk.statusCalls === 1, 'the status read');
+    }
+    await client.signOut();
+    const notice = client.notice;
+    release();
+    await asked;
+    await until(() => client.requestPollRunning === false && client.countriesBeingMinted.size === 0, 'the answer to land');
+    await new Promise((r) => setTimeout(r, 20));
+    const asks = () => h.standIn.requests.filter((r) => r.path === '/v1/regions/FR/status').length;
+    const before = asks();
+    for (let i = 0; i < 6; i++) {
+      await clock.advance(5000);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(asks() - before).toBe(0);
+    expect([client.requestStatus.size, client.requestPollTimer, client.notice]).toEqual([0, null, notice]);
+    expect(logLines().filter((line) => line.includes('session ended on the server'))).toEqual([]);
   });
 
   it('runs one poll round at a time: a tick during a slow round starts no second one', async () => {

@@ -28,13 +28,28 @@ function regionPath(cc: string, tail: string): string {
   return '/v1/regions/' + encodeURIComponent(cc) + '/' + tail;
 }
 
+/** Runs a call of the session and tells whether the session it was asked
+ * for is still the current one when it ends: a sign-out or another sign-in
+ * meanwhile makes its answer the old account's. */
+async function askForThisSession<T>(a: AccountClient, call: () => Promise<T>): Promise<{ answer: T; current: boolean }> {
+  let generation = a.sessionGeneration;
+  const answer = await a.withSession(() => {
+    // A call sent again after a new sign-in belongs to that session.
+    generation = a.sessionGeneration;
+    return call();
+  });
+  return { answer, current: a.sessionGeneration === generation };
+}
+
 export async function requestCountry(a: AccountClient, cc: string): Promise<JsonObject | null> {
   a.countriesBeingMinted.add(cc);
   a.notice = null;
   a.requestError = null;
   a.notifyUnlessDisposed();
+  const generation = a.sessionGeneration;
   try {
-    const answer = await a.withSession(() => a.buildApiClient().request('POST', regionPath(cc, 'request'), { body: {} }));
+    const { answer, current } = await askForThisSession(a, () => a.buildApiClient().request('POST', regionPath(cc, 'request'), { body: {} }));
+    if (!current) return null;
     a.requestStatus.set(cc, answer);
     const message = answer['message'];
     a.notice =
@@ -44,6 +59,7 @@ export async function requestCountry(a: AccountClient, cc: string): Promise<Json
     return answer;
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
+    if (a.sessionGeneration !== generation) return null;
     a.notice = error.message;
     a.requestError = error;
     return null;
@@ -84,7 +100,10 @@ async function pollRound(a: AccountClient): Promise<void> {
     if (!isActiveRequest(a.requestStatus.get(code))) continue;
     let answer: unknown;
     try {
-      answer = await a.withSession(() => a.buildApiClient().request('GET', regionPath(code, 'status')));
+      const asked = await askForThisSession(a, () => a.buildApiClient().request('GET', regionPath(code, 'status')));
+      // The map was emptied with the session: the rest of the round is the old account's.
+      if (!asked.current) break;
+      answer = asked.answer;
     } catch {
       continue;
     }

@@ -83,8 +83,7 @@ function failureKind(error: unknown): string {
 export async function launchBrowser(a: AccountClient, url: string): Promise<boolean> {
   try {
     new URL(url);
-    await a.platform.openBrowser(url);
-    return true;
+    return await a.platform.openBrowser(url);
   } catch (error) {
     // The address may be a signed sign-in address, and a failure's text may
     // carry it in any form: the log gets the kind of failure and the host only.

@@ -287,8 +287,11 @@ describe('connect and disconnect', () => {
   it('a status stream error while connected is a server drop and an error state', async () => {
     await rig.c.pressConnectButton();
     await rig.clock.advance(600);
+    // The state asked for once after the error has no answer either.
+    rig.tunnel.fail('status');
     rig.tunnel.emitStatusError();
     await flushMicrotasks();
+    expect(rig.tunnel.callCount('status')).toBeGreaterThan(0);
     expect(rig.c.status).toBe('error');
     expect(rig.c.lastError).toBe('connect_failed');
     expect(rig.lines().some((l) => l.startsWith('[analytics] session_end') && l.includes('end: server_drop'))).toBe(true);

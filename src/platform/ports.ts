@@ -78,7 +78,9 @@ export class PlatformError extends Error {
   }
 }
 
-export type StatusChannelEvent = { kind: 'value'; value: unknown } | { kind: 'error'; error: unknown };
+/** One event of `dusko_vpn/status`; restarted: the channel was broken and is
+ * listened to again, so events in between may have been missed. */
+export type StatusChannelEvent = { kind: 'value'; value: unknown } | { kind: 'error'; error: unknown } | { kind: 'restarted' };
 
 /** The `dusko_vpn` method channel and its two event channels. */
 export interface NativeVpnChannel {
@@ -281,7 +283,10 @@ export interface Platform {
    * asking (a WebView's own list), so the first frame can be drawn in the right
    * language; null when only deviceInfo can tell. */
   deviceLanguagesNow(): string[] | null;
-  openBrowser(url: string): Promise<void>;
+  /** Opens the address in an app outside this one (the browser for a web
+   * address): true when the system started one, false when it says none took
+   * it; rejects when the attempt itself failed. */
+  openBrowser(url: string): Promise<boolean>;
   shareText(text: string): Promise<void>;
   copyText(text: string): Promise<void>;
   /** null when no analytics service is configured. */

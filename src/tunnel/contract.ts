@@ -55,10 +55,14 @@ export const VPN_PERMISSION_DENIED = 'VPN_PERMISSION_DENIED';
  * raises the same ones from the device host's event stream):
  * - `status` `{value}`: one `dusko_vpn/status` event (an integer state);
  * - `statusError` `{code?, message?}`: an error event on `dusko_vpn/status`;
+ * - `statusRestarted` `{}`: the web implementation's event stream opened
+ *   again after a break (the device host went away and came back), so status
+ *   events may have been missed; the Android plugin's listeners do not break;
  * - `logs` `{line}`: one `dusko_vpn/logs` event (a text).
  */
 export const PLUGIN_EVENT_STATUS = 'status';
 export const PLUGIN_EVENT_STATUS_ERROR = 'statusError';
+export const PLUGIN_EVENT_STATUS_RESTARTED = 'statusRestarted';
 export const PLUGIN_EVENT_LOGS = 'logs';
 
 export interface StatusEventPayload {

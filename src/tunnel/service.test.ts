@@ -135,14 +135,19 @@ describe('status stream', () => {
     expect((refused as PlatformError).code).toBe('VPN_PERMISSION_DENIED');
   });
 
-  it('turns an error event into error and goes on with later events', async () => {
+  it('turns an error event into error, asks the native state once, and goes on with later events', async () => {
     const { seen } = start();
     await flushMicrotasks();
     seen.length = 0;
+    platform.tunnel.reportRunning();
+    const asked = platform.tunnel.callCount('status');
     platform.tunnel.emitStatusError();
-    platform.tunnel.emitRawStatus(2);
     await flushMicrotasks();
     expect(seen).toEqual(['error', 'connected']);
+    expect(platform.tunnel.callCount('status') - asked).toBe(1);
+    platform.tunnel.emitRawStatus(1);
+    await flushMicrotasks();
+    expect(seen).toEqual(['error', 'connected', 'connecting']);
     expect(reported).toEqual([]);
   });
 

@@ -175,8 +175,15 @@ export class TunnelService {
   }
 
   private onStatusEvent(event: StatusChannelEvent): void {
+    // Events the channel missed while it was broken are asked for once, so a
+    // tunnel that changed meanwhile is not left showing its old state.
+    if (event.kind === 'restarted') {
+      void this.queryTunnelStatus();
+      return;
+    }
     if (event.kind === 'error') {
       this.statusEvents.add('error');
+      void this.queryTunnelStatus();
       return;
     }
     const value = event.value;

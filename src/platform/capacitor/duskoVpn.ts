@@ -9,6 +9,7 @@ import {
   PLUGIN_EVENT_LOGS,
   PLUGIN_EVENT_STATUS,
   PLUGIN_EVENT_STATUS_ERROR,
+  PLUGIN_EVENT_STATUS_RESTARTED,
   isDuskoVpnMethod,
   type DuskoVpnMethod,
   type LogEventPayload,
@@ -28,6 +29,7 @@ export type DuskoVpnMethods = {
 export interface DuskoVpnPlugin extends DuskoVpnMethods {
   addListener(eventName: typeof PLUGIN_EVENT_STATUS, listener: (payload: StatusEventPayload) => void): Promise<PluginListenerHandle>;
   addListener(eventName: typeof PLUGIN_EVENT_STATUS_ERROR, listener: (payload: StatusErrorPayload) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: typeof PLUGIN_EVENT_STATUS_RESTARTED, listener: () => void): Promise<PluginListenerHandle>;
   addListener(eventName: typeof PLUGIN_EVENT_LOGS, listener: (payload: LogEventPayload) => void): Promise<PluginListenerHandle>;
 }
 
@@ -116,6 +118,12 @@ export class DuskoVpnWeb extends WebPlugin implements DuskoVpnMethods {
     if (this.events) return;
     const events = this.openEvents(HOST_EVENTS_PATH);
     this.events = events;
+    // The stream reconnects by itself after a break; what it missed meanwhile is told as a restart.
+    let opened = false;
+    events.addEventListener('open', () => {
+      if (opened) this.notifyListeners(PLUGIN_EVENT_STATUS_RESTARTED, {});
+      opened = true;
+    });
     events.addEventListener(PLUGIN_EVENT_STATUS, (e) =>
       this.notifyListeners(PLUGIN_EVENT_STATUS, parsePayload(e.data, (value) => ({ value }))),
     );
@@ -178,9 +186,11 @@ export function duskoVpnChannel(plugin: DuskoVpnPlugin): NativeVpnChannel {
           error: new PlatformError(typeof code === 'string' ? code : 'STATUS_ERROR', typeof message === 'string' ? message : ''),
         });
       });
+      const restarts = plugin.addListener(PLUGIN_EVENT_STATUS_RESTARTED, () => listener({ kind: 'restarted' }));
       return () => {
         removeLater(values);
         removeLater(errors);
+        removeLater(restarts);
       };
     },
     onLog(listener: (line: unknown) => void) {

@@ -3,7 +3,6 @@
 // implementations in the local run.
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
 import { Share } from '@capacitor/share';
 import type {
@@ -22,7 +21,8 @@ import { DUSKO_VPN_PLUGIN } from '../../tunnel/contract';
 import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin } from './duskoVpn';
 import { EnvelopePreferences } from './preferences';
 import { AndroidSecureStore, HostSecureStore } from './secureStore';
-import { HOST_BROWSER_PATH, HOST_SHARE_PATH, hostCall } from './hostCall';
+import { HOST_SHARE_PATH, hostCall } from './hostCall';
+import { browserBinding } from './browser';
 import { builtInSettings } from './buildSettings';
 import { nativeFirebaseService, recorderService } from './firebase';
 import { createCapacitorHttp } from './http';
@@ -131,10 +131,7 @@ export function createCapacitorPlatform(): Platform {
     // In the web build the device host stands in for the phone's browser and
     // share sheet, which a desktop browser would only half play (a new tab, or
     // no share sheet at all).
-    async openBrowser(url) {
-      if (Capacitor.isNativePlatform()) await Browser.open({ url });
-      else await hostCall(HOST_BROWSER_PATH, { url });
-    },
+    openBrowser: browserBinding(Capacitor.isNativePlatform()),
     async shareText(text) {
       if (Capacitor.isNativePlatform()) await Share.share({ text });
       else await hostCall(HOST_SHARE_PATH, { text });

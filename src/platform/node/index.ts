@@ -290,10 +290,10 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
     shared: [],
     copied: [],
     failBrowser: false,
-    openBrowser(url: string): Promise<void> {
+    openBrowser(url: string): Promise<boolean> {
       if (platform.failBrowser) return Promise.reject(new Error('no browser'));
       platform.opened.push(url);
-      return Promise.resolve();
+      return Promise.resolve(true);
     },
     shareText(text: string): Promise<void> {
       platform.shared.push(text);

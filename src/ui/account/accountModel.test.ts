@@ -46,7 +46,7 @@ describe('the account link sheet', () => {
     ['timeout', en.noInternet],
     ['tls', en.noInternet],
     ['rate_limited', en.tooManyAttempts],
-    ['sign_in_failed', en.linkCreateFailed],
+    ['link_missing', en.linkCreateFailed],
     ['no_session', en.linkCreateFailed],
   ])('creating the link ended with %s: %s', (code, text) => {
     expect(createLinkResultText(en, code)).toBe(text);

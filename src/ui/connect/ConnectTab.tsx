@@ -63,6 +63,14 @@ export function showAppSnackBar(
   messenger.show(appSnackBar(navigator, texts, text, withLogs, stillShown));
 }
 
+/** Like `showAppSnackBar`, for a message nobody asked for just now: it does not
+ * take away a snack bar with an action, which stays until the user is done
+ * with it, but waits behind it. */
+export function showAppSnackBarAfterAction(messenger: SnackBarMessenger, navigator: RootNavigator, texts: AppLocalizations, text: string): void {
+  if (messenger.current?.action === undefined) messenger.hideCurrent();
+  messenger.show(appSnackBar(navigator, texts, text));
+}
+
 /** The snack bar that `showAppSnackBar` shows; given to the messenger as is, it waits its turn. */
 function appSnackBar(
   navigator: RootNavigator,

@@ -21,7 +21,7 @@ import { snackBarBottomMargin } from '../controls/layout';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { countryDisplayName, isUp } from '../connect/connectModel';
-import { showAppSnackBar } from '../connect/ConnectTab';
+import { showAppSnackBar, showAppSnackBarAfterAction } from '../connect/ConnectTab';
 import { CloudOffIcon, GaugeIcon } from './serversIcons';
 import { CountryRequestsSheet } from './RequestsSheet';
 import {
@@ -169,7 +169,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
     seenStatuses.current = now;
     const last = finished.at(-1);
     const notice = last === undefined ? null : finishedNoticeOf(last.status);
-    if (notice !== null) showAppSnackBar(messenger, navigator, texts, texts[notice]);
+    if (notice !== null) showAppSnackBarAfterAction(messenger, navigator, texts, texts[notice]);
   });
 
   /** Asks for a country and gives the message that tells how it went. */
@@ -194,7 +194,8 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
 
   const onCountryRowTap = async (card: CountryCard) => {
     if (!card.available) {
-      if (card.requestable) await submitCountryRequest(card.code);
+      // The card may not be drawn again yet when a second tap lands: the model says whether its request is on its way.
+      if (card.requestable && !a.countriesBeingMinted.has(card.code)) await submitCountryRequest(card.code);
       return;
     }
     void analytics.logServerAction('select', card.code);

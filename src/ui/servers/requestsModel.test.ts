@@ -88,6 +88,7 @@ describe('a request record', () => {
     ['approved', { status: 'approved' }, 'approved, server on its way', 'text2'],
     ['deploying', { status: 'deploying' }, 'deploying…', 'text2'],
     ['available', { status: 'available' }, 'available', 'accent'],
+    ['ready, the end of the walk', { status: 'ready' }, 'available', 'accent'],
     ['declined with a reason', { status: 'declined', decline_reason: 'not enough demand yet' }, 'declined: not enough demand yet', 'amber'],
     ['declined with an empty reason', { status: 'declined', decline_reason: '' }, 'declined', 'amber'],
     ['declined with a reason that is no text', { status: 'declined', decline_reason: 3 }, 'declined', 'amber'],

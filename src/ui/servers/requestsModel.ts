@@ -58,6 +58,8 @@ export function requestRecordLine(record: JsonObject, texts: AppLocalizations): 
       return { text: texts.statusApproved, colour: 'text2' };
     case 'deploying':
       return { text: texts.statusDeploying, colour: 'text2' };
+    // A request's walk ends in "ready": the country is served, as for "available".
+    case 'ready':
     case 'available':
       return { text: texts.statusAvailable, colour: 'accent' };
     case 'declined':

@@ -270,9 +270,9 @@ describe('the card of a country not served', () => {
     expect(card.requestStatus).toBe('queued');
   });
 
-  it('shows the spinner while its request is sent', () => {
+  it('shows the spinner and takes no tap while its request is sent', () => {
     const card = countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext({ busyCodes: new Set(['FR']) }));
-    expect({ trailing: card.trailing, tappable: card.tappable }).toEqual({ trailing: 'spinner', tappable: true });
+    expect({ trailing: card.trailing, tappable: card.tappable }).toEqual({ trailing: 'spinner', tappable: false });
   });
 });
 

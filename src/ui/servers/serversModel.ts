@@ -196,8 +196,9 @@ export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
     status = { kind: 'request', text: requestLineText(ctx.texts, requestStatus, row), colour: requestStatus === 'declined' ? 'amber' : 'text3' };
   }
   const selected = code === upper(ctx.chosenCountry);
+  const busy = ctx.busyCodes.has(code);
   let trailing: Trailing = 'none';
-  if (ctx.busyCodes.has(code) || code === upper(ctx.speedTestCountry)) trailing = 'spinner';
+  if (busy || code === upper(ctx.speedTestCountry)) trailing = 'spinner';
   else if (available) trailing = 'mark';
   else if (requestable) trailing = 'request';
   else if (requestStatus !== null && requestStatus !== 'declined') trailing = 'smallSpinner';
@@ -211,7 +212,8 @@ export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
     selected,
     status,
     trailing,
-    tappable: available || requestable,
+    // A request on its way takes no second one.
+    tappable: available || (requestable && !busy),
     dimmed: !available && !requestable && requestStatus === null,
   };
 }
