@@ -8,13 +8,19 @@ import { scenarioSuite } from './suite';
 import { WelcomePage, type SignInPage } from './pages/welcome';
 import { HomePage } from './pages/home';
 import { AppPage } from './pages/app';
+import { waitForRow } from './pages/road';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { SECURE_KEYS } from '../src/account/keys';
 import { linksOf } from '../devhost/account/links';
 import type { Account } from '../devhost/account/service';
+import { keyDeskOf } from '../devhost/account/keys';
+import { parseTunnelConfigUri } from '../src/tunnel/config';
 
 describe('sign-in by link', () => {
-  const suite = scenarioSuite((harness) => linksOf(harness.world.account.service).setFault(null));
+  const suite = scenarioSuite((harness) => {
+    linksOf(harness.world.account.service).setFault(null);
+    harness.host.tunnel.reset();
+  });
   const links = () => linksOf(suite.harness.world.account.service);
   const secure = () => suite.harness.host.secureStore.values;
   const registrations = () => suite.harness.world.account.requests.filter((r) => r.path === '/v1/desktop/register').length;
@@ -147,6 +153,31 @@ describe('sign-in by link', () => {
     expect(secure().get(SECURE_KEYS.accountId)).toBe(second.id);
     expect(secure().has(SECURE_KEYS.magicToken)).toBe(false);
     expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
+  });
+
+  it('a link into another account while connected: the tunnel comes back up on a key of the new account', async () => {
+    const tunnel = suite.harness.host.tunnel;
+    const desk = keyDeskOf(suite.harness.world.account.service);
+    const s = await newPhone();
+    await s.openApp();
+    const first = links().createAccount('First');
+    await paste(await openLinkMode(s), first.magicToken);
+    const home = await expectSignedInAs(s, first);
+    await waitForRow(home, 12);
+    await home.connectTab.locator('.v-latency').waitFor();
+    await home.tapConnect();
+    await expect.poll(() => home.pill(), { timeout: 10_000 }).toBe(en.connectedLabel);
+    const firstKey = desk.keysOf(first.id).map((k) => parseTunnelConfigUri(k.config)!.myKey);
+    expect(firstKey).toEqual([tunnel.lastConnectBody?.['myKey']]);
+
+    const second = links().createAccount('Second');
+    await openLink(links().linksFor(second).appLink);
+    await expect.poll(() => new AppPage(s.page).snackBar().innerText(), { timeout: 10_000 }).toBe(en.signedInNotice);
+    await expect.poll(() => tunnel.callCount('connect'), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => home.pill(), { timeout: 10_000 }).toBe(en.connectedLabel);
+    const secondKey = desk.keysOf(second.id).map((k) => parseTunnelConfigUri(k.config)!.myKey);
+    expect(secondKey).toEqual([tunnel.lastConnectBody?.['myKey']]);
+    expect(JSON.stringify(await s.page.evaluate(() => ({ ...localStorage })))).not.toContain(firstKey[0]!);
   });
 
   it('after a 401 the stored magic token signs in again, and the phone stays in the home shell', async () => {
