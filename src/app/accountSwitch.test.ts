@@ -176,6 +176,20 @@ describe('a tunnel up on the old account key', () => {
     expect(p.lines()).toContain('[vorna] the account changed while the tunnel was up: reconnecting with a key of the new account');
   });
 
+  it('found up at launch, on a key saved before servers named their account, is reconnected as well', async () => {
+    // The kit's phone holds one such server for DE, selected.
+    postsBefore = desk.posts.length;
+    const p = (phone = await startSignedInPhone(h, {}, (tunnel, clock) => tunnel.reportRunning(clock.now() - 60_000)));
+    const oldKey = JSON.parse(String(p.prefs.values.get(SERVERS_KEY))).servers[0].config.myKey as string;
+    await settle(p, () => p.c.status === 'connected', 'the adopted tunnel');
+    expect(p.c.accountClient.cachedAccountServer('DE')).not.toBeNull();
+
+    const other = await roads[0]![1](p);
+    await settle(p, () => connects(p) === 1 && p.c.status === 'connected', 'the reconnect');
+    expect(p.tunnel.lastConnectBody?.['myKey']).toBe(myKeyOf(onlyKeyOf(other)));
+    expect(storedTexts(p)).not.toContain(oldKey);
+  });
+
   it('is stopped when the new account gets no key, and the connect error says why', async () => {
     const p = await signedInWithoutServers();
     const first = accountOf(p.c.accountClient.accountId);
@@ -221,6 +235,26 @@ describe('a key of the old account minted while the account changes', () => {
     expect(p.tunnel.lastConnectBody?.['myKey']).toBe(myKeyOf(newKey));
     expect(storedTexts(p)).not.toContain(myKeyOf(oldKey));
     expect(storedTexts(p)).not.toContain(oldKey.id);
+  });
+
+  it('is not handed to the service by a connect that had it before the switch', async () => {
+    const p = await signedInWithoutServers();
+    const first = accountOf(p.c.accountClient.accountId);
+    expect(await connectAndSettle(p)).toBe(true);
+    await disconnectAndSettle(p);
+    // The next connect finds the saved key and waits for the notification permission.
+    p.tunnel.hang('requestNotifications');
+    const attempt = p.c.connectTunnel();
+    await settle(p, () => p.tunnel.hungCallCount('requestNotifications') === 1, 'the permission question');
+
+    const other = await roads[0]![1](p);
+    p.tunnel.clearOverride('requestNotifications');
+    await settle(p, () => connects(p) === 2 && p.c.status === 'connected', 'the connect');
+    expect(await attempt).toBe(true);
+    expect(p.tunnel.lastConnectBody?.['myKey']).toBe(myKeyOf(onlyKeyOf(other)));
+    expect(storedTexts(p)).not.toContain(myKeyOf(onlyKeyOf(first)));
+    await p.clock.advance(5000);
+    expect(connects(p)).toBe(2);
   });
 
   it('is dropped when a pre-mint ran it, and the next connect uses a key of the new account', async () => {

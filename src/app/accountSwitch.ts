@@ -20,7 +20,8 @@ export function followAccountSwitch(c: AppController): void {
   const up = c.status === 'connected' || c.status === 'connecting';
   if (up && c.tunnelAccount !== null && c.tunnelAccount !== a.accountId) {
     reconnectForAccount(c);
-  } else if (switched && !up && !c.connectInProgress) {
+  } else if (switched && !up) {
+    // A connect under way asks again for a key of the new account itself.
     void c.tunnel.forgetTunnelConfig();
   }
 }
