@@ -9,14 +9,19 @@ import { scenarioSuite } from './suite';
 import { WelcomePage, type SignInPage } from './pages/welcome';
 import { HomePage } from './pages/home';
 import { AppPage } from './pages/app';
-import { signInWithPassword } from './pages/road';
+import { signInWithPassword, waitForRow } from './pages/road';
 import { appLocalizationsAr as ar, appLocalizationsEn as en, type AppLocalizations } from '../src/texts';
 import { SECURE_KEYS } from '../src/account/keys';
 import { linksOf } from '../devhost/account/links';
 import type { Account } from '../devhost/account/service';
+import { keyDeskOf } from '../devhost/account/keys';
+import { parseTunnelConfigUri } from '../src/tunnel/config';
 
 describe('sign-in by link', () => {
-  const suite = scenarioSuite((harness) => linksOf(harness.world.account.service).setFault(null));
+  const suite = scenarioSuite((harness) => {
+    linksOf(harness.world.account.service).setFault(null);
+    harness.host.tunnel.reset();
+  });
   const links = () => linksOf(suite.harness.world.account.service);
   const secure = () => suite.harness.host.secureStore.values;
   const registrations = () => suite.harness.world.account.requests.filter((r) => r.path === '/v1/desktop/register').length;
@@ -154,8 +159,11 @@ describe('sign-in by link', () => {
 
     // Escape: the dialog goes, the focus comes back to where it was, nothing changed.
     const tab = home.tabItems().first();
+    // The focus goes into the shell once it is painted: the tab takes it after that.
+    await expect.poll(() => s.page.evaluate(() => document.activeElement !== document.body)).toBe(true);
     await tab.focus();
-    const tabText = await focused(s);
+    const tabText = await tab.textContent();
+    await expect.poll(() => focused(s)).toBe(tabText);
     await openLink(links().linksFor(second).appLink);
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-describedby').then((id) => s.page.locator('#' + id).innerText())).toBe(
@@ -218,6 +226,36 @@ describe('sign-in by link', () => {
     await expect.poll(() => sessions().get(oldToken)?.ended).toBe(true);
     expect(demo.seats).toHaveLength(seatsBefore - 1);
     expect(other.seats).toHaveLength(1);
+  });
+
+  it('a link into another account while connected: the tunnel comes back up on a key of the new account', async () => {
+    const tunnel = suite.harness.host.tunnel;
+    const desk = keyDeskOf(suite.harness.world.account.service);
+    const s = await newPhone();
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
+    await s.openApp();
+    const first = links().createAccount('First');
+    await paste(await openLinkMode(s), first.magicToken);
+    const home = await expectSignedInAs(s, first);
+    await waitForRow(home, 12);
+    await home.connectTab.locator('.v-latency').waitFor();
+    await home.tapConnect();
+    await expect.poll(() => home.pill(), { timeout: 10_000 }).toBe(en.connectedLabel);
+    const firstKey = desk.keysOf(first.id).map((k) => parseTunnelConfigUri(k.config)!.myKey);
+    expect(firstKey).toEqual([tunnel.lastConnectBody?.['myKey']]);
+
+    const second = links().createAccount('Second');
+    await openLink(links().linksFor(second).appLink);
+    const dialog = switchDialog(s, en);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: en.copyAccountLinkLabel }).click();
+    await dialog.getByRole('button', { name: en.switchAccountLabel }).click();
+    await expect.poll(() => new AppPage(s.page).snackBar().innerText(), { timeout: 10_000 }).toBe(en.signedInNotice);
+    await expect.poll(() => tunnel.callCount('connect'), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => home.pill(), { timeout: 10_000 }).toBe(en.connectedLabel);
+    const secondKey = desk.keysOf(second.id).map((k) => parseTunnelConfigUri(k.config)!.myKey);
+    expect(secondKey).toEqual([tunnel.lastConnectBody?.['myKey']]);
+    expect(JSON.stringify(await s.page.evaluate(() => ({ ...localStorage })))).not.toContain(firstKey[0]!);
   });
 
   it('after a 401 the stored magic token signs in again, and the phone stays in the home shell', async () => {

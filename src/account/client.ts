@@ -7,7 +7,7 @@ import { appLog } from '../core/log';
 import { delay, errorText } from '../core/async';
 import { isJsonObject, type JsonObject } from '../core/json';
 import type { ServerStore } from '../servers/store';
-import type { SavedServer } from '../servers/model';
+import { ACCOUNT_ORIGIN, type SavedServer } from '../servers/model';
 import * as lookups from '../servers/accountServers';
 import { ApiClient, ApiError } from './api';
 import { AnchorSet } from './anchors';
@@ -303,6 +303,26 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     const email = value === '' ? null : value;
     this.email = email;
     await this.prefWrite((s) => (email === null ? s.remove(EMAIL_KEY) : s.setString(EMAIL_KEY, email)));
+  }
+
+  /** A sign-in's account becomes the session's. Into another account than
+   * the one signed in (or after none), nothing minted for any other account
+   * stays: its servers and every stored copy of their keys go, and the mints
+   * under way are no longer shared. Into the same account, its keys stay.
+   * Call it before the new token is set; the servers leave memory at once,
+   * the returned promise ends when the store has saved. */
+  adoptAccount(next: string | null): Promise<void> {
+    const same = this.token !== null && this.accountId !== null && this.accountId === next;
+    this.accountId = next;
+    if (same) return Promise.resolve();
+    this.pendingServerLookups.clear();
+    const store = this.serverStore;
+    if (store === null) return Promise.resolve();
+    const dropped = store.servers.filter((s) => s.origin === ACCOUNT_ORIGIN && (next === null || s.accountId !== next)).length;
+    if (dropped > 0) this.logAccount('signed into another account: ' + dropped + ' servers minted for the previous one removed');
+    return store.forgetAccountServers(next).catch((error: unknown) => {
+      this.logAccount("the previous account's servers could not be removed: " + errorText(error));
+    });
   }
 
   resetAccountCaches(): void {

@@ -118,12 +118,13 @@ export async function applySignInAnswer(a: AccountClient, answer: JsonObject): P
   if (typeof token !== 'string' || token === '') {
     throw new ApiError(0, 'sign_in_failed', 'the sign-in answer has no account token');
   }
+  const adopted = a.adoptAccount(textOrNull(answer['account_id']));
   a.token = token;
-  a.accountId = textOrNull(answer['account_id']);
   a.magicToken = null;
   a.accountName = textOrNull(answer['name']) ?? DEFAULT_ACCOUNT_NAME;
   applySignInResult(a, answer);
   await a.saveSecrets();
+  await adopted;
   a.resetAccountCaches();
   a.account = { account_id: a.accountId };
 }

@@ -73,8 +73,8 @@ export async function signInWithMagicToken(a: AccountClient, magicToken: string 
     if (typeof token !== 'string' || token === '') throw new ApiError(0, 'sign_in_failed', 'the sign-in answer has no account token');
     const replaced = a.token;
     const before = a.token !== null ? a.accountId : null;
+    const adopted = a.adoptAccount(textOrNull(answer['account_id']));
     a.token = token;
-    a.accountId = textOrNull(answer['account_id']);
     if (given(magicToken)) a.magicToken = magicToken;
     // A hand-off keeps the magic token only for the account it belongs to: a
     // token of another account would sign into that one after a 401.
@@ -83,6 +83,7 @@ export async function signInWithMagicToken(a: AccountClient, magicToken: string 
     a.accountName = name ?? textOrNull(answer['name']) ?? a.accountName;
     a.applySignInResult(answer);
     await a.saveSecrets();
+    await adopted;
     a.lastSignInCode = null;
     if (endReplaced && replaced !== null && replaced !== token) void logOutReplaced(a, replaced);
     return true;

@@ -139,6 +139,33 @@ describe('minting a key', () => {
     expect(desk.polls).toBe(polls);
   });
 
+  it('marks the server with the account it was minted for', async () => {
+    const { client, store, account, platform } = await signedIn();
+    const server = await client.mintKey('DE');
+    expect(server!.accountId).toBe(account.id);
+    await store.loadServers();
+    expect(store.servers.map((s) => s.accountId)).toEqual([account.id]);
+    expect(String(platform.preferences.values.get(SERVERS_KEY))).toContain('"accountId":"' + account.id + '"');
+  });
+
+  it.each([
+    ['another account signs in', (c: AccountClient) => void c.adoptAccount('acc_other')],
+    ['the session ends', (c: AccountClient) => Object.assign(c, { token: null, accountId: null })],
+  ])('keeps no key and polls no more once %s while it is pending', async (_what, change) => {
+    const { client, store, clock } = await signedIn();
+    desk.set({ pendingAnswers: 2, retryAfter: 1 });
+    const polls = desk.polls;
+    const minting = failure(client.mintKey('DE'));
+    await until(() => clock.pollWaits.length === 1, 'the first wait');
+    change(client);
+    await clock.advance(1000);
+    expect(await minting).toMatchObject({ status: 0, code: 'account_changed' });
+    expect(desk.polls).toBe(polls);
+    expect(store.servers).toEqual([]);
+    expect(client.countriesBeingMinted.size).toBe(0);
+    expect(logLines()).toContain('[account] key for DE dropped: the account changed while it was minted');
+  });
+
   it('passes the service refusal on unchanged', async () => {
     const { client } = await signedIn();
     const error = await failure(client.mintKey('FR'));

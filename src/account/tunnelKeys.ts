@@ -1,6 +1,7 @@
 // Tunnel keys: the account service makes one per country and answers with a
 // tunnel configuration URI, sometimes only after a while. A minted key
-// becomes the account's one saved server for that country.
+// becomes the account's one saved server for that country, marked with the
+// account it was minted for.
 import type { Clock } from '../platform/ports';
 import { delay } from '../core/async';
 import { sha256Hex } from '../core/crypto';
@@ -15,6 +16,8 @@ import { ApiError, type ApiClient } from './api';
 /** What the key operations need of the account model. */
 export interface TunnelKeyHost {
   readonly serverStore: ServerStore | null;
+  readonly accountId: string | null;
+  readonly token: string | null;
   readonly countriesBeingMinted: Set<string>;
   readonly platform: { clock: Clock };
   buildApiClient(): ApiClient;
@@ -24,6 +27,7 @@ export interface TunnelKeyHost {
 }
 
 export const PENDING_LIMIT_S = 40;
+export const ACCOUNT_CHANGED = 'account_changed';
 const DEFAULT_RETRY_S = 2;
 
 /** The text form of an answer field; absent or null gives "". */
@@ -84,8 +88,9 @@ export function fetchKeys(a: TunnelKeyHost): Promise<JsonObject> {
 // ---- minting ----
 
 /** The first answer that is not pending; gives up once the next wait would
- * end more than 40 s after the first. */
-export async function waitForPendingKey(a: TunnelKeyHost, first: JsonObject): Promise<JsonObject> {
+ * end more than 40 s after the first. `stillWanted` runs before every poll
+ * and fails to end the wait. */
+export async function waitForPendingKey(a: TunnelKeyHost, first: JsonObject, stillWanted: () => void = () => undefined): Promise<JsonObject> {
   if (first['pending'] !== true) return first;
   const id = text(first['key_id']);
   if (id === '') throw new ApiError(0, 'bad_key', 'the pending key has no id');
@@ -99,21 +104,34 @@ export async function waitForPendingKey(a: TunnelKeyHost, first: JsonObject): Pr
       throw new ApiError(0, 'timeout', 'the server did not finish the key in time');
     }
     await delay(clock, waitMs);
+    stillWanted();
     answer = await a.withSession(() => fetchKey(a, id));
     if (answer['pending'] !== true) return answer;
   }
 }
 
 /** Mints the country's key and makes it the account's one saved server
- * there, selected and saved. None without a server store. */
+ * there, selected and saved. None without a server store. The key belongs to
+ * the account signed in when the mint started: once another one is (or none
+ * is), it is neither polled for any more nor kept, and the mint fails with
+ * "account_changed". */
 export async function mintKey(a: TunnelKeyHost, cc: string): Promise<SavedServer | null> {
   const store = a.serverStore;
   if (store === null) return null;
+  const owner = a.accountId;
+  const ownerGone = () => a.token === null || a.accountId !== owner;
+  const stillWanted = () => {
+    if (!ownerGone()) return;
+    a.logAccount('key for ' + cc + ' dropped: the account changed while it was minted');
+    throw new ApiError(0, ACCOUNT_CHANGED, 'the account changed while its key was minted');
+  };
   a.countriesBeingMinted.add(cc);
   a.notifyUnlessDisposed();
   try {
     const created = await a.withSession(() => createKey(a, cc));
-    const answer = await waitForPendingKey(a, created);
+    stillWanted();
+    const answer = await waitForPendingKey(a, created, stillWanted);
+    stillWanted();
     const config = parseTunnelConfigUri(text(answer['config']));
     if (config === null) throw new ApiError(0, 'bad_key', 'the key could not be read');
     const code = cc.toUpperCase();
@@ -127,12 +145,17 @@ export async function mintKey(a: TunnelKeyHost, cc: string): Promise<SavedServer
     if (server !== null) {
       server.origin = ACCOUNT_ORIGIN;
       server.id = keyServerId(answer, config);
+      server.accountId = owner;
       // Selected at once, so no save in between names a server that is gone.
       store.selectedId = server.id;
       const others = store.servers.filter((s) => isOtherAccountServerOfCountry(s, cc, server)).map((s) => s.id);
       if (others.length > 0) await store.removeServers(others);
       store.selectedId = server.id;
       await store.saveServers();
+      // Another account signed in while the store saved: the key goes again,
+      // with every stored copy of it.
+      if (ownerGone()) await store.forgetAccountServers(a.token === null ? null : a.accountId);
+      stillWanted();
     }
     const node = text(answer['node_id']);
     const expires = text(answer['expires_at']);

@@ -76,6 +76,7 @@ export async function connectTunnel(c: AppController): Promise<boolean> {
   cancelStopWatch(c);
   const attempt = ++c.connectSeq;
   c.connectHadSession = c.signedInNow;
+  const sessionAccount = c.accountClient.accountId;
   void analytics.logConnectAttempt(country, c.connectSource);
   c.connectSource = 'button';
   c.connectInProgress = true;
@@ -118,6 +119,14 @@ export async function connectTunnel(c: AppController): Promise<boolean> {
   const allowed = await c.tunnel.requestNotificationPermission();
   if (!allowed) c.notice = 'notifications_off';
   if (overtaken(c, attempt, country)) return false;
+  // A key of an account no longer signed in is not handed over: the connect
+  // starts again with the account signed in now.
+  const keyAccount = server.accountId ?? sessionAccount;
+  if (keyAccount !== c.accountClient.accountId) {
+    log('connect for ' + country + ': the account changed meanwhile; asking for a key of the new account');
+    return c.connectTunnel();
+  }
+  c.tunnelAccount = keyAccount;
   log('connect requested (' + server.name + ')');
   c.armConnectWatchdog();
   const call = { attempt, givenUp: false };

@@ -95,6 +95,12 @@ export class AppController extends ChangeNotifier {
   stopWatch: StopWatch | null = null;
   /** The native connect call on its way; marked given up when the watchdog ends the attempt first. */
   pendingConnectCall: { attempt: number; givenUp: boolean } | null = null;
+  /** The account of the last signed-in state seen. */
+  sessionAccount: string | null = null;
+  /** The account whose key the tunnel was last given; null while unknown. */
+  tunnelAccount: string | null = null;
+  /** The tunnel is being moved onto a key of the account signed in now. */
+  accountReconnect = false;
   /** The device's preferred languages, read once when the controller is made. */
   deviceLanguages: readonly string[] = [];
   /** The last incoming link accepted for a sign-in, and when. */

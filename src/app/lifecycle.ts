@@ -4,6 +4,7 @@ import type { AppController } from './controller';
 import type { LifecycleState } from '../platform/ports';
 import { autoPickWhenFree } from './bestPick';
 import { appLog } from '../core/log';
+import { followAccountSwitch } from './accountSwitch';
 
 export function onAccountChanged(c: AppController): void {
   if (c.disposed) return;
@@ -12,6 +13,7 @@ export function onAccountChanged(c: AppController): void {
   autoPickWhenFree(c);
   c.onSignInChanged();
   c.stopWhenSessionEnds();
+  followAccountSwitch(c);
   c.notifyIfAlive();
 }
 

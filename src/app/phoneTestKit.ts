@@ -27,12 +27,18 @@ const accountServer = {
   updatedAt: '2026-12-01T10:00:00.000',
 };
 
-export async function startSignedInPhone(h: AccountHarness, stored: Record<string, PrefValue> = {}) {
+/** `beforeStart` sees the simulated service before the controller first asks it. */
+export async function startSignedInPhone(
+  h: AccountHarness,
+  stored: Record<string, PrefValue> = {},
+  beforeStart: (tunnel: SimulatedTunnelService, clock: FakeClock) => void = () => undefined,
+) {
   appLog.resetForTests();
   analytics.resetForTests();
   const clock = new FakeClock();
   const http = createNodeHttp({ clock, ca: [h.standIn.caPem], hosts: h.standIn.hosts, strictHosts: true });
   const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
+  beforeStart(tunnel, clock);
   const prefs = new MemoryPreferences({
     servers_v1: JSON.stringify({ servers: [accountServer], lists: [], selected: accountServer.id }),
     vorna_selected_cc: 'DE',

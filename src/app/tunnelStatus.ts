@@ -6,6 +6,7 @@ import { analytics } from '../core/analytics';
 import { log } from './vornaLog';
 import { cancelStopWatch, STOP_FAILED } from './stopWatch';
 import { autoPickWhenFree } from './bestPick';
+import { followAccountSwitch } from './accountSwitch';
 
 export function onTunnelStatus(c: AppController, next: VpnStatus): void {
   if (next !== c.status) log('status: ' + next);
@@ -74,6 +75,8 @@ export function onTunnelStatus(c: AppController, next: VpnStatus): void {
   c.check.rescheduleTunnelCheck(previous, next);
   // A connect already on its way when the session ended must not leave a tunnel up without one.
   if (c.connectHadSession && !c.signedInNow) c.stopWhenSessionEnds();
+  // Nor one coming up on a key of an account no longer signed in.
+  followAccountSwitch(c);
   // The pick that a running tunnel held back runs once it is down.
   if (down && (previous === 'connected' || previous === 'connecting')) autoPickWhenFree(c);
   c.notifyIfAlive();

@@ -27,14 +27,21 @@ function accountServer(id: string, cc: string, expires: number | null, origin = 
   return makeSavedServer({ id, name: id, cc, hostname: '', config: defaultTunnelConfig(), expires, origin }, clock.now());
 }
 
-/** A host whose mints wait until the test settles them. */
+/** A host whose mints wait until the test settles them; `session` is the account signed in. */
 function host(servers: SavedServer[] = [], withStore = true) {
   const store = new ServerStore(() => Promise.resolve(new MemoryPreferences()), clock);
   store.servers = servers;
   const mints: { cc: string; done: Completer<SavedServer | null> }[] = [];
   const lines: string[] = [];
+  const session: { accountId: string | null; token: string | null } = { accountId: 'acc_1', token: 'session-1' };
   const h: AccountServerHost = {
     serverStore: withStore ? store : null,
+    get accountId() {
+      return session.accountId;
+    },
+    get token() {
+      return session.token;
+    },
     pendingServerLookups: new Map(),
     platform: { clock },
     mintKey(cc) {
@@ -44,7 +51,7 @@ function host(servers: SavedServer[] = [], withStore = true) {
     },
     logAccount: (text) => lines.push('[account] ' + text),
   };
-  return { h, store, mints, lines };
+  return { h, store, mints, lines, session };
 }
 
 describe('cachedAccountServer', () => {
@@ -65,6 +72,15 @@ describe('cachedAccountServer', () => {
     expect(cachedAccountServer(h, 'DE')?.id).toBe('soon');
     await clock.advance(1);
     expect(cachedAccountServer(h, 'DE')).toBeNull();
+  });
+
+  it.each([
+    ['minted for the account signed in', 'acc_1', 'a'],
+    ['minted for another account', 'acc_2', null],
+    ['stored before servers named their account', null, 'a'],
+  ])('offers a server %s: %s', (_name, accountId, offered) => {
+    const { h } = host([{ ...accountServer('a', 'DE', null), accountId }]);
+    expect(cachedAccountServer(h, 'DE')?.id ?? null).toBe(offered);
   });
 
   it('offers nothing without a store', () => {
@@ -112,6 +128,34 @@ describe('accountServerFor', () => {
     expect(isServerLookupPending(h, 'DE')).toBe(false);
     void accountServerFor(h, 'DE');
     expect(mints).toHaveLength(2);
+  });
+
+  it('gives the waiters of a mint that another account overtook a key of that account', async () => {
+    const { h, store, mints, session } = host();
+    const waiting = accountServerFor(h, 'DE');
+    // The sign-in into the other account lets go of the mints under way.
+    session.accountId = 'acc_2';
+    h.pendingServerLookups.clear();
+    const second = accountServerFor(h, 'DE');
+    expect(mints).toHaveLength(2);
+    mints[0]!.done.fail(new Error('account_changed'));
+    const minted = { ...accountServer('vorna:2', 'DE', null), accountId: 'acc_2' };
+    // As a mint does, the key is saved before its waiters hear of it.
+    store.servers.push(minted);
+    mints[1]!.done.complete(minted);
+    expect(await waiting).toBe(minted);
+    expect(await second).toBe(minted);
+    expect(mints).toHaveLength(2);
+  });
+
+  it('passes the failure on when the mint outlived the session and none followed', async () => {
+    const { h, mints, session } = host();
+    const waiting = accountServerFor(h, 'DE');
+    Object.assign(session, { accountId: null, token: null });
+    const failure = new Error('account_changed');
+    mints[0]!.done.fail(failure);
+    await expect(waiting).rejects.toBe(failure);
+    expect(mints).toHaveLength(1);
   });
 
   it('leaves nothing pending when the mint fails before it starts', async () => {

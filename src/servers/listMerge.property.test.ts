@@ -125,6 +125,7 @@ const savedServer: fc.Arbitrary<SavedServer> = fc.record({
   origin: fc.constantFrom('', 'Vorna', ACCOUNT_ORIGIN),
   lastUsed: fc.option(fc.constantFrom(1_000, 2_000), { nil: null }),
   updatedAt: fc.constantFrom(0, 500),
+  accountId: fc.constant(null),
 });
 
 const listSource: fc.Arbitrary<ServerListSource> = fc

@@ -22,6 +22,9 @@ export interface SavedServer {
   origin: string;
   lastUsed: number | null;
   updatedAt: number;
+  /** The account an account server was minted for; null for other servers
+   * and for account servers stored before servers carried it. */
+  accountId: string | null;
 }
 
 /** One server list that servers were merged from. */
@@ -65,6 +68,7 @@ export interface SavedServerFields {
   origin?: string;
   lastUsed?: number | null;
   updatedAt?: number;
+  accountId?: string | null;
 }
 
 /** A server record; updatedAt defaults to `nowMs`. */
@@ -80,6 +84,7 @@ export function makeSavedServer(fields: SavedServerFields, nowMs: number): Saved
     origin: fields.origin ?? '',
     lastUsed: fields.lastUsed ?? null,
     updatedAt: fields.updatedAt ?? nowMs,
+    accountId: fields.accountId ?? null,
   };
 }
 
@@ -155,11 +160,14 @@ export function savedServerFromJson(value: unknown, nowMs: number): SavedServer 
     origin: text(value, 'origin'),
     lastUsed: optionalInstant(value, 'lastUsed'),
     updatedAt: optionalInstant(value, 'updatedAt') ?? nowMs,
+    accountId: optionalText(value, 'accountId'),
   };
 }
 
+/** The account's mark comes last and only on the servers that carry one, so
+ * a record reads the same to a reader that knows nothing of it. */
 export function savedServerToJson(server: SavedServer): JsonObject {
-  return {
+  const json: JsonObject = {
     id: server.id,
     name: server.name,
     cc: server.cc,
@@ -171,6 +179,8 @@ export function savedServerToJson(server: SavedServer): JsonObject {
     lastUsed: instantText(server.lastUsed),
     updatedAt: localIsoString(server.updatedAt),
   };
+  if (server.accountId !== null) json['accountId'] = server.accountId;
+  return json;
 }
 
 /** Reads a stored list source; throws FormatError on a value of the wrong type. */

@@ -99,6 +99,7 @@ describe('loading and saving', () => {
         origin: '',
         lastUsed: null,
         updatedAt: clock.now(),
+        accountId: null,
       },
     ]);
     expect(store.selectedId).toBe('k:' + key('d'));
@@ -413,5 +414,48 @@ describe('removeServers', () => {
     expect(store.lists.map((l) => l.id)).toEqual(['L3']);
     expect(stored(prefs)).toMatchObject({ servers: [], selected: null });
     expect(prefs.values.get(VPN_CONFIG_KEY)).toBe(lastConfig);
+  });
+});
+
+describe('the account a server was minted for', () => {
+  const PART_KEYS = ['id', 'name', 'cc', 'hostname', 'config', 'expires', 'listId', 'origin', 'lastUsed', 'updatedAt'];
+
+  it('is written last and only on the servers that carry it, and read back', async () => {
+    const { prefs, store } = storeWith();
+    store.servers = [server('vorna:key-1', { cc: 'DE', origin: 'VORNA', accountId: 'acc_7' }), server('k:old', { origin: 'VORNA' })];
+    await store.saveServers();
+    const records = stored(prefs).servers as Array<Record<string, unknown>>;
+    expect(records.map((r) => Object.keys(r))).toEqual([[...PART_KEYS, 'accountId'], PART_KEYS]);
+    expect(records[0]!['accountId']).toBe('acc_7');
+
+    const again = storeWith({ [SERVERS_KEY]: prefs.values.get(SERVERS_KEY) as string });
+    await again.store.loadServers();
+    expect(again.store.servers.map((s) => s.accountId)).toEqual(['acc_7', null]);
+  });
+
+  it('keeps, at a sign-in into that account, only its own servers and those of other sources', async () => {
+    const { prefs, store } = storeWith();
+    store.servers = [
+      server('vorna:mine', { cc: 'DE', origin: 'VORNA', accountId: 'acc_new' }),
+      server('vorna:theirs', { cc: 'FR', origin: 'VORNA', accountId: 'acc_old', lastUsed: 5 }),
+      server('k:unmarked', { cc: 'NL', origin: 'VORNA' }),
+      server('list-se', { cc: 'SE', origin: 'Example lists' }),
+    ];
+    store.selectedId = 'vorna:theirs';
+    await store.saveServers();
+    await store.forgetAccountServers('acc_new');
+    expect(store.servers.map((s) => s.id)).toEqual(['vorna:mine', 'list-se']);
+    expect(store.selectedId).toBe('list-se');
+    expect(tunnelConfigFromJsonText(prefs.values.get(VPN_CONFIG_KEY) as string).myKey).toBe(key('l'));
+  });
+
+  it('keeps nothing of any account when the account signed in is not known', async () => {
+    const { prefs, store } = storeWith();
+    store.servers = [server('vorna:a', { origin: 'VORNA', accountId: 'acc_1' }), server('k:b', { origin: 'VORNA' })];
+    store.selectedId = 'vorna:a';
+    await store.saveServers();
+    await store.forgetAccountServers(null);
+    expect(store.servers).toEqual([]);
+    expect(prefs.values.has(VPN_CONFIG_KEY)).toBe(false);
   });
 });

@@ -390,15 +390,18 @@ export class ServerStore extends ChangeNotifier {
     await this.saveServers();
   }
 
-  /** Sign-out: the account's servers go with every stored copy of their
+  /** Sign-out, or a sign-in into another account: the account servers go
+   * (but those minted for `keepAccountId`) with every stored copy of their
    * keys: records that could not be read unless they plainly belong to
    * another source, the selected configuration when no server stays
    * selected, and the copies kept aside as unreadable (what they hold cannot
-   * be told apart). */
-  async forgetAccountServers(): Promise<void> {
+   * be told apart). The servers leave memory before the first wait, so no
+   * lookup meanwhile can still find them. */
+  async forgetAccountServers(keepAccountId: string | null = null): Promise<void> {
     this.unreadServers = this.unreadServers.filter(isPlainlyNotAccountRecord);
+    const kept = (s: SavedServer) => keepAccountId !== null && s.accountId === keepAccountId;
     // The save first: it writes what a load kept aside before anything of it is cleaned.
-    await this.removeServers(this.servers.filter(isAccountServer).map((s) => s.id), true);
+    await this.removeServers(this.servers.filter((s) => isAccountServer(s) && !kept(s)).map((s) => s.id), true);
     const prefs = await this.preferences();
     if (this.selectedServer() === null) await prefs.remove(VPN_CONFIG_KEY);
     await prefs.remove(VPN_CONFIG_BACKUP_KEY);
