@@ -8,7 +8,7 @@ import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
-import { WelcomePage } from './pages/welcome';
+import { SignInPage, WelcomePage } from './pages/welcome';
 import { AccountPage, LinkSheet as LinkSheetPage, settled } from './pages/account';
 import { waitForRow } from './pages/road';
 import { axeFindings, type AxeFinding } from './pages/axe';
@@ -122,6 +122,14 @@ describe('account screen', () => {
       expect([...service().sessions.values()].filter((x) => x.account === account && !x.ended)).toHaveLength(0);
       expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(false);
       await s.screenshot(`account-signed-out-${language}`);
+
+      // The snack bar floats above the welcome screen's only way in, and a tap there signs in.
+      const welcome = new WelcomePage(s.page);
+      const [bar, button] = [(await snackBar(s).boundingBox())!, (await welcome.signInButton().boundingBox())!];
+      expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
+      await s.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+      await new SignInPage(s.page).waitForOpen();
+      expect(await snackBar(s).innerText()).toBe(t.signedOutOfDevice);
     });
 
     it('without an e-mail address: the first link with its QR code, copied and shared, then the keep-account dialog before signing out', async () => {
