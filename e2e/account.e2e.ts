@@ -8,7 +8,7 @@ import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
-import { WelcomePage } from './pages/welcome';
+import { SignInPage, WelcomePage } from './pages/welcome';
 import { AccountPage, LinkSheet as LinkSheetPage, settled } from './pages/account';
 import { waitForRow } from './pages/road';
 import { axeFindings, type AxeFinding } from './pages/axe';
@@ -122,6 +122,14 @@ describe('account screen', () => {
       expect([...service().sessions.values()].filter((x) => x.account === account && !x.ended)).toHaveLength(0);
       expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(false);
       await s.screenshot(`account-signed-out-${language}`);
+
+      // The snack bar floats above the welcome screen's only way in, and a tap there signs in.
+      const welcome = new WelcomePage(s.page);
+      const [bar, button] = [(await snackBar(s).boundingBox())!, (await welcome.signInButton().boundingBox())!];
+      expect(bar.y + bar.height).toBeLessThanOrEqual(button.y);
+      await s.page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+      await new SignInPage(s.page).waitForOpen();
+      expect(await snackBar(s).innerText()).toBe(t.signedOutOfDevice);
     });
 
     it('without an e-mail address: the first link with its QR code, copied and shared, then the keep-account dialog before signing out', async () => {
@@ -135,10 +143,24 @@ describe('account screen', () => {
       expect(await screen.signOutRow().getAttribute('data-variant')).toBe('muted');
       await s.screenshot(`account-no-email-${language}`);
 
-      // With neither an address nor a link the row does not sign out: it offers to add an address.
+      // With neither an address nor a link the row does not sign out: it offers to add an address,
+      // in a sheet from the bottom edge over the screen, named by the card's title and holding the focus.
       await screen.signOutRow().click();
-      await screen.emailPage.waitFor();
-      await screen.closeEmailPage();
+      const emailSheet = s.page.getByRole('dialog', { name: t.keepAccountTitle });
+      await emailSheet.waitFor();
+      await emailSheet.evaluate((e) => Promise.all(e.getAnimations().map((a) => a.finished)));
+      const box = (await emailSheet.boundingBox())!;
+      expect(box.y + box.height).toBeCloseTo(s.page.viewportSize()!.height, 0);
+      expect(await screen.screen.isVisible()).toBe(true);
+      expect(await s.page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.classList.contains('v-confirm-email-sheet'))).toBe(true);
+      await s.screenshot(`account-email-sheet-${language}`);
+      // Escape closes it, and the focus goes back to the row that opened it.
+      await s.page.keyboard.press('Escape');
+      await screen.emailSheet.waitFor({ state: 'detached' });
+      await expect.poll(() => s.page.evaluate(() => document.activeElement?.closest('.v-account-row')?.getAttribute('data-variant'))).toBe('muted');
+      await screen.signOutRow().click();
+      await screen.emailSheet.waitFor();
+      await screen.closeEmailSheet();
       expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
 
       const sheet = await screen.openLinkSheet();
@@ -184,8 +206,8 @@ describe('account screen', () => {
       await s.screenshot(`account-keep-dialog-${language}`);
 
       await screen.dialogButton('keep-account', t.addEmailLabel).click();
-      await screen.emailPage.waitFor();
-      await screen.closeEmailPage();
+      await screen.emailSheet.waitFor();
+      await screen.closeEmailSheet();
 
       await s.page.evaluate(() => navigator.clipboard.writeText(''));
       await screen.signOutRow().click();
@@ -348,7 +370,7 @@ describe('account screen', () => {
     await expect.poll(() => sheet.view()).toBe('addEmail');
     await sheet.primaryButton().click();
     await sheet.popup.waitFor({ state: 'detached' });
-    await screen.emailPage.waitFor();
+    await screen.emailSheet.waitFor();
   });
 
   it.each([

@@ -131,33 +131,33 @@ describe('keeping an account without an e-mail address', () => {
     expect(bar.y + bar.height).toBeLessThanOrEqual((await page.locator('.v-tab-bar').boundingBox())!.y);
     await expect.poll(() => focusedNode(page)).toMatchObject({ role: 'heading', name: en.tabConnectLabel });
 
-    // The page the account screen opens: the address waits for its confirmation.
-    const onPage = AddEmailCardView.onPage(page);
+    // The sheet the account screen opens: the address waits for its confirmation.
+    const inSheet = AddEmailCardView.inSheet(page);
     await openTestRoute(page, 'addEmail');
-    await onPage.card.waitFor();
-    expect(await onPage.subtitle().innerText()).toBe(en.confirmationSentTo(ltrIsolate(address)));
-    expect(await onPage.mainButton().innerText()).toBe(en.resendLabel);
-    expect(await onPage.changeButton().innerText()).toBe(en.changeLabel);
+    await inSheet.card.waitFor();
+    expect(await inSheet.subtitle().innerText()).toBe(en.confirmationSentTo(ltrIsolate(address)));
+    expect(await inSheet.mainButton().innerText()).toBe(en.resendLabel);
+    expect(await inSheet.changeButton().innerText()).toBe(en.changeLabel);
     expect(await focused(page)).toMatchObject({ role: 'heading', name: en.keepAccountTitle });
-    await s.screenshot('add-email-page-waiting-en');
+    await s.screenshot('add-email-sheet-waiting-en');
 
     // "Change" gives the field back with the address in it; closing changes nothing.
-    await onPage.changeButton().click();
-    expect(await onPage.email().inputValue()).toBe(address);
-    expect(await onPage.mainButton().innerText()).toBe(en.sendConfirmationLabel);
+    await inSheet.changeButton().click();
+    expect(await inSheet.email().inputValue()).toBe(address);
+    expect(await inSheet.mainButton().innerText()).toBe(en.sendConfirmationLabel);
     expect(await focused(page)).toMatchObject({ role: 'textbox', name: en.emailLabel });
-    await onPage.closeButton().click();
-    await onPage.scope.waitFor({ state: 'detached' });
+    await inSheet.closeButton().click();
+    await inSheet.scope.waitFor({ state: 'detached' });
 
-    // A resend the service refuses once, then one that goes out and closes the page.
+    // A resend the service refuses once, then one that goes out and closes the sheet.
     await openTestRoute(page, 'addEmail');
-    await onPage.card.waitFor();
+    await inSheet.card.waitFor();
     fault('/v1/account/email/resend', 429, 'rate_limited');
-    await onPage.mainButton().click();
-    await expect.poll(() => onPage.errorText()).toBe(en.tooManyAttempts);
+    await inSheet.mainButton().click();
+    await expect.poll(() => inSheet.errorText()).toBe(en.tooManyAttempts);
     expect(await focused(page)).toMatchObject({ role: 'button', name: en.resendLabel });
-    await onPage.mainButton().click();
-    await onPage.scope.waitFor({ state: 'detached' });
+    await inSheet.mainButton().click();
+    await inSheet.scope.waitFor({ state: 'detached' });
     await expect.poll(() => app.snackBar().innerText()).toBe(en.confirmationSent(ltrIsolate(address)));
     expect(await routeResults(page)).toEqual([
       { route: 'addEmail', result: false },

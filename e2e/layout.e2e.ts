@@ -2,16 +2,24 @@
 // fields, the welcome logo, the top bar's buttons, the session
 // clock's digits, the pulse rings at the screen's edges, and the chosen
 // country's name at the largest text size.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { WelcomePage } from './pages/welcome';
 import { openSignedIn, pauseClock, waitForRow } from './pages/road';
 import { drawnWidth, scaleText, textLeftEdges } from './pages/geometry';
-import { appLocalizationsEn as en } from '../src/texts';
+import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { authOf } from '../devhost/account/auth';
 import { DEMO_EMAIL } from '../devhost/world';
+import { SECURE_KEYS } from '../src/account/keys';
+import type { Locator } from 'playwright-core';
+
+type Box = { x: number; y: number; width: number; height: number };
+
+const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const inside = (a: Box, b: Box) => a.y >= b.y - 0.5 && a.y + a.height <= b.y + b.height + 0.5;
+const boxOf = async (locator: Locator): Promise<Box> => (await locator.boundingBox())!;
 
 describe('layout', () => {
   const suite = scenarioSuite(({ host }) => {
@@ -107,6 +115,60 @@ describe('layout', () => {
     expect(readings.size).toBe(6);
     expect([...widths]).toHaveLength(1);
   });
+
+  it.each(['en', 'ar'] as const)(
+    'keeps the connect button, its texts and the server card apart under the add-e-mail card and both banners (%s)',
+    async (language) => {
+      const { world, host } = suite.harness;
+      const apps = world.account.service.apps;
+      onTestFinished(() => {
+        world.account.service.apps = apps;
+      });
+      world.account.service.apps = {
+        android: { version: '9.0.0+900', filename: 'vorna-9.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-9.0.0.apk' },
+      };
+      host.tunnel.setBattery({ ignoring: false, miui: true });
+      for (const height of [844, 640]) {
+        // This phone holds the session of an account without an address, so the card asks for one.
+        const { account, session } = world.account.service.createAccount({ name: 'Phone' });
+        host.secureStore.values.set(SECURE_KEYS.token, session.token);
+        host.secureStore.values.set(SECURE_KEYS.accountId, account.id);
+        host.secureStore.values.set(SECURE_KEYS.magicToken, account.magicToken);
+        const s = await suite.newScenario();
+        const { page } = s;
+        await page.setViewportSize({ width: 390, height });
+        if (language === 'ar') await page.addInitScript(() => Object.defineProperty(navigator, 'languages', { get: () => ['ar'] }));
+        await s.openApp();
+        const home = new HomePage(page);
+        await home.waitForOpen();
+        for (const banner of ['.v-add-email-card', '.v-update-banner', '.v-battery-banner']) await page.locator(banner).waitFor();
+        await waitForRow(home, 12);
+        await page.waitForTimeout(400);
+
+        const area = await boxOf(home.connectTab.locator('.v-connect-scroll'));
+        const parts = {
+          button: await boxOf(home.connectTab.locator('.v-connect-button')),
+          title: await boxOf(home.connectTab.locator('.v-connect-title')),
+          hint: await boxOf(home.connectTab.locator('.v-connect-subtitle')),
+        };
+        const card = await boxOf(home.serverCard());
+        const named = Object.entries(parts);
+        for (const [name, box] of named) {
+          expect.soft(overlaps(box, card), name + ' over the server card at ' + height).toBe(false);
+          expect.soft(inside(box, area), name + ' whole in view at ' + height).toBe(true);
+        }
+        for (const [i, [name, box]] of named.entries()) {
+          for (const [other, next] of named.slice(i + 1)) expect.soft(overlaps(box, next), name + ' over ' + other).toBe(false);
+        }
+        const t = language === 'ar' ? ar : en;
+        expect(await home.title()).toBe(t.notProtected);
+        expect(await home.subtitle()).toBe(t.tapToConnectHint);
+        await s.screenshot(`layout-crowded-connect-${language}-${height}`);
+        await s.close();
+        host.secureStore.values.clear();
+      }
+    },
+  );
 
   it("lets the chosen country's name and city grow at twice the text size instead of cutting them", async () => {
     const s = await suite.newScenario();

@@ -358,11 +358,11 @@ describe('servers tab', () => {
     again = await servers.openRequests();
     const screen = s.page.viewportSize()!.height;
     await expect.poll(() => again.height()).toBeCloseTo(0.8 * screen, 0);
-    await again.dragHandle(-100);
+    await again.dragEdge(-100);
     await expect.poll(() => again.height()).toBeCloseTo(0.8 * screen + 100, 0);
-    await again.dragHandle(-200);
+    await again.dragEdge(-200);
     await expect.poll(() => again.height()).toBeCloseTo(0.95 * screen, 0);
-    await again.dragHandle(600);
+    await again.dragEdge(600);
     await again.dialog.waitFor({ state: 'detached' });
   });
 });

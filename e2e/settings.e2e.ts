@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
 import { waitForRow } from './pages/road';
+import { textLeftEdges } from './pages/geometry';
 import type { HomePage } from './pages/home';
 import { accessibilityFaults, connectAndComeBack, openSettings, restartApp, SettingsPage, type Language } from './pages/settings';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
@@ -37,6 +38,25 @@ describe('settings tab: tunnel options', () => {
     const s = await suite.newScenario();
     return { s, ...(await openSettings(s, language)) };
   }
+
+  it('cuts a long package name at its end in Arabic, its start kept', async () => {
+    const s = await suite.newScenario();
+    await s.page.setViewportSize({ width: 360, height: 780 });
+    const { settings } = await openSettings(s, 'ar');
+    const split = await settings.openSplitTunnel();
+    await split.waitForApps();
+    await split.systemAppsButton().click();
+    // The package's one clamped line, under the label.
+    const line = split.card('com.android.providers.downloads.ui').locator('.v-app-texts > .v-one-line').nth(1);
+    await line.waitFor();
+    const drawn = await line.evaluate((e) => ({ full: e.scrollWidth, shown: e.clientWidth, direction: getComputedStyle(e).direction }));
+    expect(drawn.full).toBeGreaterThan(drawn.shown);
+    expect(drawn.direction).toBe('ltr');
+    // The name starts at the line's left edge; the ellipsis takes its end.
+    const [start] = await textLeftEdges(line, ['com.android']);
+    expect(Math.abs(start! - (await line.boundingBox())!.x)).toBeLessThan(1);
+    await s.screenshot('settings-split-tunnel-long-package-ar');
+  });
 
   describe.each<Language>(['en', 'ar'])('in %s', (language) => {
     const t = language === 'ar' ? ar : en;

@@ -79,15 +79,15 @@ export class AccountPage {
     return sheet;
   }
 
-  /** The add-e-mail page the screen opens above itself. */
-  get emailPage(): Locator {
-    return this.page.locator('.v-add-email-page');
+  /** The add-e-mail sheet the screen opens over itself. */
+  get emailSheet(): Locator {
+    return this.page.locator('.v-confirm-email-sheet');
   }
 
-  /** Closes the add-e-mail page with its card's close button. */
-  async closeEmailPage(): Promise<void> {
-    await this.emailPage.locator('.v-add-email-card .v-round-icon').click();
-    await this.emailPage.waitFor({ state: 'detached' });
+  /** Closes the add-e-mail sheet with its card's close button. */
+  async closeEmailSheet(): Promise<void> {
+    await this.emailSheet.locator('.v-add-email-card .v-round-icon').click();
+    await this.emailSheet.waitFor({ state: 'detached' });
   }
 }
 

@@ -43,9 +43,9 @@ export class AddEmailCardView {
     return new AddEmailCardView(page, page.locator('.v-connect-tab .v-add-email-gate'));
   }
 
-  /** The compact card on the add-e-mail page. */
-  static onPage(page: Page): AddEmailCardView {
-    return new AddEmailCardView(page, page.locator('.v-add-email-page'));
+  /** The compact card in the add-e-mail sheet. */
+  static inSheet(page: Page): AddEmailCardView {
+    return new AddEmailCardView(page, page.locator('.v-confirm-email-sheet'));
   }
 
   get card(): Locator {

@@ -48,3 +48,9 @@ export function scaleText(page: Page, factor: number): Promise<void> {
     all.forEach((e, i) => e.style.setProperty('font-size', sizes[i]! * f + 'px', 'important'));
   }, factor);
 }
+
+/** Gives the page the safe-area insets a phone with a notch and a gesture bar reports. */
+export async function setSafeAreaInsets(page: Page, insets: { top?: number; bottom?: number }): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+}

@@ -140,11 +140,11 @@ export class RequestsSheet {
     return (await this.dialog.boundingBox())!.height;
   }
 
-  /** Drags the sheet's handle by dy pixels (down when positive), as a finger would. */
-  async dragHandle(dy: number): Promise<void> {
-    // Where the sheet is still sliding in, a finger would miss the handle.
+  /** Drags the sheet's top edge by dy pixels (down when positive), as a finger would. */
+  async dragEdge(dy: number): Promise<void> {
+    // Where the sheet is still sliding in, a finger would miss its edge.
     await this.dialog.evaluate((sheet) => Promise.all(sheet.getAnimations().map((a) => a.finished)));
-    const box = (await this.dialog.locator('.v-sheet-handle').boundingBox())!;
+    const box = (await this.dialog.locator('.v-sheet-grip').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await this.page.mouse.move(x, y);

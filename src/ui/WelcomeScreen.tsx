@@ -11,6 +11,7 @@ import { colors } from './theme/palette';
 import { bodyTextStyle, displayTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { accountErrorText } from './signIn/accountErrorText';
 import { openSignIn } from './signIn/SignInPage';
+import { useSnackBars } from './snackbar';
 
 const LONG_PRESS_MS = 500;
 
@@ -60,6 +61,23 @@ export function WelcomeScreen() {
   const [busy, setBusy] = useState(false);
   const [errorCode, setErrorCode] = useState<string | null>(null);
   const shown = useRef(true);
+  const snackBars = useSnackBars();
+  const actions = useRef<HTMLDivElement>(null);
+
+  // Snack bars shown here (the result of a sign-out or a deletion) float above
+  // the buttons rather than over the only way in.
+  useEffect(() => {
+    const element = actions.current;
+    if (element === null) return undefined;
+    const lift = () => snackBars.setFloor(element.getBoundingClientRect().height);
+    lift();
+    const observer = new ResizeObserver(lift);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      snackBars.setFloor(0);
+    };
+  }, [snackBars]);
 
   // Noted while this screen lives; the model forgets the reason after the frame.
   if (a.signOutReason !== null && !reasonShown) setReasonShown(true);
@@ -151,7 +169,7 @@ export function WelcomeScreen() {
           {status}
         </div>
       </div>
-      <div style={{ position: 'relative', flex: 'none', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div ref={actions} className="v-welcome-actions" style={{ position: 'relative', flex: 'none', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
         {linkWaits ? (
           <PrimaryButton
             label={texts.signInAgainLabel}

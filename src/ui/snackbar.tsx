@@ -30,6 +30,14 @@ export interface ShownSnackBar extends SnackBarOptions {
 export class SnackBarMessenger extends ChangeNotifier {
   private queue: ShownSnackBar[] = [];
   private nextId = 1;
+  /** Height at the bottom that a screen's own buttons take: no snack bar floats lower. */
+  floor = 0;
+
+  setFloor(height: number): void {
+    if (height === this.floor) return;
+    this.floor = height;
+    this.notifyListeners();
+  }
 
   /** The snack bar on screen, or null. */
   get current(): ShownSnackBar | null {
@@ -81,7 +89,7 @@ export function SnackBarHost({ messenger, closeLabel }: { messenger: SnackBarMes
     return () => window.clearTimeout(timer);
   }, [bar, messenger]);
 
-  const bottom = bar?.bottomMargin ?? 10;
+  const bottom = Math.max(bar?.bottomMargin ?? 10, messenger.floor);
   return (
     <>
       {/* Always in the page, so that a screen reader hears each message it is given. */}

@@ -3,26 +3,28 @@
 // entry has set up its test hooks (never on the phone).
 import { useEffect } from 'react';
 import { useRootNavigator } from './navigator';
-import { openAddEmailPage } from './account/AddEmailPage';
+import { useConfirmEmailSheet } from './account/ConfirmEmailSheet';
 import { openAddExistingAccount } from './account/AddExistingAccountPage';
 
 export type TestRoute = 'addEmail' | 'addExistingAccount';
 
 export function TestRoutes() {
   const navigator = useRootNavigator();
+  const confirmEmail = useConfirmEmailSheet();
+  const openConfirmEmail = confirmEmail.open;
   useEffect(() => {
     const hooks = window.__vorna;
     if (hooks === undefined) return undefined;
     const results: Array<{ route: TestRoute; result: unknown }> = [];
     hooks.testRouteResults = results;
     hooks.openTestRoute = (route: TestRoute) => {
-      const open = route === 'addEmail' ? openAddEmailPage : openAddExistingAccount;
-      void open(navigator).then((result) => results.push({ route, result }));
+      const opened = route === 'addEmail' ? openConfirmEmail() : openAddExistingAccount(navigator);
+      void opened.then((result) => results.push({ route, result }));
     };
     return () => {
       delete hooks.openTestRoute;
       delete hooks.testRouteResults;
     };
-  }, [navigator]);
-  return null;
+  }, [navigator, openConfirmEmail]);
+  return confirmEmail.sheet;
 }

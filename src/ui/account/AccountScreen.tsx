@@ -12,7 +12,7 @@ import { RoundIconButton, SectionLabel, SurfaceCard } from '../controls/basic';
 import { BrandRow } from '../controls/brand';
 import { brandGradient } from '../controls/look';
 import type { RootNavigator } from '../navigator';
-import { usePageClose, useRootNavigator } from '../navigator';
+import { usePageClose } from '../navigator';
 import { appLocalizationsOf, ForceLtr, paletteOf, watchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
@@ -22,7 +22,7 @@ import { deletionRefusedText, seatName, signOutWay, thisDeviceSeat } from './acc
 import { AccountDialog, AccountDialogText, AccountSheet, DialogFilledButton, DialogTextButton } from './accountOverlays';
 import { AccountLinkSheet, linkSheetInitialFraction } from './AccountLinkSheet';
 import { KeepAccountDialog, type SignOutChoice } from './KeepAccountDialog';
-import { openAddEmailPage } from './AddEmailPage';
+import { useConfirmEmailSheet } from './ConfirmEmailSheet';
 import './account.css';
 
 /** The floating tab bar and the gap above it, for a snack bar shown over the home shell. */
@@ -65,7 +65,6 @@ export function AccountScreen() {
   const controller = watchAppController();
   const account = controller.accountClient;
   const close = usePageClose();
-  const navigator = useRootNavigator();
   const snackBars = useSnackBars();
   const shown = useRef(true);
   useEffect(() => {
@@ -91,8 +90,9 @@ export function AccountScreen() {
     (ask?.resolve as ((v: typeof value) => void) | undefined)?.(value);
   };
 
-  /** The add-e-mail card, on its page above this screen; true only when the card finished. */
-  const openConfirmEmailSheet = () => openAddEmailPage(navigator);
+  /** The add-e-mail card in its sheet over this screen; true only when the card finished. */
+  const confirmEmailSheet = useConfirmEmailSheet();
+  const openConfirmEmailSheet = confirmEmailSheet.open;
 
   const openAccountLinkSheet = () =>
     new Promise<void>((resolve) => setLinkSheet({ open: true, resolve }));
@@ -108,7 +108,7 @@ export function AccountScreen() {
     if (shown.current) void openConfirmEmailSheet();
   };
 
-  // The link sheet closes first; the add-e-mail page opens once it has gone.
+  // The link sheet closes first; the add-e-mail sheet opens once it has gone.
   const addEmailFromLinkSheet = () => {
     emailAfterLinkSheet.current = true;
     closeLinkSheet();
@@ -295,6 +295,7 @@ export function AccountScreen() {
       >
         {linkSheet !== null ? <AccountLinkSheet onClose={closeLinkSheet} onAddEmail={addEmailFromLinkSheet} /> : null}
       </AccountSheet>
+      {confirmEmailSheet.sheet}
     </div>
   );
 }

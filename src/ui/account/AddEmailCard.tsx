@@ -2,7 +2,7 @@
 // address: it sends a confirmation to an address (or again, or to another),
 // copies the account link instead, or lets the person skip for good. In full
 // form it sits in the connect tab's banner column; in compact form it fills
-// the add-e-mail page.
+// the add-e-mail sheet.
 import { useEffect, useId, useRef, useState } from 'react';
 import { resendEmailCall, setEmailCall } from '../../account/emailSignIn';
 import { appLocalizationsOf, paletteOf, watchAppController } from '../scope';
@@ -10,6 +10,7 @@ import { useRootNavigator } from '../navigator';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import { focusIsLost, focusView } from '../focus';
 import { PrimaryButton, RoundIconButton, SecondaryButton, SurfaceCard } from '../controls/basic';
+import { SheetTitleElement } from '../controls/sheet';
 import { CloseIcon, Icon, type IconProps } from '../controls/icons';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate } from '../theme/textStyles';
@@ -36,9 +37,9 @@ export function AddEmailCard({
   onClose,
 }: {
   compact?: boolean;
-  /** Runs when the card has done its work (the page closes with true). */
+  /** Runs when the card has done its work (the sheet closes with true). */
   onDone?: () => void;
-  /** The compact card's close button (the page closes with false). */
+  /** The compact card's close button (the sheet closes with false). */
   onClose?: () => void;
 }) {
   const texts = appLocalizationsOf();
@@ -164,12 +165,15 @@ export function AddEmailCard({
   };
 
   const addExistingAccount = async () => {
+    // The page opens over the screen, so the sheet the compact card sits in goes first.
+    if (compact) onClose?.();
     const merged = await openAddExistingAccount(navigator, { snackBarAboveTabBar: !compact });
     // The phone is on an e-mail account now: the card has nothing left to do.
     if (merged && shown.current) onDone?.();
   };
 
-  const Title = compact ? 'h1' : 'h2';
+  // In its sheet the compact card's title names the sheet.
+  const Title = compact ? SheetTitleElement : 'h2';
   const content = (
     <div ref={card} className="v-add-email-card" data-compact={compact} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
@@ -188,7 +192,7 @@ export function AddEmailCard({
         >
           <AtSignIcon size={20} color={colors.amber} />
         </div>
-        <Title className="v-add-email-title" style={{ ...bodyTextStyle(colors.text, 600, compact ? 20 : 15), flex: 1, minWidth: 0, margin: 0 }}>
+        <Title className="v-add-email-title" {...(compact ? { tabIndex: -1 } : {})} style={{ ...bodyTextStyle(colors.text, 600, compact ? 20 : 15), flex: 1, minWidth: 0, margin: 0 }}>
           {texts.keepAccountTitle}
         </Title>
         {compact ? <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={36} {...(onClose ? { onTap: onClose } : {})} /> : null}

@@ -266,6 +266,8 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   // repeated code even when nothing else the tab shows has changed.
   const [, setPresses] = useState(0);
   const root = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const a = controller.accountClient;
 
   // Watched from the commit on, so the first layout's report comes before that
@@ -355,6 +357,18 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const compact = isCompact(size);
   const busy = buttonBusy(input, row);
   const enabled = buttonEnabled(input, row);
+  // When even the smallest button leaves no room (tall banners, a short
+  // screen), the area scrolls: it opens on the whole button and its texts,
+  // the banners above scrolled up, rather than on a button under the card.
+  useLayoutEffect(() => {
+    const area = scroller.current;
+    const shown = panel.current;
+    if (area === null || shown === null || area.scrollHeight <= area.clientHeight) return;
+    const top = shown.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
+    const bottom = top + shown.offsetHeight;
+    if (top >= area.scrollTop && bottom <= area.scrollTop + area.clientHeight) return;
+    area.scrollTop = Math.max(0, Math.min(top, bottom - area.clientHeight));
+  }, [size, bannerHeight, height]);
   const retryLabel = row === 3 ? texts.tryAgainLabel : row === 7 ? texts.refreshLabel : null;
   const reading = a.readsInFlight >= 1;
 
@@ -376,6 +390,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
       >
         {/* The full width of the tab, so the pulse rings are cut only by the screen's edges; the side padding is inside. */}
         <div
+          ref={scroller}
           className="v-connect-scroll"
           style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden', display: 'flex', flexDirection: 'column' }}
         >
@@ -389,7 +404,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
             {statusPillFor(texts, displayed)}
           </div>
           <div style={{ flex: '1 0 auto', paddingInline: 16, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <div className="v-connect-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+            <div ref={panel} className="v-connect-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
               <ConnectButton
                 state={displayed}
                 diameter={size}

@@ -2,8 +2,8 @@
 // screen, closed by its own controls, a tap outside, Escape, a swipe down or
 // the phone's back. The focus moves into the sheet when it opens and back to
 // what held it before when it closes. A sheet given heights opens at a share
-// of the screen and follows its handle between a lower and an upper share;
-// let go well below the lower one, it closes.
+// of the screen and follows a finger on its top edge between a lower and an
+// upper share; let go well below the lower one, it closes.
 import {
   createContext,
   useCallback,
@@ -167,9 +167,8 @@ export function BottomSheet({
             initialFocus={focus}
             finalFocus={() => returnFocus.current}
           >
-            {heights === undefined ? (
-              <div className="v-sheet-handle" aria-hidden="true" />
-            ) : (
+            {/* Sheets draw no handle; a sheet of its own height keeps an undrawn strip along its top edge that a finger drags. */}
+            {heights === undefined ? null : (
               <div
                 className="v-sheet-grip"
                 aria-hidden="true"
@@ -178,9 +177,7 @@ export function BottomSheet({
                 onPointerMove={onGripMove}
                 onPointerUp={onGripUp}
                 onPointerCancel={onGripUp}
-              >
-                <div className="v-sheet-handle" />
-              </div>
+              />
             )}
             <Drawer.Content className="v-sheet-content">
               <SheetContext.Provider value={close}>{children}</SheetContext.Provider>

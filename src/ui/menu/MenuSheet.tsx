@@ -89,7 +89,7 @@ export function MenuSheet({
   ];
 
   return (
-    <div className="v-menu" style={{ padding: '16px 16px 16px', display: 'flex', flexDirection: 'column', gap: 16 }}>
+    <div className="v-menu" style={{ padding: '16px 16px 0', display: 'flex', flexDirection: 'column', gap: 16 }}>
       <div className="v-header-row">
         <SheetTitleElement ref={titleRef} tabIndex={-1} className="v-menu-title" style={displayTextStyle(colors.text, 24)}>
           {texts.menuTitle}

@@ -70,7 +70,7 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
   };
 
   return (
-    <div className="v-requests-body" style={{ paddingBottom: 'env(safe-area-inset-bottom, 0px)', display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <div className="v-requests-body" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
         <SheetTitleElement className="v-sheet-title" style={{ ...displayTextStyle(colors.text, 24), flex: 1, minWidth: 0 }}>
           {texts.requestLocationLabel}

@@ -137,10 +137,9 @@ function AppCard({ app, bypass, onChange }: { app: InstalledApp; bypass: boolean
             <span id={id + '-label'} className="v-one-line v-app-label" style={bodyTextStyle(colors.text, 500, 15)}>
               {app.label}
             </span>
-            <span className="v-one-line" style={monoTextStyle(colors.text3, SMALL_MONO_SIZE)}>
-              <bdi id={id + '-package'} dir="ltr" className="v-app-package">
-                {app.package}
-              </bdi>
+            {/* The line itself runs left to right, so a long name is cut at its end, after its start. */}
+            <span id={id + '-package'} dir="ltr" className="v-one-line v-app-package" style={monoTextStyle(colors.text3, SMALL_MONO_SIZE)}>
+              {app.package}
             </span>
           </span>
           <span onClick={(event) => event.stopPropagation()} style={{ display: 'flex' }}>
