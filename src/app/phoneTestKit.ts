@@ -27,7 +27,7 @@ const accountServer = {
   updatedAt: '2026-12-01T10:00:00.000',
 };
 
-export async function startSignedInPhone(h: AccountHarness, stored: Record<string, PrefValue> = {}) {
+export async function startSignedInPhone(h: AccountHarness, stored: Record<string, PrefValue> = {}, options: { magic?: boolean } = {}) {
   appLog.resetForTests();
   analytics.resetForTests();
   const clock = new FakeClock();
@@ -43,12 +43,13 @@ export async function startSignedInPhone(h: AccountHarness, stored: Record<strin
   const { account, session } = h.standIn.service.createAccount({ name: 'Home' });
   platform.secure.values.set(SECURE_KEYS.token, session.token);
   platform.secure.values.set(SECURE_KEYS.accountId, account.id);
+  if (options.magic === true) platform.secure.values.set(SECURE_KEYS.magicToken, account.magicToken);
   const c = new AppController(platform);
   // The best-country search has its own tests; here the chosen country stays.
   vi.spyOn(c, 'autoPickCountry').mockResolvedValue(undefined);
   await c.startAppController();
   const lines = () => appLog.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
-  return { c, clock, tunnel, prefs, platform, lines };
+  return { c, clock, tunnel, prefs, platform, lines, account, session };
 }
 
 export type SignedInPhone = Awaited<ReturnType<typeof startSignedInPhone>>;
