@@ -125,7 +125,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   hourlyTimer: TimerHandle | null = null;
   disposed = false;
   private readonly anchorListener = () => this.notifyUnlessDisposed();
-  /** Stops other roads' lines and reports from cutting this model's secrets. */
+  /** Takes this model's secrets out of the redaction again, at dispose. */
   private readonly dropSecretSource: () => void;
 
   constructor(platform: Platform) {
