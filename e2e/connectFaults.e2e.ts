@@ -1,13 +1,15 @@
 // The connect tab when things go wrong around it, as a person sees it: a
 // tunnel already up when the app starts, a service that never reports a stop
-// or never answers a connect, a refusal that comes with a notice, and a new
-// read of the server list after a failed one.
+// or never answers a connect, a refusal that comes with a notice, a failure
+// that repeats the session's secrets, and a new read of the server list after
+// a failed one.
 import { describe, expect, it } from 'vitest';
 import type { Scenario } from './harness';
 import { scenarioSuite } from './suite';
 import { openSignedIn, pauseClock, runClockUntilRow, signInWithPassword, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
+import { LogsPage } from './pages/logs';
 import { appLocalizationsEn as en } from '../src/texts';
 
 describe('connect tab under faults', () => {
@@ -156,5 +158,29 @@ describe('connect tab under faults', () => {
     // Once the read is over, its own outcome shows.
     answer();
     await waitForRow(home, 12);
+  });
+
+  it('keeps the session and the magic link that a failed connect repeats out of the logs and their copy', async () => {
+    const s = await suite.newScenario();
+    await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
+    const home = await openSignedIn(s);
+    const app = new AppPage(s.page);
+    const session = [...suite.harness.world.account.service.sessions.values()].at(-1)!;
+    const magic = session.account.magicToken;
+    tunnel().failConnectWith('SERVICE_FAILED', `session ${session.token} may not start; sign in at https://api.vorna.test/m/${magic}`);
+    await home.tapConnect();
+    await expect.poll(() => app.snackBar().innerText()).toContain(en.connectFailed);
+    await app.snackBar().getByRole('button', { name: en.seeLogsLabel }).click();
+    const logs = new LogsPage(s.page);
+    await logs.waitForOpen();
+    const told = '[vorna] connect failed: SERVICE_FAILED session … may not start; sign in at https://api.vorna.test/m/…';
+    expect((await logs.lines()).filter((line) => line.endsWith(told))).toHaveLength(1);
+
+    await logs.copy();
+    await expect.poll(() => app.snackBar().innerText()).toBe(en.copiedNotice);
+    const copied = await s.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toContain(told);
+    expect(copied).not.toContain(session.token);
+    expect(copied).not.toContain(magic);
   });
 });

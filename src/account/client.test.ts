@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../core/async';
+import { appLog } from '../core/log';
 import type { JsonObject } from '../core/json';
 import { AccountClient, EMAIL_KEY, HOURLY_MS, parseWebHosts } from './client';
 import { SECURE_KEYS } from './keys';
@@ -275,6 +276,17 @@ describe('session store', () => {
     const all = logLines().join('\n');
     expect(all).not.toContain(s.account.magicToken);
     expect(all).not.toContain(s.session.token);
+  });
+
+  it('its session secrets and the pending link are cut from the lines of other areas', async () => {
+    const s = seededClient(h);
+    s.client.fetchVerifiedServerList = serverList([]);
+    await s.client.restoreAndStart();
+    const pending = 'PendingAccountsMagic_0123';
+    s.client.pendingLink = new AccountLink('https://api.vorna.test', pending);
+    const echo = `403 for ${s.session.token}, ${s.account.magicToken} and ${pending}`;
+    appLog.addLogLine('[vorna] connect failed: ' + echo);
+    expect(logLines().at(-1)).toBe('[vorna] connect failed: 403 for …, … and …');
   });
 });
 

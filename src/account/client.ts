@@ -4,6 +4,7 @@
 import type { Platform, PreferenceStore, TimerHandle } from '../platform/ports';
 import { ChangeNotifier } from '../core/notifier';
 import { appLog } from '../core/log';
+import { addSecretSource, redactSecrets } from '../core/redact';
 import { delay, errorText } from '../core/async';
 import { isJsonObject, type JsonObject } from '../core/json';
 import type { ServerStore } from '../servers/store';
@@ -11,7 +12,7 @@ import { ACCOUNT_ORIGIN, type SavedServer } from '../servers/model';
 import * as lookups from '../servers/accountServers';
 import { ApiClient, ApiError } from './api';
 import { AnchorSet } from './anchors';
-import { extractMagicToken, magicLinkUrl, redactSecrets, type AccountLink, type SignInLink } from './links';
+import { extractMagicToken, magicLinkUrl, type AccountLink, type SignInLink } from './links';
 import * as linkSignIn from './linkSignIn';
 import * as session from './session';
 import { SECURE_KEYS } from './keys';
@@ -132,23 +133,28 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   hourlyTimer: TimerHandle | null = null;
   disposed = false;
   private readonly anchorListener = () => this.notifyUnlessDisposed();
+  /** Takes this model's secrets out of the redaction again, at dispose. */
+  private readonly dropSecretSource: () => void;
 
   constructor(platform: Platform) {
     super();
     this.platform = platform;
     this.pinnedApiHost = hostOf(platform.build.apiOrigin) ?? '';
     this.webHosts = parseWebHosts(platform.build.webHosts);
+    this.dropSecretSource = addSecretSource(() => this.secrets());
   }
 
   // ---- small accessors and plumbing ----
 
-  /** Every account and server-list line; link secrets never reach the log. */
+  /** Every account and server-list line; link secrets never reach the log.
+   * The session's own secrets are cut out here too, also after dispose. */
   logAccount(text: string): void {
-    let line = redactSecrets(text);
-    for (const secret of [this.token, this.magicToken]) {
-      if (secret !== null && secret.length >= 8) line = line.split(secret).join('…');
-    }
-    appLog.addLogLine('[account] ' + line);
+    appLog.addLogLine('[account] ' + redactSecrets(text, this.secrets()));
+  }
+
+  /** The secrets this model holds by value, for every text that leaves the app. */
+  secrets(): Array<string | null> {
+    return [this.token, this.magicToken, this.pendingLink?.token ?? null];
   }
 
   notifyUnlessDisposed(): void {
@@ -714,6 +720,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     this.hourlyTimer?.cancel();
     this.hourlyTimer = null;
     this.anchors?.removeListener(this.anchorListener);
+    this.dropSecretSource();
     this.dispose();
   }
 }

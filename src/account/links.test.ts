@@ -12,7 +12,6 @@ import {
   matchHandoffLink,
   parseAccountLink,
   parseSignInText,
-  redactSecrets,
   rewriteAppScheme,
   SignInLink,
   signInKindText,
@@ -75,17 +74,6 @@ describe('secrets in text', () => {
   it('finds the magic token of an older stored link', () => {
     expect(extractMagicToken('https://api.vorna.test/m/' + TOKEN + '?x')).toBe(TOKEN);
     expect(extractMagicToken('https://api.vorna.test/m/short')).toBeNull();
-  });
-
-  it.each([
-    ['https://api.vorna.test/m/' + TOKEN, 'https://api.vorna.test/m/…'],
-    ['link dusko://account/eyJhcGkiOiJodHRwczovL2EifQ failed', 'link dusko://account/… failed'],
-    ['vorna://signin/eyJ4IjoxfQ', 'vorna://signin/…'],
-    ['launchUrl failed: https://web.vorna.test/in?sig=abc&t=1', 'launchUrl failed: https://web.vorna.test/in?…'],
-    ['authorization: Bearer tok.abc-123', 'authorization: Bearer …'],
-    ['anchor https://x.test/prod failed', 'anchor https://x.test/prod failed'],
-  ])('redacts %s', (text, want) => {
-    expect(redactSecrets(text)).toBe(want);
   });
 });
 

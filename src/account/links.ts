@@ -99,17 +99,6 @@ export function extractMagicToken(text: string): string | null {
   return MAGIC_IN_TEXT.exec(text)?.[1] ?? null;
 }
 
-/** Text bound for the log with link secrets cut out: magic-link tokens,
- * account and hand-off link data, query strings of https addresses (signed
- * addresses carry their credential there) and bearer tokens. */
-export function redactSecrets(text: string): string {
-  return text
-    .replace(/\/m\/[A-Za-z0-9_-]{8,}/g, '/m/…')
-    .replace(/(\b[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:account|signin)\/)[^\s"')]+/g, '$1…')
-    .replace(/(https?:\/\/[^\s"'?#]+)[?#][^\s"')]*/g, '$1?…')
-    .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]+/g, '$1…');
-}
-
 // ---- what a sign-in text is ----
 
 export type SignInKind = 'account' | 'magicLink' | 'token' | 'handoff';

@@ -182,7 +182,7 @@ describe('a tunnel up on the old account key', () => {
   it('found up at launch, on a key saved before servers named their account, is reconnected as well', async () => {
     // The kit's phone holds one such server for DE, selected.
     postsBefore = desk.posts.length;
-    const p = (phone = await startSignedInPhone(h, {}, (tunnel, clock) => tunnel.reportRunning(clock.now() - 60_000)));
+    const p = (phone = await startSignedInPhone(h, {}, { beforeStart: (tunnel, clock) => tunnel.reportRunning(clock.now() - 60_000) }));
     const oldKey = JSON.parse(String(p.prefs.values.get(SERVERS_KEY))).servers[0].config.myKey as string;
     await settle(p, () => p.c.status === 'connected', 'the adopted tunnel');
     expect(p.c.accountClient.cachedAccountServer('DE')).not.toBeNull();

@@ -27,18 +27,18 @@ const accountServer = {
   updatedAt: '2026-12-01T10:00:00.000',
 };
 
-/** `beforeStart` sees the simulated service before the controller first asks it. */
+/** `magic`: the session also holds the account's magic token; `beforeStart` sees the simulated service before the controller first asks it. */
 export async function startSignedInPhone(
   h: AccountHarness,
   stored: Record<string, PrefValue> = {},
-  beforeStart: (tunnel: SimulatedTunnelService, clock: FakeClock) => void = () => undefined,
+  options: { magic?: boolean; beforeStart?: (tunnel: SimulatedTunnelService, clock: FakeClock) => void } = {},
 ) {
   appLog.resetForTests();
   analytics.resetForTests();
   const clock = new FakeClock();
   const http = createNodeHttp({ clock, ca: [h.standIn.caPem], hosts: h.standIn.hosts, strictHosts: true });
   const tunnel = new SimulatedTunnelService({ clock, connectedAfterMs: 600, disconnectedAfterMs: 100 });
-  beforeStart(tunnel, clock);
+  options.beforeStart?.(tunnel, clock);
   const prefs = new MemoryPreferences({
     servers_v1: JSON.stringify({ servers: [accountServer], lists: [], selected: accountServer.id }),
     vorna_selected_cc: 'DE',
@@ -49,12 +49,13 @@ export async function startSignedInPhone(
   const { account, session } = h.standIn.service.createAccount({ name: 'Home' });
   platform.secure.values.set(SECURE_KEYS.token, session.token);
   platform.secure.values.set(SECURE_KEYS.accountId, account.id);
+  if (options.magic === true) platform.secure.values.set(SECURE_KEYS.magicToken, account.magicToken);
   const c = new AppController(platform);
   // The best-country search has its own tests; here the chosen country stays.
   vi.spyOn(c, 'autoPickCountry').mockResolvedValue(undefined);
   await c.startAppController();
   const lines = () => appLog.lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
-  return { c, clock, tunnel, prefs, platform, lines };
+  return { c, clock, tunnel, prefs, platform, lines, account, session };
 }
 
 export type SignedInPhone = Awaited<ReturnType<typeof startSignedInPhone>>;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Analytics, limitEvent, mbpsBucket, withoutSecrets } from './analytics';
+import { Analytics, limitEvent, mbpsBucket } from './analytics';
+import { withoutSecrets } from './redact';
 import { appLog } from './log';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
 import { FakeClock } from '../platform/fakeClock';

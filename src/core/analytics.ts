@@ -6,6 +6,7 @@ import { addLogLine } from './log';
 import { errorText } from './async';
 import { readPreference } from './storedValues';
 import { setHandlerErrorHook } from './crashHook';
+import { redactSecrets, withoutSecrets } from './redact';
 
 export type ParamValue = string | number | boolean | null | undefined;
 
@@ -18,20 +19,6 @@ function log(message: string): void {
   addLogLine('[analytics] ' + message);
 }
 
-const SECRET_TEXT = [
-  // an e-mail address
-  /[^\s@]+@[^\s@]+\.[^\s@]+/,
-  // a link of any scheme
-  /[a-z][a-z0-9+.-]*:\/\//i,
-  // a token, key or link payload: a long run of base64 or hex with letters and digits
-  /(?=[A-Za-z0-9+/=_-]*[0-9])(?=[A-Za-z0-9+/=_-]*[A-Za-z])[A-Za-z0-9+/=_-]{20,}/,
-];
-
-/** Nothing secret leaves the phone in an event or a property, whatever a caller passes. */
-export function withoutSecrets(text: string): string {
-  return SECRET_TEXT.some((pattern) => pattern.test(text)) ? '[redacted]' : text;
-}
-
 /** Applies the service's limits: names cut to 40, at most 25 valued params, texts cut to 100. */
 export function limitEvent(name: string, params: ReadonlyArray<[string, ParamValue]>): [string, Array<[string, string | number]>] {
   const kept: Array<[string, string | number]> = [];
@@ -41,10 +28,22 @@ export function limitEvent(name: string, params: ReadonlyArray<[string, ParamVal
     let sent: string | number;
     if (typeof value === 'boolean') sent = value ? 1 : 0;
     else if (typeof value === 'number') sent = value;
-    else sent = withoutSecrets(String(value)).slice(0, 100);
+    else sent = withoutSecrets(String(value), 100);
     kept.push([key.slice(0, 40), sent]);
   }
   return [name.slice(0, 40), kept];
+}
+
+/** A failure as it may leave the phone in a crash report: its name, message
+ * and stack with their secrets cut out, in a copy (the original may still be
+ * handled elsewhere). */
+export function redactedFailure(error: unknown): unknown {
+  if (!(error instanceof Error)) return redactSecrets(String(error));
+  const copy = new Error(redactSecrets(error.message));
+  copy.name = redactSecrets(error.name);
+  if (error.stack === undefined) delete copy.stack;
+  else copy.stack = redactSecrets(error.stack);
+  return copy;
 }
 
 export function formatParams(params: ReadonlyArray<[string, string | number]>): string {
@@ -290,7 +289,7 @@ export class Analytics {
 
   /** Records an uncaught failure in the crash reports; answers true (handled). */
   reportPlatformError(error: unknown): boolean {
-    if (this.ready && this.service) this.service.recordError(error, true).catch(() => undefined);
+    if (this.ready && this.service) this.service.recordError(redactedFailure(error), true).catch(() => undefined);
     return true;
   }
 
@@ -298,8 +297,8 @@ export class Analytics {
   reportFrameworkError(error: unknown, context: string): void {
     console.error(error, context);
     if (!this.ready || !this.service) return;
-    const recorded = error instanceof Error ? error : new Error(String(error));
-    if (context !== '' && recorded.stack !== undefined) recorded.stack += '\n' + context;
+    const recorded = redactedFailure(error instanceof Error ? error : new Error(String(error))) as Error;
+    if (context !== '' && recorded.stack !== undefined) recorded.stack += '\n' + redactSecrets(context);
     this.service.recordError(recorded, false).catch(() => undefined);
   }
 

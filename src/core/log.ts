@@ -3,6 +3,7 @@ import type { Clock, PreferenceStore, TimerHandle } from '../platform/ports';
 import { systemClock } from '../platform/fakeClock';
 import { ChangeNotifier } from './notifier';
 import { readPreference } from './storedValues';
+import { redactSecrets } from './redact';
 
 export const LOG_KEY = 'app_logs';
 export const LOG_LIMIT = 1000;
@@ -68,8 +69,10 @@ export class AppLog extends ChangeNotifier {
     return this.nextNumber - this.count + index;
   }
 
+  /** A line of the app's own: whatever text from outside it carries, its
+   * secrets are cut out before it is kept, shown or shared. */
   addLogLine(message: string): void {
-    this.storeLogLine(logStamp(this.clock.now()) + message);
+    this.storeLogLine(logStamp(this.clock.now()) + redactSecrets(message));
   }
 
   storeLogLine(line: string): void {
