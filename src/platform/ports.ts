@@ -191,11 +191,12 @@ export function sizeText(bytes: number): string {
  * request asked for must not arrive unprotected. */
 export class HttpInsecureRedirect extends Error {
   readonly host: string;
-  /** The redirect's status (301, 302, 303, 307, 308). */
+  /** The redirect's status (301, 302, 303, 307, 308); 0 when the reporter did not tell. */
   readonly status: number;
+  /** Where it led; empty when the reporter did not tell. */
   readonly location: string;
-  constructor(host: string, status: number, location: string) {
-    super(`${host} redirected to plain http (${location}): not followed`);
+  constructor(host: string, status: number, location: string, message = `${host} redirected to plain http (${location}): not followed`) {
+    super(message);
     this.name = 'HttpInsecureRedirect';
     this.host = host;
     this.status = status;
