@@ -72,6 +72,14 @@ describe('the web build through the device host', () => {
     await expect(client().request('GET', '/v1/apps')).rejects.toBeInstanceOf(FormatError);
   });
 
+  it.each<[string, Record<string, unknown>, { maxBytes?: number }, object]>([
+    ['a redirect to plain http, refused', { kind: 'redirect', location: 'http://api.vorna.test/v1/apps', times: 1 }, {}, { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' }],
+    ['an answer past the bound the page asked for', { kind: 'status', status: 200, body: 'x'.repeat(4096), times: 1 }, { maxBytes: 1024 }, { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' }],
+  ])('carries %s across with its code', async (_name, fault, options, expected) => {
+    await control('fault', { endpoint: 'origin', fault });
+    await expect(client().request('GET', '/v1/info', { auth: false, ...options })).rejects.toMatchObject(expected);
+  });
+
   it('carries an answer that breaks HTTP across as a protocol failure', async () => {
     const broken = net.createServer((socket) => socket.once('data', () => socket.end('NOT HTTP AT ALL\r\n\r\n')));
     await new Promise<void>((resolve) => broken.listen(0, '127.0.0.1', resolve));

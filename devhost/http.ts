@@ -6,8 +6,15 @@
 import type { ServerResponse } from 'node:http';
 import type { DeviceHost } from './server';
 import { createNodeHttp, type HostsMap } from '../src/platform/node/http';
-import { HttpFailure, HttpProtocolError, type HttpRequest } from '../src/platform/ports';
-import { HOST_HTTP_PATH, HTTP_PROTOCOL_CODE, type HostHttpAnswer, type HostHttpRequest } from '../src/platform/capacitor/http';
+import { HttpBodyTooLarge, HttpFailure, HttpInsecureRedirect, HttpProtocolError, type HttpRequest } from '../src/platform/ports';
+import {
+  HOST_HTTP_PATH,
+  HTTP_INSECURE_REDIRECT_CODE,
+  HTTP_PROTOCOL_CODE,
+  HTTP_TOO_LARGE_CODE,
+  type HostHttpAnswer,
+  type HostHttpRequest,
+} from '../src/platform/capacitor/http';
 import { encodeFrame, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, HOST_STREAM_TYPE } from '../src/platform/capacitor/hostStream';
 
 export interface HostHttpOptions {
@@ -27,6 +34,7 @@ function isRequest(value: unknown): value is HostHttpRequest {
     (r['body'] === null || typeof r['body'] === 'string') &&
     typeof r['followRedirects'] === 'boolean' &&
     (r['stream'] === undefined || typeof r['stream'] === 'boolean') &&
+    (r['maxBodyBytes'] === undefined || (Number.isSafeInteger(r['maxBodyBytes']) && (r['maxBodyBytes'] as number) >= 0)) &&
     limits !== null &&
     typeof limits === 'object' &&
     ['connectMs', 'headMs', 'bodyMs'].every((k) => typeof limits[k] === 'number')
@@ -42,6 +50,7 @@ function nodeRequest(sent: HostHttpRequest, signal?: AbortSignal): HttpRequest {
     headers,
     followRedirects: sent.followRedirects,
     limits: sent.limits,
+    ...(sent.maxBodyBytes !== undefined ? { maxBodyBytes: sent.maxBodyBytes } : {}),
     ...(sent.body !== null ? { body: new Uint8Array(Buffer.from(sent.body, 'base64')) } : {}),
     ...(signal ? { signal } : {}),
   };
@@ -52,6 +61,10 @@ function failureAnswer(error: unknown): Extract<HostHttpAnswer, { error: unknown
     return { error: { code: 'HTTP_' + error.kind.toUpperCase(), message: error.message, kind: error.kind, host: error.host, sent: error.requestSent } };
   }
   if (error instanceof HttpProtocolError) return { error: { code: HTTP_PROTOCOL_CODE, message: error.message } };
+  if (error instanceof HttpBodyTooLarge) return { error: { code: HTTP_TOO_LARGE_CODE, message: error.message, host: error.host, limit: error.limitBytes } };
+  if (error instanceof HttpInsecureRedirect) {
+    return { error: { code: HTTP_INSECURE_REDIRECT_CODE, message: error.message, host: error.host, status: error.status, location: error.location } };
+  }
   return { error: { code: 'HTTP_FAILED', message: error instanceof Error ? error.message : String(error) } };
 }
 

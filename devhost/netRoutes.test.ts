@@ -190,6 +190,13 @@ describe('the download through the device host', () => {
     ...extra,
   });
 
+  it('carries a redirect to plain http across as refused, with nothing read there', async () => {
+    vpn.host(HOST).set({ download: { redirectTo: `http://${HOST}${DOWNLOAD_PATH}?ckSize=20&r=1` } });
+    const result = await measureDownloadSpeed({ clock, net: probe }, HOST);
+    expect(result).toMatchObject({ mbps: 0, bytes: 0, tlsOk: true, error: 'redirected to plain http: not followed' });
+    expect(vpn.host(HOST).requests).toHaveLength(1);
+  });
+
   it('downloads from the stand-in with the headers asked for, and gives a figure', async () => {
     const server = vpn.host(HOST);
     server.set({ download: { rate: Infinity, size: 300_000 } });

@@ -3,7 +3,7 @@
 // the page reaches the stand-ins through the same hosts map and CA as the
 // tests do. Downloads reach only stand-in hosts.
 import type { ServerResponse } from 'node:http';
-import { HttpFailure, type DownloadReport } from '../src/platform/ports';
+import { HttpFailure, HttpInsecureRedirect, type DownloadReport } from '../src/platform/ports';
 import type { NodeNetProbe } from '../src/platform/node/net';
 import { hostKey } from '../src/platform/node/hosts';
 import { decodeBase64, encodeBase64 } from '../src/core/base64';
@@ -11,6 +11,7 @@ import {
   HOST_NET_PATH,
   NET_DOWNLOAD_MAX_BYTES,
   NET_DOWNLOAD_MAX_STEP_MS,
+  NET_ERROR_INSECURE_REDIRECT,
   NET_ERROR_SOCKET,
   NET_ERROR_TIMEOUT,
   NET_ERROR_TLS,
@@ -71,6 +72,7 @@ function failureOf(error: unknown): { code: string; message: string } {
     const code = error.kind === 'tls' ? NET_ERROR_TLS : error.kind === 'timeout' ? NET_ERROR_TIMEOUT : NET_ERROR_SOCKET;
     return { code, message };
   }
+  if (error instanceof HttpInsecureRedirect) return { code: NET_ERROR_INSECURE_REDIRECT, message };
   return { code: NET_ERROR_SOCKET, message };
 }
 

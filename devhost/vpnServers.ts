@@ -25,6 +25,8 @@ export interface DownloadSettings {
   stallHead: boolean;
   /** After this many body bytes nothing more is sent and the connection stays open; null: never. */
   stallAfterBytes: number | null;
+  /** Answers with a 302 to this address instead of the download; null: never. */
+  redirectTo: string | null;
 }
 
 export interface VpnHostSettings {
@@ -89,7 +91,7 @@ const BASE_SETTINGS: VpnHostSettings = {
   handshakeDelayMs: 0,
   hang: false,
   certificate: 'trusted',
-  download: { rate: 8 * 1024 * 1024, size: 64 * 1024 * 1024, status: 200, stallHead: false, stallAfterBytes: null },
+  download: { rate: 8 * 1024 * 1024, size: 64 * 1024 * 1024, status: 200, stallHead: false, stallAfterBytes: null, redirectTo: null },
 };
 
 const TICK_MS = 10;
@@ -206,6 +208,7 @@ class VpnHost implements VpnHostControl {
     req.resume();
     const settings = this.settings.download;
     if (settings.stallHead) return;
+    if (settings.redirectTo !== null) return void res.writeHead(302, { location: settings.redirectTo, 'content-length': '0' }).end();
     if (settings.status !== 200) return this.text(res, settings.status, 'status ' + settings.status);
     res.writeHead(200, {
       'content-type': 'application/octet-stream',

@@ -149,6 +149,27 @@ describe('request core against the stand-in', () => {
     expect(h.standIn.requests.map((r) => r.path)).toEqual(['/v1/info', '/v1/apps']);
   });
 
+  it.each<[string, Fault, { maxBytes?: number }, object]>([
+    ['an answer past the bound is too_large, and not retried', { kind: 'status', status: 200, body: 'x'.repeat(2048) }, { maxBytes: 1024 }, { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' }],
+    ['a 502 past the bound is too_large too, and not retried', { kind: 'status', status: 502, body: 'x'.repeat(2048) }, { maxBytes: 1024 }, { status: 0, code: 'too_large' }],
+    ['a redirect to plain http is insecure_redirect, and not retried', { kind: 'redirect', location: 'http://api.vorna.test/v1/servers/key' }, {}, { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' }],
+  ])('%s', async (_name, fault, options, expected) => {
+    h.standIn.setFault('origin', fault);
+    const set = setOf('origin');
+    // GET /v1/servers/key without a token, to the origin (no key): a call that follows redirects.
+    const error = await client(set).request('GET', '/v1/servers/key', { auth: false, ...options }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ body: {}, ...expected });
+    expect(served()).toEqual(['origin']);
+    expect(set.marks).toEqual([]);
+  });
+
+  it('answers of the account service are bounded at 8 MiB', async () => {
+    h.standIn.setFault('origin', { kind: 'status', status: 200, body: ' '.repeat(8 * 1024 * 1024 + 1) });
+    const error = await client(null).request('GET', '/v1/apps').catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'too_large', message: 'the answer from api.vorna.test is larger than 8 MiB' });
+  });
+
   it('a body that is not valid UTF-8 fails with a format failure, not an ApiError', async () => {
     h.standIn.setFault('origin', { kind: 'badUtf8' });
     const error = await client(setOf('origin')).request('GET', '/v1/apps').catch((e: unknown) => e);

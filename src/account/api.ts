@@ -1,7 +1,7 @@
 // One JSON call to the account service. Every failure becomes an ApiError
 // with a short code the callers switch on; an endpoint set, when given,
 // chooses the URL and gets one retry on the next endpoint.
-import { HttpFailure, type HttpClient, type HttpResponse } from '../platform/ports';
+import { HttpBodyTooLarge, HttpFailure, HttpInsecureRedirect, sizeText, type HttpClient, type HttpResponse } from '../platform/ports';
 import { FormatError, isJsonObject, type JsonObject } from '../core/json';
 import { currentUserAgent } from './userAgent';
 
@@ -123,6 +123,15 @@ export function apiErrorFromFailure(error: HttpFailure, endpoint: string | null 
   }
 }
 
+/** An answer the HTTP port refused to read or follow, as the request core's codes.
+ * Neither is retried on another endpoint: the endpoint did answer. */
+export function apiErrorFromRefusal(error: HttpBodyTooLarge | HttpInsecureRedirect, endpoint: string | null = null): ApiError {
+  if (error instanceof HttpBodyTooLarge) {
+    return new ApiError(0, 'too_large', 'the answer from ' + error.host + ' is larger than ' + sizeText(error.limitBytes), {}, { endpoint });
+  }
+  return new ApiError(error.status, 'insecure_redirect', error.host + ' redirected to plain http: not followed', {}, { endpoint });
+}
+
 export interface ApiClientOptions {
   baseUrl: string;
   token?: string | null;
@@ -137,9 +146,13 @@ export interface RequestOptions {
   auth?: boolean;
   absolute?: string | null;
   body?: JsonObject | null;
+  /** Most answer bytes read (ACCOUNT_ANSWER_MAX_BYTES when not given). */
+  maxBytes?: number;
 }
 
 const CONNECT_LIMIT_MS = 15_000;
+/** Far above any answer of the account service (the largest, the signed server list, is some kilobytes). */
+export const ACCOUNT_ANSWER_MAX_BYTES = 8 * 1024 * 1024;
 
 /** One account API call; built for one call and dropped. */
 export class ApiClient {
@@ -164,12 +177,13 @@ export class ApiClient {
     const body = options.body ?? null;
     const set = this.anchors;
     const absolute = options.absolute ?? null;
-    if (absolute !== null) return this.sendRequest(method, absolute, auth, body);
-    if (set === null) return this.sendRequest(method, joinApiUrl(this.baseUrl, path).toString(), auth, body, '', this.baseUrl);
+    const maxBytes = options.maxBytes ?? ACCOUNT_ANSWER_MAX_BYTES;
+    if (absolute !== null) return this.sendRequest(method, absolute, auth, body, '', null, maxBytes);
+    if (set === null) return this.sendRequest(method, joinApiUrl(this.baseUrl, path).toString(), auth, body, '', this.baseUrl, maxBytes);
     const url = set.currentUrl;
     const keyed = set.sendsApiKey(url);
     try {
-      const answer = await this.sendRequest(method, joinApiUrl(url, path).toString(), auth, body, keyed ? set.apiKey : '', url);
+      const answer = await this.sendRequest(method, joinApiUrl(url, path).toString(), auth, body, keyed ? set.apiKey : '', url, maxBytes);
       set.markSucceeded(url);
       return answer;
     } catch (error) {
@@ -178,7 +192,7 @@ export class ApiClient {
       set.markFailed(url);
       if (next === null) throw error;
       const nextKeyed = set.sendsApiKey(next);
-      const answer = await this.sendRequest(method, joinApiUrl(next, path).toString(), auth, body, nextKeyed ? set.apiKey : '', next);
+      const answer = await this.sendRequest(method, joinApiUrl(next, path).toString(), auth, body, nextKeyed ? set.apiKey : '', next, maxBytes);
       set.markSucceeded(next);
       return answer;
     }
@@ -192,6 +206,7 @@ export class ApiClient {
     body: JsonObject | null,
     apiKey = '',
     endpoint: string | null = null,
+    maxBytes = ACCOUNT_ANSWER_MAX_BYTES,
   ): Promise<JsonObject> {
     const target = new URL(url);
     const headers: Record<string, string> = { accept: 'application/json', 'user-agent': currentUserAgent() };
@@ -209,10 +224,12 @@ export class ApiClient {
         headers,
         ...(body !== null ? { body: JSON.stringify(body) } : {}),
         followRedirects,
+        maxBodyBytes: maxBytes,
         limits: { connectMs: Math.min(CONNECT_LIMIT_MS, this.timeoutMs), headMs: this.timeoutMs, bodyMs: this.timeoutMs },
       });
     } catch (error) {
       if (error instanceof HttpFailure) throw apiErrorFromFailure(error, endpoint);
+      if (error instanceof HttpBodyTooLarge || error instanceof HttpInsecureRedirect) throw apiErrorFromRefusal(error, endpoint);
       throw error;
     }
     const object = decodeAnswer(decodeUtf8Strict(response.body));

@@ -7,7 +7,8 @@ import { ACCOUNT_ORIGIN, makeSavedServer } from '../servers/model';
 import { SERVERS_KEY, ServerStore } from '../servers/store';
 import type { JsonObject } from '../core/json';
 import type { AccountClient } from './client';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, seededClient, serverList, servePlainHttp, startAccountHarness, until, type AccountHarness } from './testing';
+import { LIST_DOCUMENT_MAX_BYTES } from './listSync';
 
 const SK = 'Sv8Lq2Wm5Nx1Bz7Cr4Dt0Fy9Gu3Hj6Ki2Lo8Mp1Nq5Rs4Tt7';
 const key = (c: string) => c.repeat(48);
@@ -122,6 +123,11 @@ describe('syncAccountServerList', () => {
     ['a JSON list instead of an object', (p) => h.standIn.lists.publish(p, [teamList()]), { name: 'FormatError', message: 'list has no servers' }],
     ['bytes that are not UTF-8', (p) => h.standIn.lists.publish(p, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])), { message: 'the answer is not valid UTF-8' }],
     ['a document of the wrong shape', (p) => h.standIn.lists.publish(p, listFixture('bad-entry-name-object.json')), { message: 'servers[0].name: expected a text, got an object' }],
+    [
+      'a document one byte past the bound',
+      (p) => h.standIn.lists.publish(p, new Uint8Array(LIST_DOCUMENT_MAX_BYTES + 1).fill(0x20)),
+      { status: 0, code: 'too_large', message: 'the answer from lists.vorna.test is larger than 32 MiB' },
+    ],
   ])('%s fails the sync and changes nothing stored', async (_name, arrange, expected) => {
     const s = await signedIn();
     const before = { servers: structuredClone(s.store.servers), lists: structuredClone(s.store.lists), stored: s.prefs.values.get(SERVERS_KEY) };
@@ -129,6 +135,29 @@ describe('syncAccountServerList', () => {
     expect(await failure(s.client, s.store)).toMatchObject(expected);
     expect({ servers: s.store.servers, lists: s.store.lists, stored: s.prefs.values.get(SERVERS_KEY) }).toEqual(before);
     expect(h.standIn.lists.requests).toHaveLength(1);
+  });
+
+  it.each<[string, string, object | null]>([
+    ['to plain http is not followed: nothing is read there, nothing merged', 'http://lists.vorna.test/accounts/team.json', { status: 302, code: 'insecure_redirect', message: 'lists.vorna.test redirected to plain http: not followed' }],
+    ['within https is followed', 'https://lists.vorna.test/accounts/moved.json', null],
+  ])('a redirect %s', async (_name, location, expected) => {
+    const s = await signedIn();
+    const clear = await servePlainHttp(h, 'lists.vorna.test', teamList());
+    try {
+      h.standIn.lists.publish('/accounts/moved.json', teamList());
+      h.standIn.lists.setFault(PATH, { kind: 'redirect', location });
+      const before = { servers: structuredClone(s.store.servers), stored: s.prefs.values.get(SERVERS_KEY) };
+      if (expected === null) {
+        expect((await s.client.syncAccountServerList(s.store))?.added).toBe(1);
+        expect(h.standIn.lists.requests.map((r) => r.path)).toEqual([PATH, '/accounts/moved.json']);
+        return;
+      }
+      expect(await failure(s.client, s.store)).toMatchObject(expected);
+      expect(clear.paths).toEqual([]);
+      expect({ servers: s.store.servers, stored: s.prefs.values.get(SERVERS_KEY) }).toEqual(before);
+    } finally {
+      await clear.close();
+    }
   });
 
   it('a list host that does not answer fails with a time-out after the step limit', async () => {

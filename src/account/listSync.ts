@@ -7,6 +7,9 @@ import type { ServerMergeResult } from '../servers/model';
 import type { ServerStore } from '../servers/store';
 import { ApiError, type ApiClient } from './api';
 
+/** Far above any list document (ten thousand servers are some megabytes). */
+export const LIST_DOCUMENT_MAX_BYTES = 32 * 1024 * 1024;
+
 /** What the sync needs of the account model. */
 export interface ListSyncHost {
   readonly listInfo: JsonObject | null;
@@ -35,7 +38,7 @@ export function checkListAddress(url: string): URL {
  * anything a foreign host should not see). */
 export function fetchListDocument(client: ApiClient, url: string): Promise<JsonObject> {
   const target = checkListAddress(url);
-  return client.request('GET', '', { auth: false, absolute: target.toString() });
+  return client.request('GET', '', { auth: false, absolute: target.toString(), maxBytes: LIST_DOCUMENT_MAX_BYTES });
 }
 
 function textForm(value: unknown): string {

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverListOf, type ServerListDesk } from '../../devhost/account/servers';
 import { AnchorSet } from './anchors';
 import { ApiError } from './api';
-import { logLines, seededClient, startAccountHarness, type AccountHarness } from './testing';
+import { logLines, seededClient, servePlainHttp, startAccountHarness, type AccountHarness } from './testing';
 import type { JsonObject } from '../core/json';
 import {
   SERVERS_KEY_PREF,
@@ -220,6 +220,24 @@ describe('fetching the verified list', () => {
     await refused(fetchVerifiedServerList(s.client));
     expect(logLines()).toContain(A + 'anchors: /v1/servers/key on the origin failed: http_500');
     expect(desk.keyCalls.slice(before)).toEqual([]);
+  });
+
+  it('does not follow the origin to plain http for the key, nor fall back to the endpoint in use', async () => {
+    const s = signedIn();
+    useEndpoint(s, h.standIn.gateways[0]!);
+    const host = new URL(h.standIn.origin).hostname;
+    const forged = await servePlainHttp(h, host, { key_id: 'anchors-1', public_key: Buffer.alloc(32, 9).toString('base64') });
+    try {
+      h.standIn.setFault('origin', { kind: 'redirect', location: `http://${host}/v1/servers/key`, path: '/v1/servers/key' });
+      const before = desk.keyCalls.length;
+      await refused(fetchVerifiedServerList(s.client));
+      expect(forged.paths).toEqual([]);
+      expect(logLines()).toContain(A + 'anchors: /v1/servers/key on the origin failed: insecure_redirect');
+      expect(desk.keyCalls.slice(before)).toEqual([]);
+      expect(storedText(s)).toBeUndefined();
+    } finally {
+      await forged.close();
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 // Shared by the account tests: the account-service stand-in over loopback
 // HTTPS, and a Node platform whose HTTP port reaches it (timers on a fake clock).
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { startAccountStandIn, type AccountStandIn, type AccountStandInOptions } from '../../devhost/account/standIn';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createNodeHttp, type NodeHttpClient } from '../platform/node/http';
@@ -87,4 +89,23 @@ export function jitterSecureStore(platform: NodePlatform, seed: number): void {
       },
     });
   }
+}
+
+/** A plain-http server on loopback that the harness's HTTP ports reach as
+ * host:80, for answers that must never be read there (a downgrade's target). */
+export async function servePlainHttp(h: AccountHarness, host: string, answer: unknown): Promise<{ paths: string[]; close(): Promise<void> }> {
+  const paths: string[] = [];
+  const server = http.createServer((req, res) => {
+    paths.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  h.standIn.hosts.set(host + ':80', { address: '127.0.0.1', port: (server.address() as AddressInfo).port });
+  return {
+    paths,
+    close: async () => {
+      h.standIn.hosts.delete(host + ':80');
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

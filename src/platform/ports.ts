@@ -106,9 +106,15 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array | string;
+  /** Redirects within https, or from plain http, are followed; one from https
+   * to plain http never is: the exchange fails with HttpInsecureRedirect. */
   followRedirects: boolean;
   limits: HttpStepLimits;
   signal?: AbortSignal;
+  /** Most body bytes the answer may have once decoded (DEFAULT_MAX_BODY_BYTES
+   * when not given); past it reading stops and the exchange fails with
+   * HttpBodyTooLarge. Bytes handed to onBodyChunk are not kept and not bounded. */
+  maxBodyBytes?: number;
   /** When set, body bytes are handed over as they arrive instead of being
    * collected (the answer's body is then empty). Answering false stops reading:
    * the connection is closed and the exchange resolves with the head. A binding
@@ -122,11 +128,15 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** Header names lower-cased. */
+  /** Header names lower-cased. A body the binding decoded (gzip, deflate) comes
+   * without its content-encoding and content-length, as on Android. */
   headers: Record<string, string>;
-  /** Raw body bytes, so callers can decode strictly. */
+  /** Raw body bytes (after any content decoding), so callers can decode strictly. */
   body: Uint8Array;
 }
+
+/** Far above any answer the app reads whole; each caller may set its own. */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 export type HttpFailureKind = 'socket' | 'tls' | 'timeout';
 
@@ -158,6 +168,56 @@ export class HttpProtocolError extends Error {
     super(message);
     this.name = 'HttpProtocolError';
   }
+}
+
+/** The answer's body passed the request's bound; reading stopped there. */
+export class HttpBodyTooLarge extends Error {
+  readonly host: string;
+  readonly limitBytes: number;
+  constructor(host: string, limitBytes: number) {
+    super(`the answer from ${host} is larger than ${sizeText(limitBytes)}`);
+    this.name = 'HttpBodyTooLarge';
+    this.host = host;
+    this.limitBytes = limitBytes;
+  }
+}
+
+/** "8 MiB", "512 KiB", "100 bytes". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1 << 20 && bytes % (1 << 20) === 0) return `${bytes / (1 << 20)} MiB`;
+  if (bytes >= 1 << 10 && bytes % (1 << 10) === 0) return `${bytes / (1 << 10)} KiB`;
+  return `${bytes} bytes`;
+}
+
+/** A redirect from https to plain http, which no binding follows: what the
+ * request asked for must not arrive unprotected. */
+export class HttpInsecureRedirect extends Error {
+  readonly host: string;
+  /** The redirect's status (301, 302, 303, 307, 308); 0 when the reporter did not tell. */
+  readonly status: number;
+  /** Where it led; empty when the reporter did not tell. */
+  readonly location: string;
+  constructor(host: string, status: number, location: string, message = `${host} redirected to plain http (${location}): not followed`) {
+    super(message);
+    this.name = 'HttpInsecureRedirect';
+    this.host = host;
+    this.status = status;
+    this.location = location;
+  }
+}
+
+/** Where a redirect answer leads, when it is a hop from https to plain http. */
+export function insecureRedirectTarget(from: string, status: number, location: string | undefined): string | null {
+  if (status < 300 || status > 399 || location === undefined) return null;
+  let source: URL;
+  let target: URL;
+  try {
+    source = new URL(from);
+    target = new URL(location, source);
+  } catch {
+    return null;
+  }
+  return source.protocol === 'https:' && target.protocol === 'http:' ? target.toString() : null;
 }
 
 export interface HttpClient {

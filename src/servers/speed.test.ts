@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDevCa, type DevCa } from '../../devhost/ca';
+import { createNodeNet } from '../platform/node/net';
+import { FakeClock, flushMicrotasks, systemClock } from '../platform/fakeClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import type { DownloadReport, HttpClient } from '../platform/ports';
 import {
@@ -283,5 +288,79 @@ describe('a speed round', () => {
     expect(host.speedRoundRunning).toBe(false);
     expect(host.speedTestCountry).toBeNull();
     expect(host.speedRoundAt).toBeNull();
+  });
+});
+
+// The Node binding against small servers on loopback with the device host's CA.
+describe('one download test over loopback', () => {
+  let ca: DevCa;
+  const servers: Array<http.Server> = [];
+  const hosts = new Map<string, { address: string; port: number }>();
+  const plainPaths: string[] = [];
+  let offered = 0;
+  type Route = 'downgrade' | 'hop' | 'stream';
+  let route = 'stream' as Route;
+
+  async function listen(server: http.Server, ...names: string[]) {
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    for (const name of names) hosts.set(name, { address: '127.0.0.1', port: (server.address() as AddressInfo).port });
+  }
+
+  /** Writes `size` bytes as fast as the connection takes them. */
+  function stream(res: http.ServerResponse, size: number) {
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    let sent = 0;
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(size) });
+    const more = () => {
+      while (!res.destroyed && sent < size) {
+        sent += piece.length;
+        if (!res.write(piece)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end();
+    };
+    more();
+  }
+
+  beforeAll(async () => {
+    ca = createDevCa();
+    await listen(
+      https.createServer(ca.leaf(['de1.vorna.test', 'de2.vorna.test']), (req, res) => {
+        const { pathname, search } = new URL(req.url ?? '/', 'https://x');
+        if (route === 'downgrade' && req.headers.host === 'de1.vorna.test') return void res.writeHead(302, { location: 'http://de1.vorna.test' + pathname + search }).end();
+        if (route === 'hop' && req.headers.host === 'de1.vorna.test') return void res.writeHead(302, { location: 'https://de2.vorna.test' + pathname + search }).end();
+        stream(res, offered);
+      }),
+      'de1.vorna.test:443',
+      'de2.vorna.test:443',
+    );
+    await listen(
+      http.createServer((req, res) => {
+        plainPaths.push(req.url ?? '');
+        stream(res, MiB);
+      }),
+      'de1.vorna.test:80',
+    );
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    ca.dispose();
+  });
+
+  it.each<[string, Route, number, Partial<SpeedResult>]>([
+    ['a redirect to plain http is not followed, nor measured', 'downgrade', MiB, { mbps: 0, bytes: 0, tlsOk: true, error: 'redirected to plain http: not followed' }],
+    ['a redirect within https is followed and measured', 'hop', MiB, { bytes: MiB, tlsOk: true, error: null }],
+    ['a body past the size bound of answers read whole is measured, up to its own 32 MiB', 'stream', 40 * MiB, { tlsOk: true, error: null }],
+  ])('%s', async (_name, how, size, expected) => {
+    route = how;
+    offered = size;
+    plainPaths.length = 0;
+    const net = createNodeNet({ ca: [ca.caPem], hosts });
+    const r = await measureDownloadSpeed({ clock: systemClock, net }, 'de1.vorna.test');
+    expect(r).toMatchObject(expected);
+    expect(plainPaths).toEqual([]);
+    if (how !== 'downgrade') expect(r.mbps).toBeGreaterThan(0);
+    if (how === 'stream') expect(r.bytes).toBeGreaterThanOrEqual(32 * MiB);
+    if (how === 'stream') expect(r.bytes).toBeLessThan(40 * MiB);
   });
 });

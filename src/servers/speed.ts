@@ -1,6 +1,6 @@
 // Download speed of the countries closest to the best latency: a short secure
 // download from one of their servers, its first 0.7 s not counted.
-import { HttpFailure, type Clock, type DownloadReport, type NetProbe } from '../platform/ports';
+import { HttpFailure, HttpInsecureRedirect, type Clock, type DownloadReport, type NetProbe } from '../platform/ports';
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, jsonTypeName } from '../core/json';
 import { countryHostnames, jsonText } from './countries';
@@ -120,6 +120,8 @@ export async function measureDownloadSpeed(ports: SpeedPorts, host: string): Pro
   const { failure, bytes } = report;
   if (failure instanceof HttpFailure && failure.kind === 'tls') return failed(bytes, false, 'TLS: ' + failure.message);
   if (failure instanceof HttpFailure && failure.kind === 'timeout') return failed(bytes, bytes > 0, 'timed out');
+  // The server was reached over TLS; what it pointed at is not measured.
+  if (failure instanceof HttpInsecureRedirect) return failed(bytes, true, 'redirected to plain http: not followed');
   if (failure !== null) return failed(bytes, false, errorText(failure));
   if (report.status === null) return failed(bytes, false, 'no answer');
   if (report.status !== 200) return { mbps: 0, bytes: 0, seconds: seconds(), tlsOk: true, error: 'HTTP ' + report.status };

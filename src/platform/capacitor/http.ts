@@ -1,7 +1,16 @@
 // The HTTP port of the app build: the device host's route on the web, the
 // CapacitorHttp plugin on the phone (nativeHttp.ts).
 import { Capacitor } from '@capacitor/core';
-import { HttpFailure, HttpProtocolError, type HttpClient, type HttpFailureKind, type HttpResponse, type HttpStepLimits } from '../ports';
+import {
+  HttpBodyTooLarge,
+  HttpFailure,
+  HttpInsecureRedirect,
+  HttpProtocolError,
+  type HttpClient,
+  type HttpFailureKind,
+  type HttpResponse,
+  type HttpStepLimits,
+} from '../ports';
 import { FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE, type Frame } from './hostStream';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { createNativeHttp } from './nativeHttp';
@@ -29,16 +38,32 @@ export interface HostHttpRequest {
   body: string | null;
   followRedirects: boolean;
   limits: HttpStepLimits;
+  /** The request's bound on a body read whole; the host's default when absent. */
+  maxBodyBytes?: number;
   /** Ask for a streamed answer (frames, see hostStream.ts) instead of one JSON document. */
   stream?: boolean;
 }
 
 /** The route's error code for an answer that broke the HTTP protocol. */
 export const HTTP_PROTOCOL_CODE = 'HTTP_PROTOCOL';
+/** The route's error codes for an answer past its bound, and a redirect to plain http. */
+export const HTTP_TOO_LARGE_CODE = 'HTTP_TOO_LARGE';
+export const HTTP_INSECURE_REDIRECT_CODE = 'HTTP_INSECURE_REDIRECT';
 
-export type HostHttpAnswer =
-  | { value: { status: number; headers: Record<string, string>; body: string } }
-  | { error: { code: string; message: string; kind?: HttpFailureKind; host?: string; sent?: boolean } };
+export interface HostHttpError {
+  code: string;
+  message: string;
+  kind?: HttpFailureKind;
+  host?: string;
+  sent?: boolean;
+  /** HTTP_TOO_LARGE: the bound in bytes. */
+  limit?: number;
+  /** HTTP_INSECURE_REDIRECT: the redirect's status and where it led. */
+  status?: number;
+  location?: string;
+}
+
+export type HostHttpAnswer = { value: { status: number; headers: Record<string, string>; body: string } } | { error: HostHttpError };
 
 const encoder = new TextEncoder();
 
@@ -57,12 +82,19 @@ export type HostFetch = (url: string, init: { method: string; headers: Record<st
 
 const FAILURE_KINDS: readonly unknown[] = ['socket', 'tls', 'timeout'] satisfies HttpFailureKind[];
 
-function answerFailure(e: { code: string; message: string; kind?: unknown; host?: unknown; sent?: unknown }, host: string): Error {
+type ErrorFields = { [K in keyof HostHttpError]?: unknown } & { code: string; message: string };
+
+function answerFailure(e: ErrorFields, host: string): Error {
+  const named = typeof e.host === 'string' ? e.host : host;
   if (FAILURE_KINDS.includes(e.kind)) {
     // Only the host's word that nothing went out counts; anything else may have reached the service.
-    return new HttpFailure(e.kind as HttpFailureKind, typeof e.host === 'string' ? e.host : host, e.message, { requestSent: e.sent !== false });
+    return new HttpFailure(e.kind as HttpFailureKind, named, e.message, { requestSent: e.sent !== false });
   }
   if (e.code === HTTP_PROTOCOL_CODE) return new HttpProtocolError(e.message);
+  if (e.code === HTTP_TOO_LARGE_CODE && typeof e.limit === 'number') return new HttpBodyTooLarge(named, e.limit);
+  if (e.code === HTTP_INSECURE_REDIRECT_CODE && typeof e.status === 'number' && typeof e.location === 'string') {
+    return new HttpInsecureRedirect(named, e.status, e.location);
+  }
   return new Error(e.message);
 }
 
@@ -118,7 +150,7 @@ async function readStreamed(
           if (e === undefined || e === null || typeof e !== 'object' || typeof e.code !== 'string' || typeof e.message !== 'string') {
             throw broken('an error frame without code and message');
           }
-          throw answerFailure(e as { code: string; message: string; kind?: unknown; host?: unknown; sent?: unknown }, host);
+          throw answerFailure(e as ErrorFields, host);
         }
         if (frame.kind === FRAME_HEAD) {
           if (head !== null) throw broken('a second head');
@@ -165,6 +197,7 @@ export function createHostHttp(fetchFn: HostFetch = (url, init) => hostFetch(url
         body: body === null ? null : encodeBase64(body),
         followRedirects: request.followRedirects,
         limits: request.limits,
+        ...(request.maxBodyBytes !== undefined ? { maxBodyBytes: request.maxBodyBytes } : {}),
         ...(onBodyChunk ? { stream: true } : {}),
       };
       const failed = (error: unknown) =>

@@ -4,7 +4,10 @@
 // the server's bytes reach the plugin in a form the Node binding would also
 // see, the request core must come to the same result from both.
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import * as zlib from 'node:zlib';
+import { createDevCa, type DevCa } from '../../../devhost/ca';
 import type { HttpOptions, HttpResponse as PluginAnswer } from '@capacitor/core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError, type EndpointSet } from '../../account/api';
@@ -316,6 +319,135 @@ describe('the Android HTTP binding reads every answer the plugin gives', () => {
     const result = await outcome(api.request('GET', '/v1/account'));
     expect(result).toMatchObject({ status: 0, code: 'unreachable' });
     expect((result as { message: string }).message).toBe('cannot reach api.vorna.test: the CapacitorHttp plugin gave ' + what);
+  });
+});
+
+// Calls that follow redirects (no token, key or body), against an HTTPS wire
+// for the Node binding: what Android's stack does on its own (gzip, a hop
+// across schemes) and what the binding must do (the rest), in agreement.
+describe('the Android HTTP binding agrees with the Node binding on redirects, sizes and encodings', () => {
+  const KEY = { key_id: 'anchors-1', public_key: 'A'.repeat(43) + '=' };
+  const KEY_TEXT = JSON.stringify(KEY);
+  const KiB = 1024;
+  let ca: DevCa;
+  let wire: https.Server;
+  let hosts: Map<string, { address: string; port: number }>;
+
+  interface WireRow {
+    name: string;
+    wire: { status: number; headers: Record<string, string>; body: Uint8Array | string };
+    plugin: Answer;
+    maxBytes?: number;
+    expected: Outcome;
+  }
+  const keyAnswer = (status: number, fields: Record<string, string>, data: unknown): Answer => ({
+    ...answer(status, fields, data),
+    url: ORIGIN + '/v1/servers/key',
+  });
+  const gzipped = zlib.gzipSync(KEY_TEXT);
+  const deflated = zlib.deflateSync(KEY_TEXT);
+  const bomb = zlib.gzipSync(Buffer.alloc(1 << 20), { level: 9 });
+  const deflateBomb = zlib.deflateSync(Buffer.alloc(1 << 20), { level: 9 });
+  const tooLarge = { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' };
+
+  const wireRows: WireRow[] = [
+    {
+      name: 'a redirect to plain http, which the stack gives back as it is, is refused',
+      wire: { status: 302, headers: { location: 'http://api.vorna.test/v1/servers/key' }, body: '' },
+      plugin: keyAnswer(302, { Location: 'http://api.vorna.test/v1/servers/key', 'Content-Length': '0' }, ''),
+      expected: { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' },
+    },
+    {
+      name: 'a gzip answer, which the stack asked for and decoded, its encoding dropped',
+      wire: { status: 200, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body: gzipped },
+      plugin: keyAnswer(200, { 'Content-Type': 'application/json' }, KEY),
+      expected: { object: KEY },
+    },
+    {
+      name: 'a gzip answer served as text comes decoded in base64',
+      wire: { status: 200, headers: { 'content-type': 'text/plain', 'content-encoding': 'gzip' }, body: gzipped },
+      plugin: keyAnswer(200, { 'Content-Type': 'text/plain' }, androidBase64(utf8(KEY_TEXT))),
+      expected: { object: KEY },
+    },
+    {
+      name: 'a deflate answer, which the stack leaves encoded, is decoded here',
+      wire: { status: 200, headers: { 'content-type': 'text/plain', 'content-encoding': 'deflate' }, body: deflated },
+      plugin: keyAnswer(200, { 'Content-Type': 'text/plain', 'Content-Encoding': 'deflate', 'Content-Length': String(deflated.length) }, androidBase64(deflated)),
+      expected: { object: KEY },
+    },
+    {
+      name: 'an answer past the bound',
+      wire: { status: 200, headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(2 * KiB) },
+      plugin: keyAnswer(200, { 'Content-Type': 'text/plain' }, androidBase64(utf8('x'.repeat(2 * KiB)))),
+      maxBytes: KiB,
+      expected: tooLarge,
+    },
+    {
+      name: 'a JSON answer past the bound, read as JSON',
+      wire: { status: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ pad: 'x'.repeat(2 * KiB) }) },
+      plugin: keyAnswer(200, { 'Content-Type': 'application/json' }, { pad: 'x'.repeat(2 * KiB) }),
+      maxBytes: KiB,
+      expected: tooLarge,
+    },
+    {
+      name: 'an error answer past the bound, read as text',
+      wire: { status: 502, headers: { 'content-type': 'text/html' }, body: 'x'.repeat(2 * KiB) },
+      plugin: keyAnswer(502, { 'Content-Type': 'text/html' }, 'x'.repeat(2 * KiB)),
+      maxBytes: KiB,
+      expected: tooLarge,
+    },
+    {
+      name: 'a gzip bomb, which the stack decoded whole',
+      wire: { status: 200, headers: { 'content-type': 'text/plain', 'content-encoding': 'gzip' }, body: bomb },
+      plugin: keyAnswer(200, { 'Content-Type': 'text/plain' }, androidBase64(new Uint8Array(1 << 20))),
+      maxBytes: KiB,
+      expected: tooLarge,
+    },
+    {
+      name: 'a deflate bomb, stopped here as it is decoded',
+      wire: { status: 200, headers: { 'content-type': 'text/plain', 'content-encoding': 'deflate' }, body: deflateBomb },
+      plugin: keyAnswer(200, { 'Content-Type': 'text/plain', 'Content-Encoding': 'deflate' }, androidBase64(deflateBomb)),
+      maxBytes: KiB,
+      expected: tooLarge,
+    },
+  ];
+
+  beforeAll(async () => {
+    ca = createDevCa();
+    wire = https.createServer(ca.leaf(['api.vorna.test']), (req, res) => {
+      const row = wireRows[Number(req.url!.split('/').pop())]!;
+      res.writeHead(row.wire.status, row.wire.headers).end(Buffer.from(row.wire.body));
+    });
+    await new Promise<void>((resolve) => wire.listen(0, '127.0.0.1', resolve));
+    hosts = new Map([['api.vorna.test:443', { address: '127.0.0.1', port: (wire.address() as AddressInfo).port }]]);
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => wire.close(() => resolve()));
+    ca.dispose();
+  });
+
+  it.each(wireRows.map((row, i) => [row.name, row, i] as const))('%s', async (_name, row, i) => {
+    const options = { auth: false, ...(row.maxBytes !== undefined ? { maxBytes: row.maxBytes } : {}) };
+    const { api, plugin } = nativeClient(row.plugin);
+    const phone = await outcome(api.request('GET', '/v1/servers/key', options));
+    expect(phone).toEqual(row.expected);
+    expect(plugin.asked[0]!.disableRedirects).toBe(false);
+    // The stack asks for gzip itself, and decodes only what it asked for.
+    expect(Object.keys(plugin.asked[0]!.headers ?? {}).map((h) => h.toLowerCase())).not.toContain('accept-encoding');
+    const nodeHttp = createNodeHttp({ ca: [ca.caPem], hosts, strictHosts: true });
+    const node = await outcome(new ApiClient({ baseUrl: ORIGIN, timeoutMs: 45_000, http: nodeHttp }).request('GET', '/row/' + i, options));
+    expect(node).toEqual(phone);
+  });
+
+  it('takes a redirect the stack followed within https, by the address it names last', async () => {
+    const hop = keyAnswer(200, { 'Content-Type': 'application/json' }, KEY);
+    hop.url = 'https://other.vorna.test/v1/servers/key';
+    expect(await outcome(nativeClient(hop).api.request('GET', '/v1/servers/key', { auth: false }))).toEqual({ object: KEY });
+  });
+
+  it('refuses a deflate answer the plugin read as text, which no longer holds its bytes', async () => {
+    const read = keyAnswer(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'deflate' }, String.fromCharCode(...deflated));
+    expect(await outcome(nativeClient(read).api.request('GET', '/v1/servers/key', { auth: false }))).toEqual({ fault: 'HttpProtocolError' });
   });
 });
 

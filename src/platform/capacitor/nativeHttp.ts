@@ -14,12 +14,29 @@
 // Texts are decoded by the plugin, so only the base64 form keeps the bytes for
 // a strict UTF-8 check above.
 //
+// Android's stack asks for gzip and decodes it itself, dropping the answer's
+// content-encoding and length; it gives a redirect across schemes back as it
+// is. So a redirect to plain http is refused here, a body still encoded
+// (deflate, which the stack leaves alone) is decoded here, and the body bound
+// is checked here, though only once the plugin holds the whole body.
+//
 // The plugin's read limit bounds one read, not a step, and a call cannot be
 // cancelled; nor does it say when the head came. So the binding bounds each
 // exchange by the sum of its three step limits on the platform clock, and
 // whatever the plugin answers after that (or after a cancel) is dropped.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginAnswer } from '@capacitor/core';
-import { HttpFailure, HttpProtocolError, type Clock, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  HttpBodyTooLarge,
+  HttpFailure,
+  HttpInsecureRedirect,
+  HttpProtocolError,
+  insecureRedirectTarget,
+  type Clock,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../ports';
 import { systemClock } from '../fakeClock';
 import { decodeBase64 } from '../../core/base64';
 
@@ -63,17 +80,29 @@ class BrokenAnswer extends HttpFailure {
 }
 
 /** The body bytes of one plugin answer, as the server sent them wherever the
- * plugin keeps them. Header names are lower-cased. */
-export function nativeAnswerBody(answer: { data?: unknown; error?: unknown }, headers: Record<string, string>, host: string): Uint8Array {
+ * plugin keeps them (`raw`: the base64 form, the bytes untouched). Header names
+ * are lower-cased. A body past maxBytes fails before it is decoded. */
+export function nativeAnswerBody(
+  answer: { data?: unknown; error?: unknown },
+  headers: Record<string, string>,
+  host: string,
+  maxBytes = DEFAULT_MAX_BODY_BYTES,
+): { bytes: Uint8Array; raw: boolean } {
   const data = answer.data;
   if (data === undefined) throw new BrokenAnswer(host, 'an answer without data');
+  const bounded = (bytes: Uint8Array) => {
+    if (bytes.length > maxBytes) throw new HttpBodyTooLarge(host, maxBytes);
+    return bytes;
+  };
   // Read as JSON: an object, list, number, true, false or null.
-  if (typeof data !== 'string') return encoder.encode(JSON.stringify(data));
+  if (typeof data !== 'string') return { bytes: bounded(encoder.encode(JSON.stringify(data))), raw: false };
   // The plugin matches the type case-sensitively, and so must we.
-  if (answer.error === true || (headers['content-type'] ?? '').includes('application/json')) return encoder.encode(data);
+  if (answer.error === true || (headers['content-type'] ?? '').includes('application/json')) return { bytes: bounded(encoder.encode(data)), raw: false };
   const packed = data.replace(/\r?\n/g, '');
   if (packed.length % 4 !== 0 || !BASE64.test(packed)) throw new BrokenAnswer(host, 'a body that is not base64');
-  return decodeBase64(packed);
+  const padding = packed.endsWith('==') ? 2 : packed.endsWith('=') ? 1 : 0;
+  if ((packed.length / 4) * 3 - padding > maxBytes) throw new HttpBodyTooLarge(host, maxBytes);
+  return { bytes: decodeBase64(packed), raw: true };
 }
 
 function headersOf(value: unknown, host: string): Record<string, string> {
@@ -85,8 +114,8 @@ function headersOf(value: unknown, host: string): Record<string, string> {
   return out;
 }
 
-/** The exchange's answer in the port's form. */
-export function readNativeAnswer(answer: unknown, host: string): HttpResponse {
+/** The exchange's answer in the port's form, its body still as the plugin holds it. */
+export function readNativeAnswer(answer: unknown, host: string, maxBytes = DEFAULT_MAX_BODY_BYTES): HttpResponse & { raw: boolean } {
   if (answer === null || typeof answer !== 'object') throw new BrokenAnswer(host, 'no answer object');
   const a = answer as { status?: unknown; headers?: unknown; data?: unknown; error?: unknown };
   const status = a.status;
@@ -94,7 +123,61 @@ export function readNativeAnswer(answer: unknown, host: string): HttpResponse {
     throw new BrokenAnswer(host, 'an answer without a status');
   }
   const headers = headersOf(a.headers, host);
-  return { status, headers, body: nativeAnswerBody(a, headers, host) };
+  const { bytes, raw } = nativeAnswerBody(a, headers, host, maxBytes);
+  return { status, headers, body: bytes, raw };
+}
+
+const ENCODINGS: Record<string, CompressionFormat> = { gzip: 'gzip', 'x-gzip': 'gzip', deflate: 'deflate' };
+
+/** Decodes a body the stack left encoded, stopping once it passes maxBytes. */
+async function decodeBody(bytes: Uint8Array, encoding: CompressionFormat, host: string, maxBytes: number): Promise<Uint8Array> {
+  // Meant as zlib-wrapped; some servers send it raw. The wrapper's first two bytes tell.
+  const format: CompressionFormat =
+    encoding === 'deflate' && !(bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0) ? 'deflate-raw' : encoding;
+  const reader = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream(format)).getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > maxBytes) throw new HttpBodyTooLarge(host, maxBytes);
+      parts.push(value);
+    }
+  } catch (error) {
+    if (error instanceof HttpBodyTooLarge) throw error;
+    throw new HttpProtocolError("the answer's compressed body is broken: " + (error instanceof Error ? error.message : String(error)));
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** The plugin's answer to this request as the port gives it: a downgrade
+ * refused, a body the stack left encoded decoded, the bound kept. */
+export async function nativeResponse(answer: unknown, request: Pick<HttpRequest, 'url' | 'followRedirects' | 'maxBodyBytes'>, host: string): Promise<HttpResponse> {
+  const maxBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const { raw, ...response } = readNativeAnswer(answer, host, maxBytes);
+  if (request.followRedirects) {
+    // The plugin names the address of the last hop it made.
+    const at = (answer as { url?: unknown }).url;
+    const downgrade = insecureRedirectTarget(typeof at === 'string' && at !== '' ? at : request.url, response.status, response.headers['location']);
+    if (downgrade !== null) throw new HttpInsecureRedirect(host, response.status, downgrade);
+  }
+  const encoding = ENCODINGS[(response.headers['content-encoding'] ?? '').trim().toLowerCase()];
+  if (encoding === undefined || response.body.length === 0) return response;
+  if (!raw) throw new HttpProtocolError('the CapacitorHttp plugin read an answer it did not decode as text');
+  const headers = { ...response.headers };
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return { status: response.status, headers, body: await decodeBody(response.body, encoding, host, maxBytes) };
 }
 
 // Java exception class names, which the plugin gives as the error code.
@@ -182,7 +265,13 @@ export function createNativeHttp(plugin: CapacitorHttpLike = CapacitorHttp, cloc
         }
         // Once the exchange has ended, whatever the plugin still answers is dropped here.
         call.then(
-          (answer) => finish(() => readNativeAnswer(answer, host)),
+          (answer) => {
+            if (done) return;
+            nativeResponse(answer, request, host).then(
+              (response) => finish(() => response),
+              (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+            );
+          },
           (error: unknown) => fail(nativeFailure(error, host)),
         );
       });

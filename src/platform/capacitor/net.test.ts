@@ -172,6 +172,13 @@ describe('the download through the NetProbe plugin, as Android answers it', () =
     ],
     ['a 404', { status: 404, bytes: 0, measuredBytes: 0, endMs: 60 }, { mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 404' }],
     [
+      'a redirect to plain http it did not follow',
+      { status: 0, bytes: 0, measuredBytes: 0, endMs: 30, error: { code: 'INSECURE_REDIRECT', message: 'de1.vorna.test redirected to plain http: not followed' } },
+      { mbps: 0, bytes: 0, tlsOk: true, error: 'redirected to plain http: not followed' },
+    ],
+    // HttpURLConnection gives a redirect across schemes back as it is.
+    ['a redirect the stack handed back', { status: 302, bytes: 0, measuredBytes: 0, endMs: 30 }, { mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 302' }],
+    [
       'a TLS failure',
       { status: 0, bytes: 0, measuredBytes: 0, endMs: 40, error: { code: 'TLS', message: 'Trust anchor for certification path not found.' } },
       { mbps: 0, bytes: 0, tlsOk: false, error: 'TLS: Trust anchor for certification path not found.' },

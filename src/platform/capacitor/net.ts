@@ -4,12 +4,13 @@
 // until one is taken. A download is read and timed natively: the HTTP plugin
 // hands a body over only whole, which leaves nothing to time.
 import { WebPlugin, registerPlugin } from '@capacitor/core';
-import { HttpFailure, type Clock, type DownloadReport, type DownloadRequest, type NetProbe, type TimerHandle } from '../ports';
+import { HttpFailure, HttpInsecureRedirect, type Clock, type DownloadReport, type DownloadRequest, type NetProbe, type TimerHandle } from '../ports';
 import { systemClock } from '../fakeClock';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { hostCall, type FetchLike } from './hostCall';
 import {
   HOST_NET_PATH,
+  NET_ERROR_INSECURE_REDIRECT,
   NET_ERROR_TIMEOUT,
   NET_ERROR_TLS,
   NET_PROBE_PLUGIN,
@@ -77,6 +78,15 @@ export function netFailure(error: unknown, host: string): HttpFailure {
   return new HttpFailure('socket', host, message);
 }
 
+/** A download's failure: the port's kinds, or the refused downgrade. */
+function downloadFailure(error: unknown, host: string): Error {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  if (e?.code === NET_ERROR_INSECURE_REDIRECT) {
+    return new HttpInsecureRedirect(host, 0, '', typeof e.message === 'string' ? e.message : host + ' redirected to plain http: not followed');
+  }
+  return netFailure(error, host);
+}
+
 function readBatch(value: unknown, host: string): { datagrams: Uint8Array[]; open: boolean } {
   const batch = value as Partial<UdpBatch> | null;
   if (batch === null || typeof batch !== 'object' || !Array.isArray(batch.datagrams) || typeof batch.open !== 'boolean') {
@@ -134,7 +144,7 @@ export function readDownload(value: unknown, host: string): DownloadReport | nul
     measuredBytes: a['measuredBytes'] as number,
     lastWarmUpChunkMs: time(a['lastWarmUpChunkMs']),
     endMs: Math.floor(a['endMs'] as number),
-    failure: error === undefined || error === null ? null : netFailure(error, host),
+    failure: error === undefined || error === null ? null : downloadFailure(error, host),
   };
 }
 

@@ -13,6 +13,8 @@ export type NetCall = (typeof NET_CALLS)[number];
 export const NET_ERROR_SOCKET = 'SOCKET';
 export const NET_ERROR_TLS = 'TLS';
 export const NET_ERROR_TIMEOUT = 'TIMEOUT';
+/** A download's redirect from https to plain http, not followed. */
+export const NET_ERROR_INSECURE_REDIRECT = 'INSECURE_REDIRECT';
 
 /** Longest UDP wait a call may ask for. */
 export const NET_UDP_MAX_WAIT_MS = 60_000;
@@ -55,7 +57,10 @@ export const NET_DOWNLOAD_MAX_STEP_MS = 60_000;
  * piece is measured (the first such t is `measureStartMs`, and that piece counts
  * in full), otherwise t becomes `lastWarmUpChunkMs`. It stops reading, closing
  * the connection, after the first piece with t >= stopAfterMs or once bytes >=
- * maxBytes; the end of the body ends it too. Redirects are followed.
+ * maxBytes; the end of the body ends it too. Redirects are followed, except
+ * from https to plain http: that one ends the download with the error
+ * INSECURE_REDIRECT (a stack that will not follow it and gives the redirect
+ * itself ends there as at any status other than 200).
  */
 export interface DownloadOptions {
   url: string;

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevCa, type DevCa } from '../../../devhost/ca';
 import { FakeClock } from '../fakeClock';
 import { createNodeHttp } from './http';
-import { HttpFailure, type HttpRequest } from '../ports';
+import * as zlib from 'node:zlib';
+import { HttpBodyTooLarge, HttpFailure, HttpInsecureRedirect, HttpProtocolError, type HttpRequest } from '../ports';
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
@@ -148,7 +149,6 @@ describe('over TLS', () => {
   });
 
   it.each<[string, string, boolean]>([
-    ['to http on the same host', '/to-http', false],
     ['to another port', '/to-port', false],
     ['to another host', '/to-host', false],
     ['to the same origin written with case and its default port', '/same', true],
@@ -204,6 +204,166 @@ describe('over TLS', () => {
       expect(await head).toEqual(['timeout', true]);
       expect(await failure(binding.exchange(get('https://cut.vorna.test/')))).toEqual(['socket', true]);
       for (const socket of stalled) socket.destroy();
+    });
+  });
+});
+
+// What the binding does with the answer itself: downgrades, sizes, encodings.
+describe('answers it refuses or decodes', () => {
+  let ca: DevCa;
+  const servers: Array<http.Server> = [];
+  const hosts = new Map<string, { address: string; port: number }>();
+  const asked: http.IncomingHttpHeaders[] = [];
+  /** Body bytes the endless route wrote before its connection went away. */
+  let endlessWritten = 0;
+  let endlessClosed: Promise<void> = Promise.resolve();
+  const MiB = 1 << 20;
+  const text = 'the same answer, '.repeat(4096);
+
+  async function listen(server: http.Server, hostsKey: string) {
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    hosts.set(hostsKey, { address: '127.0.0.1', port: (server.address() as AddressInfo).port });
+  }
+
+  const routes: Record<string, (res: http.ServerResponse) => void> = {
+    '/gzip': (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(text)),
+    '/deflate': (res) => res.writeHead(200, { 'content-encoding': 'deflate' }).end(zlib.deflateSync(text)),
+    '/deflate-raw': (res) => res.writeHead(200, { 'content-encoding': 'deflate' }).end(zlib.deflateRawSync(text)),
+    '/plain': (res) => res.writeHead(200, { 'content-type': 'text/plain' }).end(text),
+    '/broken-gzip': (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end('not gzip at all'),
+    // 64 MiB of zeros in some 64 KiB.
+    '/bomb': (res) => res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(Buffer.alloc(64 * MiB), { level: 9 })),
+    '/says-huge': (res) => res.writeHead(200, { 'content-length': String(600 * MiB) }).end(),
+    '/endless': (res) => {
+      endlessWritten = 0;
+      endlessClosed = new Promise((resolve) => res.on('close', () => resolve()));
+      const piece = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (!res.destroyed && endlessWritten < 600 * MiB) {
+          endlessWritten += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+      };
+      res.writeHead(200, { 'content-type': 'application/json' });
+      more();
+    },
+  };
+
+  beforeAll(async () => {
+    ca = createDevCa();
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      asked.push(req.headers);
+      const path = new URL(req.url ?? '/', 'https://x').pathname;
+      const redirect = /^\/(30[12378])(-many)?\/(.*)$/.exec(path);
+      if (redirect) return void res.writeHead(Number(redirect[1]), { location: redirect[3]!.replace(/^(https?)\//, '$1://') }).end();
+      const route = routes[path];
+      if (route) return route(res);
+      res.writeHead(404).end();
+    };
+    await listen(https.createServer(ca.leaf(['api.vorna.test', 'other.vorna.test']), handler), 'api.vorna.test:443');
+    hosts.set('other.vorna.test:443', hosts.get('api.vorna.test:443')!);
+    // The same routes in the clear, which no downgrade may reach.
+    await listen(http.createServer(handler), 'api.vorna.test:80');
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
+    ca.dispose();
+  });
+
+  const client = () => createNodeHttp({ ca: [ca.caPem], hosts, strictHosts: true });
+  const get = (path: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+    method: 'GET',
+    url: 'https://api.vorna.test' + path,
+    headers: {},
+    followRedirects: true,
+    limits: { connectMs: 5_000, headMs: 5_000, bodyMs: 5_000 },
+    ...extra,
+  });
+  const outcome = (run: Promise<unknown>) => run.catch((e: unknown) => e);
+
+  describe('a redirect', () => {
+    it.each([301, 302, 303, 307, 308])('%i from https to plain http is not followed, and says where it led', async (status) => {
+      asked.length = 0;
+      const error = await outcome(client().exchange(get(`/${status}/http/api.vorna.test/plain`)));
+      expect(error).toBeInstanceOf(HttpInsecureRedirect);
+      expect(error).toMatchObject({ host: 'api.vorna.test', status, location: 'http://api.vorna.test/plain' });
+      expect(asked).toHaveLength(1);
+    });
+
+    it('to plain http is refused after an https hop too, and for a streamed read before its head is told', async () => {
+      const heads: number[] = [];
+      const error = await outcome(
+        client().exchange(get('/302/https/other.vorna.test/307/http/api.vorna.test/plain', { onHead: (status) => heads.push(status), onBodyChunk: () => true })),
+      );
+      expect(error).toBeInstanceOf(HttpInsecureRedirect);
+      expect(heads).toEqual([]);
+    });
+
+    it.each<[string, string, Partial<HttpRequest>, number]>([
+      ['within https is still followed', '/302/https/other.vorna.test/plain', {}, 200],
+      ['from plain http to https is still followed', '/302/https/api.vorna.test/plain', { url: 'http://api.vorna.test/302/https/api.vorna.test/plain' }, 200],
+      ['to plain http comes back as it is when the request follows none', '/302/http/api.vorna.test/plain', { followRedirects: false }, 302],
+    ])('%s', async (_name, path, extra, status) => {
+      expect((await client().exchange(get(path, extra))).status).toBe(status);
+    });
+  });
+
+  describe('the size bound', () => {
+    it('stops reading an endless answer just past the bound and frees the connection', async () => {
+      const error = await outcome(client().exchange(get('/endless', { maxBodyBytes: MiB })));
+      expect(error).toBeInstanceOf(HttpBodyTooLarge);
+      expect(error).toMatchObject({ host: 'api.vorna.test', limitBytes: MiB, message: 'the answer from api.vorna.test is larger than 1 MiB' });
+      await endlessClosed;
+      // What the kernel's buffers held besides: far from the 600 MiB on offer.
+      expect(endlessWritten).toBeLessThan(32 * MiB);
+    });
+
+    it('ends at the head when the length already says too much', async () => {
+      expect(await outcome(client().exchange(get('/says-huge')))).toBeInstanceOf(HttpBodyTooLarge);
+    });
+
+    it('is 32 MiB when the request names none', async () => {
+      const error = await outcome(client().exchange(get('/endless')));
+      expect(error).toMatchObject({ name: 'HttpBodyTooLarge', limitBytes: 32 * MiB });
+      await endlessClosed;
+    });
+
+    it('does not bound a body handed to a reader, which keeps nothing', async () => {
+      let read = 0;
+      const answer = await client().exchange(get('/endless', { maxBodyBytes: MiB, onBodyChunk: (chunk) => (read += chunk.length) < 4 * MiB }));
+      expect(answer.status).toBe(200);
+      expect(read).toBeGreaterThanOrEqual(4 * MiB);
+    });
+  });
+
+  describe('an encoded answer', () => {
+    it('asks for gzip as the phone does, unless the request says otherwise', async () => {
+      asked.length = 0;
+      await client().exchange(get('/plain'));
+      await client().exchange(get('/plain', { headers: { 'Accept-Encoding': 'identity' } }));
+      expect(asked.map((h) => h['accept-encoding'])).toEqual(['gzip', 'identity']);
+    });
+
+    it.each(['/gzip', '/deflate', '/deflate-raw', '/plain'])('%s comes decoded, without the encoding and length that described the wire', async (path) => {
+      const answer = await client().exchange(get(path));
+      expect(new TextDecoder().decode(answer.body)).toBe(text);
+      expect([answer.headers['content-encoding'], path === '/plain' ? undefined : answer.headers['content-length']]).toEqual([undefined, undefined]);
+    });
+
+    it('is decoded for a streamed read too', async () => {
+      const parts: Uint8Array[] = [];
+      await client().exchange(get('/gzip', { onBodyChunk: (chunk) => parts.push(chunk.slice()) > 0 }));
+      expect(new TextDecoder().decode(Buffer.concat(parts))).toBe(text);
+    });
+
+    it('is bounded once decoded: a gzip bomb stops at the bound', async () => {
+      const error = await outcome(client().exchange(get('/bomb', { maxBodyBytes: MiB })));
+      expect(error).toMatchObject({ name: 'HttpBodyTooLarge', limitBytes: MiB });
+    });
+
+    it('that does not decode is a protocol fault', async () => {
+      expect(await outcome(client().exchange(get('/broken-gzip')))).toBeInstanceOf(HttpProtocolError);
     });
   });
 });

@@ -1,12 +1,27 @@
 // The HTTP port over node:https. Every exchange gets its own agent (no pooling)
 // and is destroyed at its end; each step (open, head, body) has its own limit,
 // timed by the given clock so tests can drive it. Redirects are never followed
-// by node itself: when a request allows it, we follow them here.
+// by node itself: when a request allows it, we follow them here, never from
+// https to plain http. As the phone's stack does, we ask for gzip and decode
+// it (and deflate), and bound the decoded body.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { checkServerIdentity, createSecureContext, rootCertificates, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
-import { HttpFailure, HttpProtocolError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
+import * as zlib from 'node:zlib';
+import {
+  DEFAULT_MAX_BODY_BYTES,
+  HttpBodyTooLarge,
+  HttpFailure,
+  HttpInsecureRedirect,
+  HttpProtocolError,
+  insecureRedirectTarget,
+  type Clock,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type TimerHandle,
+} from '../ports';
 import { systemClock } from '../fakeClock';
 
 /** Where a stand-in host name and port really listen, on loopback. */
@@ -59,6 +74,7 @@ export function classifyNodeError(error: unknown, host: string, handshakeDone: b
   if (TLS_CODES.test(code)) return new HttpFailure('tls', host, message, options);
   if (!handshakeDone && /certificate|handshake|ssl|tls/i.test(message)) return new HttpFailure('tls', host, message, options);
   if (code.startsWith('HPE_')) return new HttpProtocolError(message);
+  if (code.startsWith('Z_')) return new HttpProtocolError('the answer\'s compressed body is broken: ' + message);
   // Everything else passes on as it is.
   return error;
 }
@@ -73,6 +89,20 @@ const CREDENTIAL_HEADERS = /^(authorization|proxy-authorization|x-api-key|cookie
 
 interface Live {
   abort(reason: unknown): void;
+}
+
+/** A decoder for the answer's content-encoding, or null when its bytes are the body. */
+function bodyDecoder(encoding: string | undefined): ((first: Buffer) => zlib.Gunzip | zlib.Inflate | zlib.InflateRaw) | null {
+  switch ((encoding ?? '').trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return () => zlib.createGunzip();
+    case 'deflate':
+      // Meant as zlib-wrapped; some servers send it raw. The wrapper's first two bytes tell.
+      return (first) => (first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0 ? zlib.createInflate() : zlib.createInflateRaw());
+    default:
+      return null;
+  }
 }
 
 export class NodeHttpClient implements HttpClient {
@@ -155,6 +185,8 @@ export class NodeHttpClient implements HttpClient {
       : new http.Agent({ keepAlive: false, maxSockets: 1 });
     const headers: Record<string, string> = { ...request.headers };
     headers['host'] = url.host;
+    // The phone's stack asks for gzip unless told otherwise, and decodes it.
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'accept-encoding')) headers['accept-encoding'] = 'gzip';
     let body: Buffer | undefined;
     if (request.body !== undefined) {
       body = typeof request.body === 'string' ? Buffer.from(request.body, 'utf8') : Buffer.from(request.body);
@@ -166,6 +198,8 @@ export class NodeHttpClient implements HttpClient {
       let done = false;
       let handshakeDone = false;
       let req: http.ClientRequest | null = null;
+      /** What else to end with the exchange (a body decoder). */
+      const ended: Array<() => void> = [];
       const failure = (kind: 'socket' | 'timeout', message: string) =>
         new HttpFailure(kind, host, message, { requestSent: sentBefore || handshakeDone });
 
@@ -182,6 +216,7 @@ export class NodeHttpClient implements HttpClient {
         request.signal?.removeEventListener('abort', onAbort);
         req?.destroy();
         agent.destroy();
+        for (const end of ended) end();
         if (error === null && response) resolve(response);
         else reject(classifyNodeError(error, host, handshakeDone, sentBefore || handshakeDone));
       };
@@ -224,16 +259,37 @@ export class NodeHttpClient implements HttpClient {
       req.on('response', (res) => {
         arm(request.limits.bodyMs, 'reading the answer');
         const status = res.statusCode ?? 0;
+        const location = res.headers['location'];
+        const makeDecoder = bodyDecoder(res.headers['content-encoding']);
         const head = () => {
           const out: Record<string, string> = {};
           for (const [name, value] of Object.entries(res.headers)) {
             if (value !== undefined) out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
           }
+          // The body is handed over decoded: its encoding and length no longer describe it.
+          if (makeDecoder !== null) {
+            delete out['content-encoding'];
+            delete out['content-length'];
+          }
           return out;
         };
+        if (request.followRedirects) {
+          const downgrade = insecureRedirectTarget(request.url, status, location);
+          if (downgrade !== null) {
+            finish(new HttpInsecureRedirect(host, status, downgrade));
+            return;
+          }
+        }
         // A redirect that is about to be followed is no part of the body the reader asked for.
-        const redirected = follow && request.followRedirects && status >= 300 && status <= 399 && res.headers['location'] !== undefined;
+        const redirected = follow && request.followRedirects && status >= 300 && status <= 399 && location !== undefined;
         const reader = redirected ? undefined : request.onBodyChunk;
+        const limit = reader === undefined ? (request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES) : Infinity;
+        const tooLarge = () => finish(new HttpBodyTooLarge(host, limit));
+        // A length that already says too much ends the exchange before any body byte.
+        if (makeDecoder === null && Number(res.headers['content-length'] ?? 0) > limit) {
+          tooLarge();
+          return;
+        }
         if (!redirected && request.onHead) {
           try {
             request.onHead(status, head());
@@ -243,10 +299,13 @@ export class NodeHttpClient implements HttpClient {
           }
         }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => {
+        let kept = 0;
+        const take = (chunk: Buffer) => {
           if (done) return;
           if (reader === undefined) {
-            chunks.push(chunk);
+            kept += chunk.length;
+            if (kept > limit) tooLarge();
+            else chunks.push(chunk);
             return;
           }
           let more: boolean;
@@ -257,16 +316,50 @@ export class NodeHttpClient implements HttpClient {
             return;
           }
           if (!more) finish(null, { status, headers: head(), body: new Uint8Array(0) });
-        });
-        res.on('error', (error) => finish(error));
-        res.on('aborted', () => finish(failure('socket', 'the answer was cut off')));
-        res.on('end', () => {
+        };
+        const complete = () => {
           const bytes = Buffer.concat(chunks);
           finish(null, {
             status,
             headers: head(),
             body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
           });
+        };
+        res.on('error', (error) => finish(error));
+        res.on('aborted', () => finish(failure('socket', 'the answer was cut off')));
+        if (makeDecoder === null) {
+          res.on('data', take);
+          res.on('end', complete);
+          return;
+        }
+        // The decoder is made once the first bytes tell which deflate it is.
+        let decoder: zlib.Gunzip | zlib.Inflate | zlib.InflateRaw | null = null;
+        let pending = Buffer.alloc(0);
+        const start = (first: Buffer) => {
+          const made = makeDecoder(first);
+          decoder = made;
+          ended.push(() => made.destroy());
+          made.on('data', take);
+          made.on('error', (error) => finish(error));
+          made.on('end', complete);
+          made.write(first);
+        };
+        res.on('data', (chunk: Buffer) => {
+          if (done) return;
+          if (decoder !== null) {
+            decoder.write(chunk);
+            return;
+          }
+          pending = Buffer.concat([pending, chunk]);
+          if (pending.length >= 2) start(pending);
+        });
+        res.on('end', () => {
+          if (done) return;
+          if (decoder === null) {
+            if (pending.length === 0) complete();
+            else start(pending);
+          }
+          decoder?.end();
         });
       });
       req.end(body);
