@@ -52,8 +52,14 @@ export function appLinkForSession(a: AccountClient): string | null {
 /** Reads the account's seats. A refusal keeps the old state; a read that ends
  * after the session changed is dropped, so one account's seats never land in another's. */
 export async function loadSeats(a: AccountClient): Promise<void> {
-  if (a.token === null) return;
+  await readSeats(a);
+}
+
+/** loadSeats, telling the refusal that kept the old state (null when the read came through). */
+async function readSeats(a: AccountClient): Promise<ApiError | null> {
+  if (a.token === null) return null;
   let asked: string | null = null;
+  let refused: ApiError | null = null;
   try {
     const answer = await a.withSession(() => {
       asked = a.token;
@@ -63,8 +69,10 @@ export async function loadSeats(a: AccountClient): Promise<void> {
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     a.logAccount('seats: ' + error.code + ' ' + error.message);
+    refused = error;
   }
   a.notifyUnlessDisposed();
+  return refused;
 }
 
 /** After a new link, takes this phone's seat back when the service says it is pending. Never fails. */
@@ -98,7 +106,13 @@ export async function makeAccountLinkForSession(a: AccountClient): Promise<strin
   if (started === null) return 'no_session';
   if (a.magicToken !== null) return 'has_link';
   try {
-    await loadSeats(a);
+    // The rotation ends every other phone's session: it is decided only on
+    // seats read now, never on the ones kept since sign-in.
+    const refused = await readSeats(a);
+    if (refused !== null && a.token === started) {
+      a.logAccount('no account link without a seats read of now: ' + refused.code);
+      return refused.code;
+    }
     if (!canLinkThisSession(a)) return a.token === null ? 'no_session' : 'not_alone';
     // A session that changed during the read is not the one the user asked for.
     if (a.token !== started) return 'no_session';
