@@ -389,6 +389,35 @@ describe('account screen', () => {
     expect(other.ended).toBe(false);
   });
 
+  it('a seat claim that failed after the new link (in ar): the "Device:" line is gone, and back after the next account read', async () => {
+    const { s } = await phone('ar');
+    await s.page.clock.install();
+    const { account } = await openSignedInWithoutEmail(s);
+    const standIn = suite.harness.world.account;
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    await expect.poll(() => screen.deviceLine().count()).toBe(1);
+    try {
+      for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'status', status: 503, path: '/v1/seats/claim' });
+      const sheet = await screen.openLinkSheet();
+      await expect.poll(() => sheet.view()).toBe('create');
+      await sheet.primaryButton().click();
+      await expect.poll(() => sheet.view()).toBe('links');
+      await sheet.closeButton().click();
+      await sheet.popup.waitFor({ state: 'detached' });
+      // The new link stands, but the phone has no seat of its own.
+      await expect.poll(() => screen.deviceLine().count()).toBe(0);
+      expect(account.seats).toHaveLength(0);
+    } finally {
+      standIn.clearFaults();
+    }
+    // The hourly account read finds the seat pending and claims it.
+    await s.page.clock.runFor(3_600_000);
+    await expect.poll(() => screen.deviceLine().count()).toBe(1);
+    expect(await screen.deviceLine().innerText()).toMatch(new RegExp('^' + ar.deviceLabel + ': \\S'));
+    expect(account.seats).toHaveLength(1);
+  });
+
   it.each([
     ['en', 'a 500 without words of the service', { status: 500, body: {} }, en.accountDeleteFailed],
     ['ar', 'a 502 with a proxy page', { status: 502, body: '<html><body>Bad Gateway</body></html>', headers: { 'content-type': 'text/html' } }, ar.accountDeleteFailed],

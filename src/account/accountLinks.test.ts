@@ -274,3 +274,58 @@ describe('a link asked for while the seats cannot be read', () => {
     phoneB.disposeAccountClient();
   });
 });
+
+describe('a seat claim that failed after the new link', () => {
+  const claimFault = () => {
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'status', status: 503, body: { error: 'seats_busy', message: 'try later' }, path: '/v1/seats/claim' });
+  };
+  /** This phone's seat as the account screen finds it. */
+  const ownSeat = (seats: Json | null) => {
+    const list = seats?.['seats'];
+    return Array.isArray(list) ? ((list as Json[]).find((seat) => seat['id'] === seats?.['seat_id']) ?? null) : null;
+  };
+
+  async function linkedWithoutSeat() {
+    const s = await phone();
+    claimFault();
+    expect(await s.client.makeAccountLinkForSession()).toBeNull();
+    expect(s.client.seats?.['seat_pending']).toBe(true);
+    expect(ownSeat(s.client.seats)).toBeNull();
+    return s;
+  }
+
+  it('is made again on the next account read, and the seat is back', async () => {
+    const s = await linkedWithoutSeat();
+    h.standIn.clearFaults();
+    const claims = seatsOf(h.standIn.service).claims;
+    await s.client.refresh();
+    expect(seatsOf(h.standIn.service).claims).toBe(claims + 1);
+    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(ownSeat(s.client.seats)).toMatchObject({ platform: 'android' });
+    expect(logLines()).toContain('[account] this device took its seat back on the account read');
+    // A seat that is held asks for no claim.
+    await s.client.refresh();
+    expect(seatsOf(h.standIn.service).claims).toBe(claims + 1);
+  });
+
+  it('failing always: one claim a read, a few in a run, one line when given up; the next run tries again', async () => {
+    const s = await linkedWithoutSeat();
+    const claims = calls('/v1/seats/claim').length;
+    for (let i = 0; i < 6; i++) await s.client.refresh();
+    expect(calls('/v1/seats/claim').length - claims).toBe(3);
+    expect(logLines().filter((line) => line.startsWith('[account] the seat claim on the account read: seats_busy'))).toHaveLength(2);
+    expect(logLines().filter((line) => line.includes('given up'))).toEqual(['[account] the seat claim was given up after 3 tries: seats_busy']);
+    expect(ownSeat(s.client.seats)).toBeNull();
+
+    // The app starts again: its first read claims the seat.
+    s.client.disposeAccountClient();
+    h.standIn.clearFaults();
+    const again = new AccountClient(s.platform);
+    again.appVersion = s.client.appVersion;
+    again.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true }]);
+    await again.restoreAndStart();
+    expect(calls('/v1/seats/claim').length - claims).toBe(4);
+    expect(ownSeat(again.seats)).toMatchObject({ platform: 'android' });
+    again.disposeAccountClient();
+  });
+});
