@@ -374,6 +374,73 @@ describe('account screen', () => {
   });
 
   it.each([
+    ['en', 'a 500', { kind: 'status', status: 500 }, en.linkCreateFailed],
+    ['ar', 'a 502 with a proxy page', { kind: 'status', status: 502, body: '<html><body>Bad Gateway</body></html>' }, ar.linkCreateFailed],
+    ['en', 'no connection at all', { kind: 'down' }, en.noInternet],
+  ] as const)('in %s, the seats cannot be read now (%s): no link, no other phone signed out, and the button can be tapped again', async (language, _, seatsFault, text) => {
+    const t = language === 'ar' ? ar : en;
+    const { s } = await phone(language);
+    const { account } = await openSignedInWithoutEmail(s);
+    const standIn = suite.harness.world.account;
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    const sheet = await screen.openLinkSheet();
+    await expect.poll(() => sheet.view()).toBe('create');
+    // Another phone joins while the seats the sheet knows still say this one is alone.
+    const other = service().openSession(account, { name: 'Other phone' });
+    const rotations = seatsOf(service()).rotations;
+    try {
+      for (const e of standIn.endpoints) standIn.setFault(e.name, { ...seatsFault, path: '/v1/seats' });
+      await sheet.primaryButton().click();
+      await expect.poll(() => snackBar(s).innerText()).toBe(text);
+      expect(await sheet.view()).toBe('create');
+      expect(await sheet.primaryButton().isDisabled()).toBe(false);
+      expect(seatsOf(service()).rotations).toBe(rotations);
+      expect(other.ended).toBe(false);
+      expect(account.seats).toHaveLength(2);
+      await settled(s.page);
+      await s.screenshot(`account-link-seats-failed-${language}`);
+    } finally {
+      standIn.clearFaults();
+    }
+    // Tapped again with the seats readable: the phone that joined is seen, and still no rotation.
+    await sheet.primaryButton().click();
+    await expect.poll(() => sheet.view()).toBe('addEmail');
+    expect(await sheet.message()).toBe(t.linkSharedAccount);
+    expect(seatsOf(service()).rotations).toBe(rotations);
+    expect(other.ended).toBe(false);
+  });
+
+  it('a seat claim that failed after the new link (in ar): the "Device:" line is gone, and back after the next account read', async () => {
+    const { s } = await phone('ar');
+    await s.page.clock.install();
+    const { account } = await openSignedInWithoutEmail(s);
+    const standIn = suite.harness.world.account;
+    const screen = new AccountPage(s.page);
+    await screen.openFromTopBar();
+    await expect.poll(() => screen.deviceLine().count()).toBe(1);
+    try {
+      for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'status', status: 503, path: '/v1/seats/claim' });
+      const sheet = await screen.openLinkSheet();
+      await expect.poll(() => sheet.view()).toBe('create');
+      await sheet.primaryButton().click();
+      await expect.poll(() => sheet.view()).toBe('links');
+      await sheet.closeButton().click();
+      await sheet.popup.waitFor({ state: 'detached' });
+      // The new link stands, but the phone has no seat of its own.
+      await expect.poll(() => screen.deviceLine().count()).toBe(0);
+      expect(account.seats).toHaveLength(0);
+    } finally {
+      standIn.clearFaults();
+    }
+    // The hourly account read finds the seat pending and claims it.
+    await s.page.clock.runFor(3_600_000);
+    await expect.poll(() => screen.deviceLine().count()).toBe(1);
+    expect(await screen.deviceLine().innerText()).toMatch(new RegExp('^' + ar.deviceLabel + ': \\S'));
+    expect(account.seats).toHaveLength(1);
+  });
+
+  it.each([
     ['en', 'a 500 without words of the service', { status: 500, body: {} }, en.accountDeleteFailed],
     ['ar', 'a 502 with a proxy page', { status: 502, body: '<html><body>Bad Gateway</body></html>', headers: { 'content-type': 'text/html' } }, ar.accountDeleteFailed],
     ['ar', 'a connection dropped', { status: 0, drop: true }, ar.noInternet],

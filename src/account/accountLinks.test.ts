@@ -4,6 +4,8 @@ import { parseAccountLink, rewriteAppScheme } from './links';
 import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
 import { seatsOf } from '../../devhost/account/seats';
 import type { Json } from '../../devhost/account/service';
+import type { Fault } from '../../devhost/account/standIn';
+import { AccountClient } from './client';
 
 let h: AccountHarness;
 /** When set, the stand-in's rotation does its work but answers this text as "magic_link". */
@@ -228,5 +230,102 @@ describe('making the first account link', () => {
     expect(switched).toBe(true);
     expect(calls('/v1/seats/claim')).toHaveLength(0);
     expect(other.account.seats).toHaveLength(seatsOfOther);
+  });
+});
+
+describe('a link asked for while the seats cannot be read', () => {
+  /** Settles a call that waits on the fake clock, moving it in steps while real I/O runs. */
+  async function settle<T>(call: Promise<T>, clock: { advance(ms: number): Promise<void> }): Promise<T> {
+    let done = false;
+    const watched = call.finally(() => (done = true));
+    for (let i = 0; i < 100 && !done; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (!done) await clock.advance(2_000);
+    }
+    return watched;
+  }
+
+  it.each<[string, Fault, string]>([
+    ['a 500', { kind: 'status', status: 500 }, 'http_500'],
+    ['a 502 with a proxy page', { kind: 'status', status: 502, body: '<html>Bad Gateway</html>' }, 'http_502'],
+    ['a 429', { kind: 'status', status: 429, body: { error: 'rate_limited', message: 'slow down' } }, 'rate_limited'],
+    ['no answer at all', { kind: 'hang' }, 'timeout'],
+  ])('%s: no rotation on the seats kept since sign-in, and the phone that joined meanwhile stays in', async (_name, fault, code) => {
+    const s = await phone();
+    // The seats read at sign-in saw this phone alone.
+    expect(s.client.canLinkThisSession()).toBe(true);
+    const other = h.standIn.service.openSession(s.account, { name: 'Phone B' });
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { ...fault, path: '/v1/seats' });
+
+    expect(await settle(s.client.makeAccountLinkForSession(), s.clock)).toBe(code);
+    expect(calls('/v1/account/rotate')).toHaveLength(0);
+    expect([s.client.token, s.client.magicToken]).toEqual([s.session.token, null]);
+    expect(logLines()).toContain('[account] no account link without a seats read of now: ' + code);
+
+    // The other phone's session still opens the account, on its seat.
+    h.standIn.clearFaults();
+    const b = h.fresh();
+    b.platform.secure.values.set(SECURE_KEYS.token, other.token);
+    b.platform.secure.values.set(SECURE_KEYS.accountId, s.account.id);
+    const phoneB = new AccountClient(b.platform);
+    phoneB.fetchVerifiedServerList = serverList([]);
+    await phoneB.restoreAndStart();
+    expect([phoneB.token, phoneB.lastRefreshError, phoneB.seats?.['seat_id']]).toEqual([other.token, null, other.seatId]);
+    phoneB.disposeAccountClient();
+  });
+});
+
+describe('a seat claim that failed after the new link', () => {
+  const claimFault = () => {
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'status', status: 503, body: { error: 'seats_busy', message: 'try later' }, path: '/v1/seats/claim' });
+  };
+  /** This phone's seat as the account screen finds it. */
+  const ownSeat = (seats: Json | null) => {
+    const list = seats?.['seats'];
+    return Array.isArray(list) ? ((list as Json[]).find((seat) => seat['id'] === seats?.['seat_id']) ?? null) : null;
+  };
+
+  async function linkedWithoutSeat() {
+    const s = await phone();
+    claimFault();
+    expect(await s.client.makeAccountLinkForSession()).toBeNull();
+    expect(s.client.seats?.['seat_pending']).toBe(true);
+    expect(ownSeat(s.client.seats)).toBeNull();
+    return s;
+  }
+
+  it('is made again on the next account read, and the seat is back', async () => {
+    const s = await linkedWithoutSeat();
+    h.standIn.clearFaults();
+    const claims = seatsOf(h.standIn.service).claims;
+    await s.client.refresh();
+    expect(seatsOf(h.standIn.service).claims).toBe(claims + 1);
+    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(ownSeat(s.client.seats)).toMatchObject({ platform: 'android' });
+    expect(logLines()).toContain('[account] this device took its seat back on the account read');
+    // A seat that is held asks for no claim.
+    await s.client.refresh();
+    expect(seatsOf(h.standIn.service).claims).toBe(claims + 1);
+  });
+
+  it('failing always: one claim a read, a few in a run, one line when given up; the next run tries again', async () => {
+    const s = await linkedWithoutSeat();
+    const claims = calls('/v1/seats/claim').length;
+    for (let i = 0; i < 6; i++) await s.client.refresh();
+    expect(calls('/v1/seats/claim').length - claims).toBe(3);
+    expect(logLines().filter((line) => line.startsWith('[account] the seat claim on the account read: seats_busy'))).toHaveLength(2);
+    expect(logLines().filter((line) => line.includes('given up'))).toEqual(['[account] the seat claim was given up after 3 tries: seats_busy']);
+    expect(ownSeat(s.client.seats)).toBeNull();
+
+    // The app starts again: its first read claims the seat.
+    s.client.disposeAccountClient();
+    h.standIn.clearFaults();
+    const again = new AccountClient(s.platform);
+    again.appVersion = s.client.appVersion;
+    again.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true }]);
+    await again.restoreAndStart();
+    expect(calls('/v1/seats/claim').length - claims).toBe(4);
+    expect(ownSeat(again.seats)).toMatchObject({ platform: 'android' });
+    again.disposeAccountClient();
   });
 });

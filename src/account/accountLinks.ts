@@ -52,8 +52,14 @@ export function appLinkForSession(a: AccountClient): string | null {
 /** Reads the account's seats. A refusal keeps the old state; a read that ends
  * after the session changed is dropped, so one account's seats never land in another's. */
 export async function loadSeats(a: AccountClient): Promise<void> {
-  if (a.token === null) return;
+  await readSeats(a);
+}
+
+/** loadSeats, telling the refusal that kept the old state (null when the read came through). */
+async function readSeats(a: AccountClient): Promise<ApiError | null> {
+  if (a.token === null) return null;
   let asked: string | null = null;
+  let refused: ApiError | null = null;
   try {
     const answer = await a.withSession(() => {
       asked = a.token;
@@ -63,8 +69,10 @@ export async function loadSeats(a: AccountClient): Promise<void> {
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     a.logAccount('seats: ' + error.code + ' ' + error.message);
+    refused = error;
   }
   a.notifyUnlessDisposed();
+  return refused;
 }
 
 /** After a new link, takes this phone's seat back when the service says it is pending. Never fails. */
@@ -76,16 +84,52 @@ export async function reclaimSeatAfterLink(a: AccountClient): Promise<void> {
     if (a.token !== remembered) return;
     a.seats = answer;
     if (answer['seat_pending'] !== true) return;
-    const device = await gatherDeviceValues(a.platform);
-    // The device values took awaits of their own: a sign-out or another
-    // sign-in meanwhile must not get this account's claim sent with its token.
-    if (a.token !== remembered) return;
-    const claimed = await claimSeat(a.buildApiClient(), device, a.appVersion);
-    const seats = claimed['seats'];
-    if (isJsonObject(seats) && a.token === remembered) a.seats = seats;
+    if (!(await sendSeatClaim(a, remembered))) return;
     a.logAccount('this device took its seat back after the new link');
   } catch (error) {
-    a.logAccount('the seat after the new link: ' + (error instanceof ApiError ? error.code : errorText(error)));
+    a.logAccount('the seat after the new link: ' + failureCode(error));
+  }
+}
+
+function failureCode(error: unknown): string {
+  return error instanceof ApiError ? error.code : errorText(error);
+}
+
+/** Sends the seat claim for the session that holds `remembered`; false when
+ * that session ended before it could be sent. */
+async function sendSeatClaim(a: AccountClient, remembered: string | null): Promise<boolean> {
+  const device = await gatherDeviceValues(a.platform);
+  // The device values took awaits of their own: a sign-out or another
+  // sign-in meanwhile must not get this account's claim sent with its token.
+  if (a.token !== remembered) return false;
+  const claimed = await claimSeat(a.buildApiClient(), device, a.appVersion);
+  const seats = claimed['seats'];
+  if (isJsonObject(seats) && a.token === remembered) a.seats = seats;
+  return true;
+}
+
+/** Claims after an account read this many times in a run before it gives up. */
+export const SEAT_CLAIM_TRIES = 3;
+
+/** A seat the account read still finds pending (the claim after the new link
+ * failed, or the app stopped before it): claimed again, once a read, and
+ * given up after a few failed tries in a run. Never fails. */
+export async function claimPendingSeat(a: AccountClient): Promise<void> {
+  const remembered = a.token;
+  if (remembered === null || a.seats?.['seat_pending'] !== true) return;
+  if (a.seatClaimRunning || a.seatClaimTries >= SEAT_CLAIM_TRIES) return;
+  a.seatClaimRunning = true;
+  a.seatClaimTries++;
+  try {
+    if (!(await sendSeatClaim(a, remembered))) return;
+    a.seatClaimTries = 0;
+    a.logAccount('this device took its seat back on the account read');
+  } catch (error) {
+    if (a.token !== remembered) return;
+    if (a.seatClaimTries >= SEAT_CLAIM_TRIES) a.logAccount(`the seat claim was given up after ${SEAT_CLAIM_TRIES} tries: ` + failureCode(error));
+    else a.logAccount('the seat claim on the account read: ' + failureCode(error));
+  } finally {
+    a.seatClaimRunning = false;
   }
 }
 
@@ -98,7 +142,13 @@ export async function makeAccountLinkForSession(a: AccountClient): Promise<strin
   if (started === null) return 'no_session';
   if (a.magicToken !== null) return 'has_link';
   try {
-    await loadSeats(a);
+    // The rotation ends every other phone's session: it is decided only on
+    // seats read now, never on the ones kept since sign-in.
+    const refused = await readSeats(a);
+    if (refused !== null && a.token === started) {
+      a.logAccount('no account link without a seats read of now: ' + refused.code);
+      return refused.code;
+    }
     if (!canLinkThisSession(a)) return a.token === null ? 'no_session' : 'not_alone';
     // A session that changed during the read is not the one the user asked for.
     if (a.token !== started) return 'no_session';

@@ -130,6 +130,9 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   requestPollTimer: TimerHandle | null = null;
   /** A poll round is on its way; the next tick waits for it instead of stacking a second. */
   requestPollRunning = false;
+  /** Claims of a pending seat made by account reads since the last one that held. */
+  seatClaimTries = 0;
+  seatClaimRunning = false;
   hourlyTimer: TimerHandle | null = null;
   disposed = false;
   private readonly anchorListener = () => this.notifyUnlessDisposed();
@@ -344,6 +347,8 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     this.errorText = null;
     this.countriesLoaded = false;
     this.lastRefreshError = null;
+    // Another session has its own seat to claim.
+    this.seatClaimTries = 0;
     this.sessionGeneration++;
   }
 
@@ -679,6 +684,9 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
   reclaimSeatAfterLink(): Promise<void> {
     return accountLinks.reclaimSeatAfterLink(this);
+  }
+  claimPendingSeat(): Promise<void> {
+    return accountLinks.claimPendingSeat(this);
   }
   canLinkThisSession(): boolean {
     return accountLinks.canLinkThisSession(this);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { logLines, seededClient, startAccountHarness, until, type AccountHarness } from './testing';
 import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
 import type { AccountClient } from './client';
+import type { Fault } from '../../devhost/account/standIn';
 import type { FakeClock } from '../platform/fakeClock';
 import { jsonText } from '../servers/countries';
 
@@ -132,6 +133,31 @@ describe('country requests against the stand-in', () => {
     h.standIn.clearFaults();
     await tick(client, clock, () => desk.statusCalls);
     expect(client.notice).toBe('A requested country is ready');
+  });
+
+  it.each<[string, Fault]>([
+    ['malformed JSON', { kind: 'malformedJson' }],
+    ['a list instead of an object', { kind: 'status', status: 200, body: '[{"country": "FR", "status": "ready"}]' }],
+    ['an object that names no status', { kind: 'status', status: 200, body: { country: 'FR', status: null } }],
+  ])('a status answer of %s counts as a failed read: the poll goes on at its step and takes the next good answer', async (_name, fault) => {
+    desk.setPath('FR', ['queued', 'approved', 'ready']);
+    const { client, clock } = await signedIn();
+    await client.requestCountry('FR');
+    const asks = () => h.standIn.requests.filter((r) => r.path === '/v1/regions/FR/status').length;
+    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { ...fault, path: '/v1/regions/FR/status', times: 1 });
+    await tick(client, clock, asks);
+    expect(desk.statusCalls).toBe(0);
+    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('queued');
+    expect(client.requestPollTimer).not.toBeNull();
+
+    h.standIn.clearFaults();
+    const before = asks();
+    await tick(client, clock, asks);
+    expect(asks() - before).toBe(1);
+    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('approved');
+    await tick(client, clock, asks);
+    expect(client.notice).toBe('A requested country is ready');
+    expect(client.requestPollTimer).toBeNull();
   });
 
   it('puts the country code into the path percent-encoded', async () => {

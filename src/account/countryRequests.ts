@@ -19,6 +19,10 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+function isStatusAnswer(answer: unknown): answer is JsonObject {
+  return isJsonObject(answer) && typeof answer['status'] === 'string';
+}
+
 export function isActiveRequest(entry: JsonObject | undefined): boolean {
   return entry !== undefined && ACTIVE.has(text(entry['status']));
 }
@@ -107,7 +111,10 @@ async function pollRound(a: AccountClient): Promise<void> {
     } catch {
       continue;
     }
-    if (!isJsonObject(answer)) continue;
+    // The request core hands malformed JSON over as {} and a list as
+    // {"value": [...]}: a status answer counts only when it names a status,
+    // else it is a failed read like any other, and the entry stays.
+    if (!isStatusAnswer(answer)) continue;
     a.requestStatus.set(code, answer);
     if (isActiveRequest(answer)) continue;
     finished = true;

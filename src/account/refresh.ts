@@ -89,6 +89,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     a.trackCountryRequests();
     await applyAccountEmail(a);
     await syncListOnRefresh(a);
+    await a.claimPendingSeat();
   } catch (error) {
     if (error instanceof ApiError) {
       // An old session's failure is not shown after a sign-in or sign-out.
