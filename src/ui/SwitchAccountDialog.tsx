@@ -2,7 +2,7 @@
 // one it is in: a page that opens a link must not move the device to another
 // account unasked. Without an e-mail address the account it leaves could not
 // be got back, so its link is copied first, as before a sign-out.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../core/notifier';
 import { SecondaryButton } from './controls/basic';
 import { appLocalizationsOf, readAppController } from './scope';
@@ -10,6 +10,7 @@ import { colors } from './theme/palette';
 import { bodyTextStyle } from './theme/textStyles';
 import { signOutWay } from './account/accountModel';
 import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton } from './account/accountOverlays';
+import { useCopyLinkFirst } from './account/useCopyLinkFirst';
 
 /** The one question on screen; a newer link's question takes its place, and
  * the older one counts as declined. */
@@ -42,34 +43,10 @@ export function SwitchAccountDialog({ questions }: { questions: SwitchAccountQue
   const open = questions.open;
   const texts = appLocalizationsOf();
   const account = readAppController().accountClient;
-  const [copied, setCopied] = useState(false);
-  // Each time it opens, nothing is copied yet.
-  const [wasOpen, setWasOpen] = useState(open);
-  if (open !== wasOpen) {
-    setWasOpen(open);
-    if (open) setCopied(false);
-  }
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const { copied, copyLink } = useCopyLinkFirst(open);
 
   const way = signOutWay(account.email, account.magicToken);
   const copyFirst = way === 'copyLinkFirst';
-  const copyLink = async () => {
-    const link = account.magicLinkUrl();
-    if (link === null) return;
-    try {
-      await account.platform.copyText(link);
-    } catch {
-      // Not copied: the switch stays blocked until a copy succeeds.
-      return;
-    }
-    if (shown.current) setCopied(true);
-  };
   const body =
     texts.switchAccountText +
     (way === 'copyLinkFirst' ? ' ' + texts.switchAccountNoEmail : way === 'refused' ? ' ' + texts.switchAccountNoWayBack : '');

@@ -1,8 +1,8 @@
 // Before signing out a phone whose account has no e-mail address but has an
 // account link: add an address, or copy the link, and only then sign out.
-import { useEffect, useRef, useState } from 'react';
 import { SecondaryButton } from '../controls/basic';
-import { appLocalizationsOf, readAppController } from '../scope';
+import { appLocalizationsOf } from '../scope';
+import { useCopyLinkFirst } from './useCopyLinkFirst';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton } from './accountOverlays';
@@ -11,33 +11,7 @@ export type SignOutChoice = 'addEmail' | 'signOut';
 
 export function KeepAccountDialog({ open, onChoice }: { open: boolean; onChoice: (choice: SignOutChoice | null) => void }) {
   const texts = appLocalizationsOf();
-  const account = readAppController().accountClient;
-  const [copied, setCopied] = useState(false);
-  // Each time it opens, nothing is copied yet.
-  const [wasOpen, setWasOpen] = useState(open);
-  if (open !== wasOpen) {
-    setWasOpen(open);
-    if (open) setCopied(false);
-  }
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
-
-  const copyLinkForKeep = async () => {
-    const link = account.magicLinkUrl();
-    if (link === null) return;
-    try {
-      await account.platform.copyText(link);
-    } catch {
-      // Not copied: signing out stays blocked until a copy succeeds.
-      return;
-    }
-    if (shown.current) setCopied(true);
-  };
+  const { copied, copyLink: copyLinkForKeep } = useCopyLinkFirst(open);
 
   return (
     <AccountDialog
