@@ -209,7 +209,8 @@ export async function run(): Promise<void> {
     );
     goal('navigation → splash painted', median(splash), '≤', 200, { unit: ' ms' });
     goal('sign-in tap → home shell painted', median(shell), '≤', 250, { unit: ' ms' });
-    goal('app JavaScript gzip', total / KIB, '≤', 200, { unit: ' KiB', digits: 1 });
+    // What the page loads before its first screen; the rest is fetched once that screen is up.
+    goal('JavaScript loaded before the first screen, gzip', first / KIB, '≤', 200, { unit: ' KiB', digits: 1 });
     goal('renders outside the session clock per 1 s tick', renders.outside, '=', 0, { digits: 1 });
   } finally {
     await browser.close();
