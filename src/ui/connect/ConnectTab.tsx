@@ -513,13 +513,15 @@ function ServerCard({
   const mono = (colour: string): React.CSSProperties => monoTextStyle(colour, 12);
   const best = cc !== null && cc === a.bestCountry;
   const spokenLatency = cc === null ? null : ms !== null ? texts.latencySpoken(ms) : a.latencyRoundRunning ? null : texts.noAnswer;
-  // Heard as data, a pause between each part, with what a tap does apart from it.
+  // Heard as data, a pause between each part, with what a tap does apart from it as its description.
   const spoken = spokenJoin(language, [title, best ? texts.bestBadge : null, ...(note !== null ? [note] : [spokenLatency, city])]);
   const hintId = useId();
 
   return (
-    <SurfaceCard radius={16} padding={14} onTap={onOpenServers} label={spoken} describedBy={hintId}>
-      <div className="v-server-card" style={{ display: 'flex', alignItems: 'center' }}>
+    <SurfaceCard radius={16} padding={14} onTap={onOpenServers} describedBy={hintId}>
+      {/* Named by what it says, not by its drawing, which a voice user can still read out. */}
+      <span className="v-sr-only">{spoken}</span>
+      <div className="v-server-card" aria-hidden="true" style={{ display: 'flex', alignItems: 'center' }}>
         <CountryFlag code={cc ?? ''} size={38} />
         <div style={{ width: 12, flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -566,10 +568,10 @@ function ServerCard({
         </div>
         <div style={{ width: 8, flex: 'none' }} />
         <span style={{ ...bodyTextStyle(colors.accent, 500, 13), flex: 'none' }}>{texts.changeLabel}</span>
-        <span id={hintId} hidden>
-          {texts.changeLocationHint}
-        </span>
       </div>
+      <span id={hintId} hidden>
+        {texts.changeLocationHint}
+      </span>
     </SurfaceCard>
   );
 }
