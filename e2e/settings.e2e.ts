@@ -148,7 +148,9 @@ describe('settings tab: tunnel options', () => {
       await expect.poll(() => split.packages()).toEqual(first);
 
       await split.systemAppsButton().click();
-      expect(await split.systemAppsButton().getAttribute('aria-label')).toBe(t.hideSystemAppsLabel);
+      // One name, its state said apart.
+      expect(await split.systemAppsButton().getAttribute('aria-label')).toBe(t.showSystemAppsLabel);
+      expect(await split.systemAppsButton().getAttribute('aria-pressed')).toBe('true');
       await split.card('com.android.dialer').waitFor();
       await split.switchOf('Phone').click();
       // A tap on the card itself moves its switch.

@@ -76,3 +76,68 @@ export async function markNode(locator: Locator, mark: string): Promise<void> {
 export async function stillMarked(locator: Locator, mark: string): Promise<boolean> {
   return (await locator.getAttribute('data-test-mark')) === mark;
 }
+
+/** The accessibility nodes under the locator's first element, the element's
+ * own first, in tree order; nodes the browser leaves out (aria-hidden, hidden,
+ * drawing only) are not there, though their shown children are. */
+export async function subtreeOf(locator: Locator): Promise<AxNode[]> {
+  const handle = await locator.first().elementHandle();
+  if (handle === null) return [];
+  const page = locator.page();
+  await page.evaluate((element) => ((window as unknown as { __axProbe: Element }).__axProbe = element), handle);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: 'window.__axProbe' });
+    if (result.objectId === undefined) return [];
+    const { node } = await cdp.send('DOM.describeNode', { objectId: result.objectId });
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree', {});
+    const byId = new Map(nodes.map((n) => [n.nodeId, n]));
+    const top = nodes.find((n) => n.backendDOMNodeId === node.backendNodeId);
+    const found: AxNode[] = [];
+    const walk = (id: string) => {
+      const n = byId.get(id);
+      if (n === undefined) return;
+      if (!n.ignored) {
+        const props: Record<string, unknown> = {};
+        for (const p of n.properties ?? []) props[p.name] = p.value.value;
+        found.push({ role: String(n.role?.value ?? ''), name: String(n.name?.value ?? ''), description: String(n.description?.value ?? ''), props });
+      }
+      for (const child of n.childIds ?? []) walk(child);
+    };
+    if (top !== undefined) walk(top.nodeId);
+    return found;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What a screen reader reads out of the element, a live region say: the text
+ * of its shown text nodes, joined. */
+export async function spokenText(locator: Locator): Promise<string> {
+  const nodes = await subtreeOf(locator);
+  return nodes
+    .filter((n) => n.role === 'StaticText')
+    .map((n) => n.name)
+    .join(' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Starts writing down each text that a live region is given from now on;
+ * `said` answers the texts so far, the empty ones left out. */
+export async function listenTo(locator: Locator): Promise<{ said(): Promise<string[]> }> {
+  const key = 'live' + Math.random().toString(36).slice(2);
+  await locator.first().evaluate((element, name) => {
+    const heard: string[] = [];
+    let last = element.textContent ?? '';
+    (window as unknown as Record<string, string[]>)[name] = heard;
+    new MutationObserver(() => {
+      const text = element.textContent ?? '';
+      if (text !== last) heard.push(text);
+      last = text;
+    }).observe(element, { childList: true, subtree: true, characterData: true });
+  }, key);
+  return {
+    said: () => locator.page().evaluate((name) => ((window as unknown as Record<string, string[]>)[name] ?? []).filter((t) => t !== ''), key),
+  };
+}

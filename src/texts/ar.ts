@@ -250,6 +250,16 @@ export const appLocalizationsAr: AppLocalizations = {
   // Heard by screen readers, not drawn
   selectedLabel: 'محدَّد',
   qrCodeLabel: 'رمز QR',
+  connectedToCountry: (country) => 'متصل، ' + country,
+  fastestFound: (country) => 'الأسرع: ' + country,
+  routeChanged: (route) => 'مسار الاتصال: ' + route,
+  copyAccountIdLabel: 'نسخ معرّف الحساب',
+  copyLogsLabel: 'نسخ السجلات',
+  changeLocationHint: 'تغيير الموقع',
+  latencySpoken: (ms) => String(ms) + ' ملّي ثانية',
+  requestUpdatesHint: 'تحديثات جديدة على طلباتك',
+  sessionTimeLabel: 'مدة الجلسة',
+  pleaseWaitLabel: 'يرجى الانتظار',
 
   // The notice when a country request has ended
   requestReadyNotice: 'أصبحت دولة طلبتها جاهزة',

@@ -253,6 +253,23 @@ export interface AppLocalizations {
   /** Said with the chosen country's row. */
   readonly selectedLabel: string;
   readonly qrCodeLabel: string;
+  /** The connection state once up, with the country it goes through. */
+  readonly connectedToCountry: (country: string) => string;
+  /** The end of the search for the fastest country. */
+  readonly fastestFound: (country: string) => string;
+  /** The route row's new value when it changes by itself. */
+  readonly routeChanged: (route: string) => string;
+  readonly copyAccountIdLabel: string;
+  readonly copyLogsLabel: string;
+  /** What a tap on the server card does. */
+  readonly changeLocationHint: string;
+  /** A latency as spoken, in whole milliseconds. */
+  readonly latencySpoken: (ms: number) => string;
+  /** The "new" badge beside the request prompt. */
+  readonly requestUpdatesHint: string;
+  readonly sessionTimeLabel: string;
+  /** A busy button's progress. */
+  readonly pleaseWaitLabel: string;
 
   // The notice when a country request has ended
   readonly requestReadyNotice: string;
@@ -502,6 +519,16 @@ export const appLocalizationsEn: AppLocalizations = {
   // Heard by screen readers, not drawn
   selectedLabel: 'Selected',
   qrCodeLabel: 'qr code',
+  connectedToCountry: (country) => 'Connected, ' + country,
+  fastestFound: (country) => 'Fastest: ' + country,
+  routeChanged: (route) => 'Connection route: ' + route,
+  copyAccountIdLabel: 'Copy account ID',
+  copyLogsLabel: 'Copy the logs',
+  changeLocationHint: 'Change location',
+  latencySpoken: (ms) => String(ms) + ' ms',
+  requestUpdatesHint: 'New updates on your requests',
+  sessionTimeLabel: 'Session time',
+  pleaseWaitLabel: 'Please wait',
 
   // The notice when a country request has ended
   requestReadyNotice: 'A requested country is ready',

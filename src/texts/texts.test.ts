@@ -24,7 +24,20 @@ const entryNames = (Object.keys(appLocalizationsEn) as (keyof AppLocalizations)[
 );
 const sameInBoth = new Set<EntryName>(['languageEnglishLabel', 'languageArabicLabel']);
 // Said to screen readers only, beyond the catalogue of texts drawn on screen.
-const heardOnly: readonly EntryName[] = ['selectedLabel', 'qrCodeLabel'];
+const heardOnly: readonly EntryName[] = [
+  'selectedLabel',
+  'qrCodeLabel',
+  'connectedToCountry',
+  'fastestFound',
+  'routeChanged',
+  'copyAccountIdLabel',
+  'copyLogsLabel',
+  'changeLocationHint',
+  'latencySpoken',
+  'requestUpdatesHint',
+  'sessionTimeLabel',
+  'pleaseWaitLabel',
+];
 // The account model's notices when a country request ends, shown in the user's language.
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
 // Texts the screens show beyond the catalogue: failures it has no words for, and a sign-out under way.
@@ -38,7 +51,7 @@ const switchAccountTexts: readonly EntryName[] = [
   'copyLinkFirstSwitchHint',
   'switchAccountLabel',
 ];
-const integerArguments = new Set<EntryName>(['locationCount']);
+const integerArguments = new Set<EntryName>(['locationCount', 'latencySpoken']);
 
 function entry(texts: AppLocalizations, name: EntryName): Entry {
   return texts[name] as Entry;

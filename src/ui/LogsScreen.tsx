@@ -84,7 +84,7 @@ export function LogsScreen() {
         </div>
         <RoundIconButton
           icon={CopyIcon}
-          tooltip={texts.copyLabel}
+          tooltip={texts.copyLogsLabel}
           size={40}
           onTap={() => copyAllLogs(controller.platform, snackBars, texts.copiedNotice)}
         />

@@ -130,6 +130,10 @@ export function WelcomeScreen() {
         padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
       }}
     >
+      {/* First, as it is drawn at the top: read and reached before the rest; lifted above the scrolling part. */}
+      <div style={{ position: 'absolute', top: 'calc(6px + env(safe-area-inset-top, 0px))', insetInlineEnd: 12, zIndex: 1 }}>
+        <LanguageToggle />
+      </div>
       <div
         aria-hidden="true"
         style={{
@@ -178,10 +182,6 @@ export function WelcomeScreen() {
           />
         ) : null}
         <SecondaryButton label={texts.signInLabel} height={48} {...(buttonsBusy ? {} : { onTap: signIn })} />
-      </div>
-      {/* Last, so it lies above the scrolling part. */}
-      <div style={{ position: 'absolute', top: 'calc(6px + env(safe-area-inset-top, 0px))', insetInlineEnd: 12 }}>
-        <LanguageToggle />
       </div>
     </main>
   );

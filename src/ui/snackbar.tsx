@@ -120,7 +120,6 @@ export function SnackBarHost({ messenger, closeLabel }: { messenger: SnackBarMes
                   type="button"
                   className="v-snackbar-close"
                   aria-label={closeLabel}
-                  title={closeLabel}
                   onClick={() => messenger.dismiss(bar.id)}
                 >
                   <CloseIcon size={18} color={colors.white} />

@@ -194,7 +194,7 @@ export function AccountScreen() {
               </div>
             </div>
             {id !== '' ? (
-              <button type="button" className="v-ink v-account-copy" title={texts.copyLabel} aria-label={texts.copyLabel} onClick={copyAccountId}>
+              <button type="button" className="v-ink v-account-copy" aria-label={texts.copyAccountIdLabel} onClick={copyAccountId}>
                 <CopyIcon size={18} color={colors.text2} />
               </button>
             ) : null}

@@ -2,7 +2,7 @@
 // the screen, what the system is doing, the session clock, and the chosen
 // server's card. It keeps no connection state of its own; connect errors and
 // notices from the controller become one-shot snack bars.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { AppController } from '../../app/controller';
 import { addLogLine } from '../../core/log';
@@ -180,9 +180,17 @@ function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): Rea
 /** What a screen reader hears when the state changes: the pill, and the title
  * where it says more than the pill (rows 1 to 8: lost, not responding, the
  * list, signing in, the search, preparing). */
-function announcementFor(texts: AppLocalizations, displayed: DisplayedStatus, row: number, title: string): string {
-  const pill = pillText(texts, displayed);
+function announcementFor(texts: AppLocalizations, displayed: DisplayedStatus, row: number, title: string, country: string | null): string {
+  // Connected, it says where to.
+  const pill = displayed === 'connected' && country !== null ? texts.connectedToCountry(country) : pillText(texts, displayed);
   return row <= 8 && title !== '' ? pill + '. ' + title : pill;
+}
+
+// Spoken parts of one line are set apart as each language writes a pause.
+const SPOKEN_SEPARATOR: Record<UiLanguage, string> = { en: ', ', ar: '، ' };
+
+function spokenJoin(language: UiLanguage, parts: ReadonlyArray<string | null>): string {
+  return parts.filter((part): part is string => part !== null && part !== '').join(SPOKEN_SEPARATOR[language]);
 }
 
 /** Each digit in a box of one width: the display font has no tabular figures. */
@@ -203,11 +211,11 @@ function TabularDigits({ text }: { text: string }) {
 }
 
 /** The session time; the only part of the tab that the 1 s tick repaints. */
-function SessionTimer() {
+function SessionTimer({ label }: { label: string }) {
   const controller = watchAppController();
   const text = sessionTimerText(controller.clock.now(), controller.connectedSince);
   return (
-    <div className="v-connect-title v-session-timer" style={{ paddingInline: 24, textAlign: 'center' }}>
+    <div className="v-connect-title v-session-timer" role="timer" aria-label={label} style={{ paddingInline: 24, textAlign: 'center' }}>
       <ForceLtr>
         <span style={{ ...displayTextStyle(colors.text, 28), fontFeatureSettings: '"tnum" 1', fontVariantNumeric: 'tabular-nums' }}>
           <span className="v-session-timer-digits" aria-hidden="true">
@@ -377,7 +385,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
       <TabBackground displayed={displayed} />
       <h1 className="v-sr-only">{texts.tabConnectLabel}</h1>
       <div className="v-sr-only v-connect-live" role="status" aria-live="polite" aria-atomic="true">
-        {announcementFor(texts, displayed, row, title)}
+        {announcementFor(texts, displayed, row, title, controller.chosenCountry === null ? null : countryDisplayName(language, controller.chosenCountry))}
       </div>
       <div
         style={{
@@ -415,7 +423,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
               />
               <div style={{ height: compact ? 0 : 6 }} />
               {row === 9 ? (
-                <SessionTimer />
+                <SessionTimer label={texts.sessionTimeLabel} />
               ) : (
                 <div
                   className="v-connect-title"
@@ -518,10 +526,17 @@ function ServerCard({
   const city = jsonText(controller.chosenCountryRow()?.['city']);
   const ms = cc === null ? null : controller.latencyForCountry(cc);
   const mono = (colour: string): React.CSSProperties => monoTextStyle(colour, 12);
+  const best = cc !== null && cc === a.bestCountry;
+  const spokenLatency = cc === null ? null : ms !== null ? texts.latencySpoken(ms) : a.latencyRoundRunning ? null : texts.noAnswer;
+  // Heard as data, a pause between each part, with what a tap does apart from it as its description.
+  const spoken = spokenJoin(language, [title, best ? texts.bestBadge : null, ...(note !== null ? [note] : [spokenLatency, city])]);
+  const hintId = useId();
 
   return (
-    <SurfaceCard radius={16} padding={14} onTap={onOpenServers}>
-      <div className="v-server-card" style={{ display: 'flex', alignItems: 'center' }}>
+    <SurfaceCard radius={16} padding={14} onTap={onOpenServers} describedBy={hintId}>
+      {/* Named by what it says, not by its drawing, which a voice user can still read out. */}
+      <span className="v-sr-only">{spoken}</span>
+      <div className="v-server-card" aria-hidden="true" style={{ display: 'flex', alignItems: 'center' }}>
         <CountryFlag code={cc ?? ''} size={38} />
         <div style={{ width: 12, flex: 'none' }} />
         <div style={{ flex: 1, minWidth: 0 }}>
@@ -530,7 +545,7 @@ function ServerCard({
             <span className="v-server-card-title" style={{ ...bodyTextStyle(colors.text, 500, 15), minWidth: 0, overflowWrap: 'anywhere' }}>
               {title}
             </span>
-            {cc !== null && cc === a.bestCountry ? (
+            {best ? (
               <span style={{ flex: 'none' }}>
                 <BadgePill text={texts.bestBadge} filled={false} />
               </span>
@@ -569,6 +584,9 @@ function ServerCard({
         <div style={{ width: 8, flex: 'none' }} />
         <span style={{ ...bodyTextStyle(colors.accent, 500, 13), flex: 'none' }}>{texts.changeLabel}</span>
       </div>
+      <span id={hintId} hidden>
+        {texts.changeLocationHint}
+      </span>
     </SurfaceCard>
   );
 }

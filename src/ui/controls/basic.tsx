@@ -3,25 +3,30 @@ import type { CSSProperties, ReactNode } from 'react';
 import { flagEmoji } from '../../servers/flags';
 import { accent, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, hasArabic, monoTextStyle } from '../theme/textStyles';
+import { appLocalizationsOf } from '../scope';
 import { BRAND_GLOW, brandGradient } from './look';
 import { GlobeIcon, InfoIcon, SearchIcon, type IconComponent } from './icons';
 
-/** A circular progress spinner. */
+/** A circular progress spinner: a named progress bar with a label, else
+ * drawn only, where the text beside it already says what is going on. */
 export function Spinner({
   size,
   color,
   track = 'transparent',
   stroke = 2.5,
+  label,
 }: {
   size: number;
   color: string;
   track?: string;
   stroke?: number;
+  label?: string;
 }) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
+  const heard = label !== undefined ? ({ role: 'progressbar', 'aria-label': label, 'aria-busy': true } as const) : ({ 'aria-hidden': true } as const);
   return (
-    <svg className="v-spinner" width={size} height={size} viewBox={`0 0 ${size} ${size}`} role="progressbar" aria-busy="true">
+    <svg className="v-spinner" width={size} height={size} viewBox={`0 0 ${size} ${size}`} {...heard}>
       <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={track} strokeWidth={stroke} />
       <circle
         cx={size / 2}
@@ -65,18 +70,22 @@ export function RoundIconButton({
   onTap,
   tooltip,
   size,
+  pressed,
 }: {
   icon: IconComponent;
   onTap?: () => void;
   tooltip: string;
   size: number;
+  /** For a button that switches something on and off: whether it is on. */
+  pressed?: boolean;
 }) {
+  // The label alone names it: a title as well would be heard a second time as its description.
   return (
     <button
       type="button"
       className="v-ink v-round-icon"
-      title={tooltip}
       aria-label={tooltip}
+      aria-pressed={pressed}
       onClick={onTap}
       disabled={!onTap}
       style={{
@@ -112,12 +121,15 @@ export function PrimaryButton({
   busy?: boolean;
 }) {
   const active = onTap !== undefined;
+  const texts = appLocalizationsOf();
+  // Busy, it keeps the focus it has: a disabled button would drop it to the page.
   return (
     <button
       type="button"
       className="v-ink v-primary-button"
       onClick={onTap}
-      disabled={!active}
+      disabled={!active && !busy}
+      aria-disabled={(!active && busy) || undefined}
       aria-busy={busy || undefined}
       aria-label={busy ? label : undefined}
       style={{
@@ -136,7 +148,7 @@ export function PrimaryButton({
       }}
     >
       {busy ? (
-        <Spinner size={20} color={colors.white} stroke={2.5} />
+        <Spinner size={20} color={colors.white} stroke={2.5} label={texts.pleaseWaitLabel} />
       ) : (
         <span className="v-one-line" style={bodyTextStyle(colors.white, 600, fontSize)}>
           {label}
@@ -176,6 +188,9 @@ export function SurfaceCard({
   borderColor,
   fillColor,
   onTap,
+  pressed,
+  label,
+  describedBy,
 }: {
   children: ReactNode;
   radius: number;
@@ -183,6 +198,11 @@ export function SurfaceCard({
   borderColor?: string;
   fillColor?: string;
   onTap?: () => void;
+  /** For a card that is one of a group of choices: whether it is the one chosen. */
+  pressed?: boolean;
+  /** What a screen reader says for the tappable card, when its drawing alone would not say it well. */
+  label?: string;
+  describedBy?: string;
 }) {
   const style: CSSProperties = {
     display: 'block',
@@ -206,6 +226,9 @@ export function SurfaceCard({
       className="v-card v-ink"
       role="button"
       tabIndex={0}
+      aria-pressed={pressed}
+      aria-label={label}
+      aria-describedby={describedBy}
       style={{ ...style, cursor: 'pointer' }}
       onClick={onTap}
       onKeyDown={(event) => {

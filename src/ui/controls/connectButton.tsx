@@ -4,7 +4,7 @@ import type { VpnStatus } from '../../app/controller';
 import { useTickerEnabled, LocalTickerGate } from '../motion';
 import { usePrefersReducedMotion } from '../reducedMotion';
 import { accent, colors, type Argb } from '../theme/palette';
-import { paletteOf } from '../scope';
+import { appLocalizationsOf, paletteOf } from '../scope';
 import { PULSE_PERIOD_MS, PULSE_STROKE, pulseRingShapes } from './pulseRing';
 import { BRAND_GLOW, brandGradient } from './look';
 import { PowerIcon } from './icons';
@@ -87,6 +87,7 @@ export function ConnectButton({
   label?: string;
 }) {
   const palette = paletteOf();
+  const texts = appLocalizationsOf();
   const connected = state === 'connected';
   const busyState = state === 'connecting' || state === 'disconnecting';
   const ringColour = connected ? colors.accent : busyState ? colors.amber : colors.borderStrong;
@@ -170,7 +171,7 @@ export function ConnectButton({
           style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
         >
           {busy ? (
-            <Spinner size={0.7 * iconSize} color={colors.accent} track={colors.borderStrong} stroke={3} />
+            <Spinner size={0.7 * iconSize} color={colors.accent} track={colors.borderStrong} stroke={3} label={texts.pleaseWaitLabel} />
           ) : (
             <PowerIcon size={iconSize} color={iconColour} style={{ transition: `stroke ${LAYER_MS}ms` }} />
           )}

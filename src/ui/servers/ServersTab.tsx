@@ -3,7 +3,7 @@
 // pill; "Find fastest"; and the way to request a country that is not served.
 // It keeps only the search text and the pill: everything else is read from
 // the controller on each rebuild.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { ApiError } from '../../account/api';
 import { analytics } from '../../core/analytics';
@@ -138,6 +138,15 @@ function useServersDrawing(controller: AppController): { key: string; latencies:
     };
   }, [controller, shown]);
   return { key, latencies: shown };
+}
+
+/** What the search's live region says: that the search runs, then which
+ * country it found; nothing before the first search this tab has seen. */
+function useFastestSearchSaid(running: boolean, bestName: string | null, texts: AppLocalizations): string {
+  const [seen, setSeen] = useState<{ running: boolean; ended: boolean }>({ running, ended: false });
+  if (seen.running !== running) setSeen({ running, ended: !running });
+  if (running) return texts.findingFastestServer;
+  return seen.ended && bestName !== null ? texts.fastestFound(bestName) : '';
 }
 
 function errorCodeOf(error: unknown): string | null {
@@ -278,8 +287,11 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
     eligibleCount: eligibleCountries(a.countries).length,
     speedTestName: a.speedTestCountry === null ? null : displayName(a.speedTestCountry),
   });
+  const fastestSaid = useFastestSearchSaid(a.bestSearchRunning, a.bestCountry === null ? null : displayName(a.bestCountry), texts);
   const reading = a.readsInFlight >= 1;
   const retry = reading ? undefined : () => void controller.retryServerList();
+  const titleId = useId();
+  const updatesId = useId();
 
   return (
     <div
@@ -288,7 +300,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
     >
       <div className="v-servers-header" style={{ display: 'flex', alignItems: 'center', gap: 10, paddingBlock: '8px 12px' }}>
-        <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), flex: 'none' }}>
+        <h1 id={titleId} className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), flex: 'none' }}>
           {texts.tabServersLabel}
         </h1>
         {view.locationCount !== null ? (
@@ -299,16 +311,19 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
           </ForceLtr>
         ) : null}
         <div style={{ flex: '1 0 0' }} />
+        {/* Not disabled: a button that goes busy under the focus keeps it. */}
         <button
           type="button"
           className="v-ink v-find-fastest"
-          disabled={!fastest.enabled}
+          aria-disabled={!fastest.enabled || undefined}
           aria-busy={fastest.running || undefined}
-          onClick={() => void controller.findFastestCountry()}
+          onClick={() => {
+            if (fastest.enabled) void controller.findFastestCountry();
+          }}
           style={{ display: 'flex', alignItems: 'center', gap: 6, flex: '0 1 auto', minWidth: 0, padding: '8px 10px', borderRadius: 12, border: 'none', background: 'transparent' }}
         >
           {fastest.running ? (
-            <Spinner size={16} color={colors.accent} stroke={2} />
+            <Spinner size={16} color={colors.accent} stroke={2} label={texts.pleaseWaitLabel} />
           ) : (
             <GaugeIcon size={18} color={fastest.enabled ? colors.accent : colors.text3} />
           )}
@@ -316,9 +331,9 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
             {fastest.label}
           </span>
         </button>
-        {/* The progress of the search, told as it changes. */}
-        <span className="v-sr-only" role="status">
-          {fastest.running ? fastest.label : ''}
+        {/* The search's start and its result; the country under test changes too often to be told. */}
+        <span className="v-sr-only v-find-fastest-live" role="status">
+          {fastestSaid}
         </span>
       </div>
 
@@ -344,7 +359,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
               <PrimaryButton label={texts.refreshLabel} height={44} fontSize={14} expand={false} busy={reading} onTap={retry} />
             </div>
           ) : null}
-          <div ref={list} className="v-country-list" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+          <div ref={list} className="v-country-list" role="group" aria-labelledby={titleId} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
             {rows}
           </div>
         </div>
@@ -366,12 +381,21 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
           type="button"
           className="v-ink v-request-prompt"
           aria-haspopup="dialog"
+          aria-describedby={a.unseenRequests > 0 ? updatesId : undefined}
           onClick={() => void openCountryRequests()}
           style={{ border: 'none', background: 'transparent', padding: '10px 12px', borderRadius: 12, display: 'flex', alignItems: 'center', gap: 8 }}
         >
           <span style={bodyTextStyle(colors.accent, 600, 14)}>{texts.requestPrompt}</span>
-          {a.unseenRequests > 0 ? <BadgePill text={texts.newBadge} filled /> : null}
+          {/* The badge alone would be read into the name as a word of it. */}
+          {a.unseenRequests > 0 ? (
+            <span aria-hidden="true">
+              <BadgePill text={texts.newBadge} filled />
+            </span>
+          ) : null}
         </button>
+        <span id={updatesId} hidden>
+          {texts.requestUpdatesHint}
+        </span>
       </div>
 
       <RequestsSheet open={requestsOpen} onClose={closeCountryRequests} onRequest={onSheetRequest} />
@@ -414,7 +438,13 @@ interface RowProps {
 function CountryRowCardView({ card, texts, onTap }: RowProps) {
   return (
     <div className="v-country-card" data-code={card.code} data-dimmed={card.dimmed} style={{ opacity: card.dimmed ? 0.55 : 1 }}>
-      <SurfaceCard radius={16} padding={14} borderColor={card.selected ? colors.accent : undefined} onTap={card.tappable ? () => onTap(card) : undefined}>
+      <SurfaceCard
+        radius={16}
+        padding={14}
+        borderColor={card.selected ? colors.accent : undefined}
+        onTap={card.tappable ? () => onTap(card) : undefined}
+        {...(card.available && card.tappable ? { pressed: card.selected } : {})}
+      >
         <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <CountryFlag code={card.code} size={38} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
@@ -426,9 +456,7 @@ function CountryRowCardView({ card, texts, onTap }: RowProps) {
             </div>
             <StatusLineView card={card} />
           </div>
-          <Trailing card={card} requestLabel={texts.requestLabel} />
-          {/* The accent border shows the choice; this says it. */}
-          {card.selected ? <span className="v-sr-only">{texts.selectedLabel}</span> : null}
+          <Trailing card={card} texts={texts} />
         </div>
       </SurfaceCard>
     </div>
@@ -471,7 +499,7 @@ function StatusLineView({ card }: { card: CountryCard }) {
   );
 }
 
-function Trailing({ card, requestLabel }: { card: CountryCard; requestLabel: string }) {
+function Trailing({ card, texts }: { card: CountryCard; texts: AppLocalizations }) {
   switch (card.trailing) {
     case 'spinner':
       return <Spinner size={20} color={colors.accent} stroke={2.5} />;
@@ -479,8 +507,13 @@ function Trailing({ card, requestLabel }: { card: CountryCard; requestLabel: str
       return <SelectionMark selected={card.selected} />;
     case 'request':
       return (
-        <span className="v-request-word" style={{ ...bodyTextStyle(colors.accent, 600, 13), flex: 'none' }}>
-          {requestLabel}
+        // Beside "on request" the word would be heard twice.
+        <span
+          className="v-request-word"
+          aria-hidden={(card.status.kind === 'request' && card.status.text === texts.onRequestStatus) || undefined}
+          style={{ ...bodyTextStyle(colors.accent, 600, 13), flex: 'none' }}
+        >
+          {texts.requestLabel}
         </span>
       );
     case 'smallSpinner':

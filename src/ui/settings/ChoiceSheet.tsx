@@ -7,9 +7,10 @@ import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import type { ChoiceOption } from './settingsModel';
 
-/** Up and down move along the options, as in any group of radio buttons. */
+/** The arrows move along the options, as in any group of radio buttons; Tab
+ * enters and leaves the group at the current one. */
 function moveAlong(event: KeyboardEvent<HTMLButtonElement>): void {
-  const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
+  const step = event.key === 'ArrowDown' || event.key === 'ArrowRight' ? 1 : event.key === 'ArrowUp' || event.key === 'ArrowLeft' ? -1 : 0;
   if (step === 0) return;
   const group = event.currentTarget.closest('[role="radiogroup"]');
   const options = [...(group?.querySelectorAll<HTMLButtonElement>('[role="radio"]') ?? [])];
@@ -50,6 +51,7 @@ export function ChoiceSheet({
                 type="button"
                 role="radio"
                 aria-checked={isCurrent}
+                tabIndex={isCurrent ? 0 : -1}
                 ref={isCurrent ? selected : undefined}
                 className="v-ink v-choice-option"
                 data-value={option.value}

@@ -3,6 +3,7 @@
 // update when there is one, and the app's version.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppController } from '../../app/controller';
+import type { AppLocalizations } from '../../texts';
 import { openUpdatePage } from '../../account/updateOffer';
 import { appLocalizationsOf } from '../scope';
 import { watchAppControllerKey } from '../watchKey';
@@ -53,6 +54,30 @@ function settingsKey(c: AppController): string {
   const a = c.accountClient;
   const offer = a.findUpdateOffer();
   return JSON.stringify([c.status, a.anchors !== null, c.connectionRoute(), a.accountId, a.appVersion, offer?.version, offer?.url]);
+}
+
+/** What the route row's live region says: a new route the moment the row
+ * changes by itself. One found by the route check is left to the check's
+ * snack bar, which says the same. */
+function useRouteChangeSaid(controller: AppController, texts: AppLocalizations, checking: { readonly current: boolean }): string {
+  const [said, setSaid] = useState('');
+  const latest = useRef(texts);
+  useEffect(() => {
+    latest.current = texts;
+  });
+  useEffect(() => {
+    let last = JSON.stringify(controller.connectionRoute());
+    const heard = () => {
+      const route = controller.connectionRoute();
+      const key = JSON.stringify(route);
+      if (key === last) return;
+      last = key;
+      setSaid(checking.current ? '' : latest.current.routeChanged(routeLabel(latest.current, route)));
+    };
+    controller.addListener(heard);
+    return () => controller.removeListener(heard);
+  }, [controller, checking]);
+  return said;
 }
 
 export function SettingsTab() {
@@ -144,6 +169,7 @@ export function SettingsTab() {
     }
   };
 
+  const routeSaid = useRouteChangeSaid(controller, texts, checkingRoutes);
   const offer = a.findUpdateOffer();
   const accountId = a.accountId ?? '';
   const closeSheet = () => setSheet(null);
@@ -196,6 +222,9 @@ export function SettingsTab() {
               subtitle={routeLabel(texts, controller.connectionRoute())}
               {...(a.anchors !== null ? { onTap: () => void checkRoutes() } : {})}
             />
+            <span className="v-sr-only v-route-live" role="status">
+              {routeSaid}
+            </span>
           </div>
         </SurfaceCard>
       </section>

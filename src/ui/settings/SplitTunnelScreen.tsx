@@ -91,7 +91,8 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
         </div>
         <RoundIconButton
           icon={showSystemApps ? EyeOffIcon : EyeIcon}
-          tooltip={showSystemApps ? texts.hideSystemAppsLabel : texts.showSystemAppsLabel}
+          tooltip={texts.showSystemAppsLabel}
+          pressed={showSystemApps}
           size={40}
           onTap={() => setShowSystemApps((on) => !on)}
         />

@@ -263,6 +263,7 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
   const describe = (field: FieldName, also?: string) => {
     const described = [also, errorText !== null ? errorId : undefined].filter((x) => x !== undefined).join(' ');
     return {
+      'aria-required': true,
       'aria-invalid': invalid.includes(field) || undefined,
       'aria-describedby': described === '' ? undefined : described,
     } as const;
@@ -432,6 +433,7 @@ export function EmailField({
   disabled: boolean;
   onEnter: () => void;
   next?: boolean;
+  'aria-required'?: true;
   'aria-invalid'?: true;
   'aria-describedby'?: string;
 }) {
