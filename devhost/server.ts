@@ -17,7 +17,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { PlatformError, type BuildSettings, type Clock, type PackageInfo } from '../src/platform/ports';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 import { DEFAULT_NODE_BUILD, NodeSecureStore } from '../src/platform/node/index';
 import {
   DUSKO_VPN_METHODS,

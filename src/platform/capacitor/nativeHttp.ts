@@ -20,7 +20,7 @@
 // whatever the plugin answers after that (or after a cancel) is dropped.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as PluginAnswer } from '@capacitor/core';
 import { HttpFailure, HttpProtocolError, type Clock, type HttpClient, type HttpRequest, type HttpResponse } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 import { decodeBase64 } from '../../core/base64';
 
 /** What the binding needs of the CapacitorHttp plugin. */

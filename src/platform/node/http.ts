@@ -7,7 +7,7 @@ import * as https from 'node:https';
 import { isIP, type Socket } from 'node:net';
 import { checkServerIdentity, createSecureContext, rootCertificates, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
 import { HttpFailure, HttpProtocolError, type Clock, type HttpClient, type HttpRequest, type HttpResponse, type TimerHandle } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 
 /** Where a stand-in host name and port really listen, on loopback. */
 export interface HostAddress {
