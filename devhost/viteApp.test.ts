@@ -2,6 +2,9 @@
 // dev server, over real sockets, with the same checks as for the build: the
 // page and its modules only under the host's own name, the page handing out a
 // phone, and Vite's reload WebSocket opening for the host's own page only.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDeviceHost, type DeviceHost } from './server';
@@ -18,6 +21,17 @@ afterAll(async () => {
   await host?.close();
   await app?.close();
 });
+
+// A file where the stand-ins keep their state (the control token, keys,
+// sessions): Vite serves the project's files, but never these.
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const SECRET_DIR = join(ROOT, '.devhost', `vite-test-${process.pid}`);
+const SECRET = 'secret-of-the-state-folder';
+beforeAll(() => {
+  mkdirSync(SECRET_DIR, { recursive: true });
+  writeFileSync(join(SECRET_DIR, 'token.json'), JSON.stringify({ token: SECRET }));
+});
+afterAll(() => rmSync(SECRET_DIR, { recursive: true, force: true }));
 
 const ownHosts = () => [`127.0.0.1:${host.port}`, `localhost:${host.port}`];
 
@@ -44,6 +58,20 @@ describe('the dev mode serves the app through Vite', () => {
   it('answers a missing file 404, not with the page', async () => {
     const missing = await sendRaw(host, 'GET', '/assets/missing.js');
     expect(missing.status).toBe(404);
+  });
+
+  it.each([
+    '/.devhost/DIR/token.json',
+    '/.devhost/DIR/token.json?raw',
+    '/.devhost/DIR/token.json?import',
+    '/.devhost/DIR/token.json?url',
+    '/%2Edevhost/DIR/token.json',
+    '/src/../.devhost/DIR/token.json',
+    '/@fs' + ROOT + '/.devhost/DIR/token.json',
+  ])('never hands out the state folder: %s', async (path) => {
+    const answer = await sendRaw(host, 'GET', path.replace('DIR', `vite-test-${process.pid}`));
+    expect(answer.status).not.toBe(200);
+    expect(answer.text).not.toContain(SECRET);
   });
 
   it.each(['/', '/src/main.tsx', '/@vite/client'])('serves %s only under its own Host', async (path) => {

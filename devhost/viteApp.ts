@@ -15,6 +15,8 @@ import type { AppFiles } from './server';
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** What Vite's client asks for when it opens its WebSocket. */
 const VITE_PROTOCOLS = ['vite-hmr', 'vite-ping'];
+/** Vite's own list of files it never serves, which a list of one's own replaces. */
+const VITE_DENIED = ['.env', '.env.*', '*.{crt,pem,key,p12,pfx,cer,der}', '.npmrc', '.yarnrc.yml', '**/.git/**'];
 
 export interface ViteApp extends AppFiles {
   close(): Promise<void>;
@@ -29,8 +31,10 @@ export async function startViteApp(root = ROOT): Promise<ViteApp> {
     server: {
       middlewareMode: true,
       ws: { server: upgrades as Server },
-      // The stand-ins' state changes while the app runs; none of it is the app's.
+      // The stand-ins' state (control token, keys, sessions) is beside the app's
+      // files: Vite must neither watch it nor hand it out, whatever the address.
       watch: { ignored: ['**/.devhost/**'] },
+      fs: { deny: [...VITE_DENIED, '**/.devhost/**'] },
     },
   });
   return {
