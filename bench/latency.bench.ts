@@ -9,7 +9,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { createNodeNet } from '../src/platform/node/net';
 import { tlsThreadsFor } from '../src/platform/node/tlsThreads';

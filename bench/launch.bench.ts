@@ -11,7 +11,7 @@ import { passwordSignInCall } from '../src/account/emailSignIn';
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import { createNodeHttp, type NodeHttpClient } from '../src/platform/node/http';
 import { createNodeNet } from '../src/platform/node/net';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { MEASURE_UNTIL_MS } from '../src/servers/speed';
 import { LATENCY_CACHE_KEY, SPEED_CACHE_KEY } from '../src/servers/resultCaches';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Endpoint, Fault } from '../devhost/account/standIn';
 import type { HostAddress } from '../src/platform/node/http';
 import { createNodeHttp } from '../src/platform/node/http';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { Anchor, AnchorSet } from '../src/account/anchors';
 import { goal, median } from './goals';

@@ -1,15 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDnsResponder, type DnsResponder } from './dns';
 import { FakeClock } from '../src/platform/fakeClock';
 import { createNodeNet } from '../src/platform/node/net';
 
+/** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 2 };
+
 function query(id: number, name: string, { flags = 0x0100, questions = 1 } = {}): Uint8Array {
   const labels = name.split('.').flatMap((label) => [label.length, ...Buffer.from(label)]);
   return Uint8Array.from([id >> 8, id & 0xff, flags >> 8, flags & 0xff, 0, questions, 0, 0, 0, 0, 0, 0, ...labels, 0, 0, 1, 0, 1]);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
 }
 
 describe('DNS responder', () => {
@@ -55,7 +54,7 @@ describe('DNS responder', () => {
     const clock = new FakeClock();
     const before = dns.queryCount;
     const reply = ask(payload, clock);
-    await until(() => dns.queryCount === before + 1);
+    await vi.waitUntil(() => dns.queryCount === before + 1, WAIT);
     await clock.advance(3000);
     expect(await reply).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostHttp, type HostFetch } from '../src/platform/capacitor/http';
 import { encodeFrame, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE } from '../src/platform/capacitor/hostStream';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 import { HttpFailure, type Clock, type HttpRequest } from '../src/platform/ports';
 import { MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
 import { timedDownload } from '../src/platform/node/net';

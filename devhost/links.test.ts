@@ -1,11 +1,14 @@
 import { execFile } from 'node:child_process';
 import { request } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deepLinksBinding, hostLinkSource, type AppLinkPlugin } from '../src/platform/capacitor/deepLinks';
 import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import { startDeviceHost, type DeviceHost } from './server';
 import { controlHeaders, pageFetch, pageHeaders } from './hostTestKit';
 import { CONTROL_LINK_PATH, controlHints, mountDeepLinks, type DeepLinkFeed } from './links';
+
+/** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 2 };
 
 let host: DeviceHost;
 let feed: DeepLinkFeed;
@@ -58,7 +61,6 @@ function nodeEvents(path: string): EventSourceLike {
   return source;
 }
 
-
 /** The web build's App plugin: no link of its own, as on a desktop browser. */
 const webApp: AppLinkPlugin = {
   addListener: () => Promise.resolve({ remove: () => Promise.resolve() }),
@@ -67,18 +69,13 @@ const webApp: AppLinkPlugin = {
 
 const page = () => deepLinksBinding(webApp, hostLinkSource(nodeEvents, pageFetch(host)));
 
-async function waitFor(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
-
 describe('deep links in the local run', () => {
   it('hands a link to the open app as a deep link', async () => {
     const seen: string[] = [];
     page().subscribe((link) => seen.push(link));
-    await waitFor(() => feed.listeners === 1);
+    await vi.waitUntil(() => feed.listeners === 1, WAIT);
     expect(await post(CONTROL_LINK_PATH, { url: 'vorna://signin/abc' })).toEqual({ status: 200, json: { value: 'delivered' } });
-    await waitFor(() => seen.length === 1);
+    await vi.waitUntil(() => seen.length === 1, WAIT);
     expect(seen).toEqual(['vorna://signin/abc']);
     expect(feed.launchLink).toBeNull();
   });

@@ -1,6 +1,8 @@
 // `npm start`: builds the app when its build is missing or older than the
 // sources, starts the device host with its stand-ins and prints the address.
 // The stand-ins keep their state in .devhost/state; `--fresh` starts over.
+// `npm run dev` (`--dev`) serves the app through Vite's dev server instead of
+// the build, so a change to a screen reloads in place.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,19 +10,22 @@ import { build } from 'vite';
 import { CONTROL_TOKEN_FILE, DEMO_EMAIL, DEMO_PASSWORD, startWorld } from './world';
 import { authOf } from './account/auth';
 import { controlHints } from './links';
+import { startViteApp } from './viteApp';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const STATE_DIR = join(ROOT, '.devhost', 'state');
-const USAGE = 'usage: npm start [-- --fresh]';
+const USAGE = 'usage: npm start [-- --fresh] or npm run dev [-- --fresh]';
 
 export interface StartArgs {
   fresh: boolean;
+  dev: boolean;
 }
 
 export function parseStartArgs(args: readonly string[]): StartArgs {
-  const parsed: StartArgs = { fresh: false };
+  const parsed: StartArgs = { fresh: false, dev: false };
   for (const arg of args) {
     if (arg === '--fresh') parsed.fresh = true;
+    else if (arg === '--dev') parsed.dev = true;
     else throw new Error(`unknown option ${JSON.stringify(arg)}; ${USAGE}`);
   }
   return parsed;
@@ -65,13 +70,14 @@ export function withoutQuery(url: string): string {
 async function main(): Promise<void> {
   const args = parseStartArgs(process.argv.slice(2));
   const port = portFromEnv();
-  if (buildIsStale()) {
+  if (!args.dev && buildIsStale()) {
     console.log('Building the app…');
     await build({ root: ROOT, logLevel: 'warn' });
   }
-  const world = await startWorld({ port, demoAccount: true, stateDir: STATE_DIR, freshState: args.fresh });
+  const app = args.dev ? await startViteApp(ROOT) : null;
+  const world = await startWorld({ port, demoAccount: true, stateDir: STATE_DIR, freshState: args.fresh, ...(app ? { app } : {}) });
 
-  console.log(`Vorna is running at ${world.host.url}`);
+  console.log(`Vorna is running at ${world.host.url}${app ? ' (served by Vite: changes reload in place)' : ''}`);
   const where = relative(process.cwd(), STATE_DIR) || STATE_DIR;
   console.log(
     args.fresh
@@ -94,7 +100,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
-    void world.close().then(() => process.exit(0));
+    void Promise.all([world.close(), app?.close()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

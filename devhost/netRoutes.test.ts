@@ -1,132 +1,47 @@
 // The app build's NetProbe binding, through the plugin's web implementation,
 // against the device host's routes and the stand-ins behind them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDevCa, type DevCa } from './ca';
-import { startDnsResponder, type DnsResponder } from './dns';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerNetRoutes, type NetRoutes } from './netRoutes';
 import { startDeviceHost, type DeviceHost } from './server';
 import { startVpnServers, type VpnServers } from './vpnServers';
-import { FakeClock, systemClock } from '../src/platform/fakeClock';
-import { HttpFailure, type Clock, type DownloadRequest, type NetProbe } from '../src/platform/ports';
+import { systemClock } from '../src/platform/systemClock';
+import type { Clock, DownloadRequest, NetProbe } from '../src/platform/ports';
 import { addHosts } from '../src/platform/node/hosts';
 import { createNodeNet } from '../src/platform/node/net';
 import { NetProbeWeb, netProbeBinding } from '../src/platform/capacitor/net';
 import { HOST_NET_PATH } from '../src/platform/capacitor/netContract';
-import type { FetchLike } from '../src/platform/capacitor/hostCall';
 import { measureDownloadSpeed, MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
 import { DOWNLOAD_PATH } from './vpnServers';
 import { pageFetch } from './hostTestKit';
+import { describeNetProbeContract, WAIT } from '../src/platform/netProbeTestKit';
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
-}
+// The cases every binding shares, through the page's binding, the host's routes and its Node binding.
+describeNetProbeContract('the app binding through the device host', async ({ ca, clock, hosts }) => {
+  const host = await startDeviceHost();
+  const net = createNodeNet({ clock, ca: [ca.caPem], hosts });
+  const routes = registerNetRoutes(host, net);
+  return {
+    probe: netProbeBinding(new NetProbeWeb(pageFetch(host)), clock),
+    idle: () => routes.openExchanges === 0 && net.openSockets === 0,
+    async close() {
+      routes.close();
+      await host.close();
+      await net.close();
+    },
+  };
+});
 
-async function failureKind(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpFailure);
-    return (error as HttpFailure).kind;
-  }
-  throw new Error('expected a failure');
-}
-
-const query = Uint8Array.from([0xab, 0xcd, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0, 1, 0x61, 1, 0x62, 0, 0, 1, 0, 1]);
-const isAnswer = (d: Uint8Array) => d.length >= 12 && d[0] === 0xab && d[1] === 0xcd && (d[2]! & 0x80) !== 0;
-
-describe('NetProbe through the device host', () => {
-  let ca: DevCa;
-  let otherCa: DevCa;
-  let vpn: VpnServers;
-  let foreign: VpnServers;
-  let dns: DnsResponder;
-  let clock: FakeClock;
+describe('the NetProbe routes', () => {
   let host: DeviceHost;
   let routes: NetRoutes;
-  let fetchFn: FetchLike;
-  let probe: NetProbe;
 
   beforeAll(async () => {
-    ca = createDevCa();
-    otherCa = createDevCa();
-    vpn = await startVpnServers({ ca, hosts: ['de1.vorna.test'] });
-    foreign = await startVpnServers({ ca: otherCa, hosts: ['nl1.vorna.test'] });
-    dns = await startDnsResponder();
-    clock = new FakeClock();
     host = await startDeviceHost();
-    const net = createNodeNet({ clock, ca: [ca.caPem], hosts: addHosts(new Map(), vpn.hosts, foreign.hosts, dns.hosts) });
-    routes = registerNetRoutes(host, net);
-    fetchFn = pageFetch(host);
-    probe = netProbeBinding(new NetProbeWeb(fetchFn), clock);
+    routes = registerNetRoutes(host, createNodeNet({}));
   });
   afterAll(async () => {
     routes.close();
     await host.close();
-    await vpn.close();
-    await foreign.close();
-    await dns.close();
-    ca.dispose();
-    otherCa.dispose();
-  });
-  afterEach(() => {
-    vpn.host('de1.vorna.test').reset();
-    dns.mode = 'answer';
-  });
-
-  describe('tlsConnect', () => {
-    it('completes a handshake with a stand-in', async () => {
-      const server = vpn.host('de1.vorna.test');
-      const before = server.handshakes;
-      await probe.tlsConnect('de1.vorna.test', 443);
-      await until(() => server.handshakes === before + 1);
-    });
-
-    it.each([
-      ['tls', 'a certificate from another CA', 'nl1.vorna.test', 443],
-      ['socket', 'a port nobody listens on', '127.0.0.1', 1],
-    ])('fails as %s for %s', async (kind, _what, name, port) => {
-      expect(await failureKind(probe.tlsConnect(name, port))).toBe(kind);
-    });
-
-    it('ends the connect on the host when the signal aborts', async () => {
-      const server = vpn.host('de1.vorna.test');
-      server.set({ hang: true });
-      const before = server.connections;
-      const abort = new AbortController();
-      const connect = probe.tlsConnect('de1.vorna.test', 443, abort.signal);
-      await until(() => server.connections === before + 1);
-      abort.abort();
-      expect(await failureKind(connect)).toBe('timeout');
-      await until(() => server.openConnections === 0);
-    });
-  });
-
-  describe('udpExchange', () => {
-    it('gives the resolver answer, and the page closes the exchange', async () => {
-      const answer = await probe.udpExchange('198.19.0.1', 53, query, 3000, isAnswer);
-      expect([...answer!.slice(0, 4)]).toEqual([0xab, 0xcd, 0x81, 0x80]);
-      // The fake clock stands still, so only the page's close ends it.
-      await until(() => routes.openExchanges === 0);
-    });
-
-    it.each(['silent', 'wrongId'] as const)('gives null at the time limit when the resolver is %s', async (mode) => {
-      dns.mode = mode;
-      const seen: Uint8Array[] = [];
-      const before = dns.queryCount;
-      const exchange = probe.udpExchange('198.19.0.1', 53, query, 3000, (d) => {
-        seen.push(d);
-        return isAnswer(d);
-      });
-      await until(() => dns.queryCount === before + 1 && (mode === 'silent' || seen.length === 1));
-      await clock.advance(3000);
-      expect(await exchange).toBeNull();
-      expect(seen).toHaveLength(mode === 'silent' ? 0 : 1);
-      expect(routes.openExchanges).toBe(0);
-    });
-
-    it('rejects as a socket failure when the datagram cannot be sent', async () => {
-      expect(await failureKind(probe.udpExchange('127.0.0.1', 53, new Uint8Array(70_000), 3000, isAnswer))).toBe('socket');
-    });
   });
 
   it.each([
@@ -176,7 +91,7 @@ describe('the download through the device host', () => {
     await vpn.close();
   });
   afterEach(async () => {
-    await until(() => vpn.host(HOST).openConnections === 0);
+    await vi.waitUntil(() => vpn.host(HOST).openConnections === 0, WAIT);
     vpn.host(HOST).reset();
   });
 
@@ -218,7 +133,7 @@ describe('the download through the device host', () => {
     expect(report.measuredBytes).toBeGreaterThan(0);
     expect(report.measuredBytes).toBeLessThan(report.bytes);
     expect(report.bytes).toBeLessThan(MAX_DOWNLOAD_BYTES);
-    await until(() => server.openConnections === 0);
+    await vi.waitUntil(() => server.openConnections === 0, WAIT);
     expect(server.bytesSent - before).toBeLessThan(server.settings.download.size);
   });
 
@@ -228,10 +143,10 @@ describe('the download through the device host', () => {
     const before = server.bytesSent;
     const abort = new AbortController();
     const download = probe.download!(request({ signal: abort.signal }));
-    await until(() => server.bytesSent - before >= 20_000);
+    await vi.waitUntil(() => server.bytesSent - before >= 20_000, WAIT);
     abort.abort();
     expect((await download).failure).toMatchObject({ kind: 'timeout', message: 'the download was cancelled' });
-    await until(() => server.openConnections === 0);
+    await vi.waitUntil(() => server.openConnections === 0, WAIT);
   });
 
   it.each<[string, Partial<DownloadRequest>, () => void, object, RegExp]>([

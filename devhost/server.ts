@@ -11,12 +11,13 @@
 // phone, or the one they name.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { PlatformError, type BuildSettings, type Clock, type PackageInfo } from '../src/platform/ports';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 import { DEFAULT_NODE_BUILD, NodeSecureStore } from '../src/platform/node/index';
 import {
   DUSKO_VPN_METHODS,
@@ -86,10 +87,22 @@ export interface Phone {
   readonly eventClients: number;
 }
 
+/** Where the app's files come from instead of the build: the dev mode's Vite server. */
+export interface AppFiles {
+  /** The page's HTML for the address, as it goes out before the build settings go in. */
+  page(url: string): Promise<string>;
+  /** Answers a request for one of the app's files; calls next when it has none. */
+  serve(req: IncomingMessage, res: ServerResponse, next: () => void): void;
+  /** Takes the upgrade of its own WebSocket (the reload channel); false when it is not one. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+}
+
 export interface DeviceHostOptions {
   port?: number;
   /** The built app; default dist/ of the project. */
   distDir?: string;
+  /** Serves the app from these instead of distDir (`npm run dev`). */
+  app?: AppFiles;
   clock?: Clock;
   tunnel?: SimulatedTunnelService;
   secureStore?: NodeSecureStore;
@@ -354,7 +367,10 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   // The page's calls come over one WebSocket and reach the same routes and checks.
   const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) ?? phoneRefusal(req) });
   server.on('upgrade', (req, socket, head) => {
-    if (!links.upgrade(req, socket, head)) socket.destroy();
+    if (links.upgrade(req, socket, head)) return;
+    // The dev mode's reload channel: only for the host's own page.
+    if (options.app && allowed(req) === null && options.app.upgrade(req, socket, head)) return;
+    socket.destroy();
   });
 
   // Only this page may talk to the host: the Host check stops DNS rebinding, the
@@ -439,7 +455,31 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       res.writeHead(405).end();
       return;
     }
-    serveStatic(path, req, res);
+    if (options.app) serveApp(options.app, path, req, res);
+    else serveStatic(path, req, res);
+  }
+
+  function serveApp(app: AppFiles, path: string, req: IncomingMessage, res: ServerResponse): void {
+    app.serve(req, res, () => {
+      if (extname(path) !== '' && extname(path) !== '.html') {
+        res.writeHead(404).end();
+        return;
+      }
+      pagePhone(req, res);
+      app.page(req.url ?? '/').then(
+        (html) => sendPage(res, html),
+        (error: unknown) => {
+          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`The page could not be made: ${(error as Error).message}\n`);
+        },
+      );
+    });
+  }
+
+  /** The page with its build settings, set before the app's module runs. */
+  function sendPage(res: ServerResponse, page: string): void {
+    const html = page.replace('<head>', `<head><script>globalThis.__VORNA_BUILD__ = ${scriptJson(host.build)};</script>`);
+    res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store' });
+    res.end(html);
   }
 
   function serveStatic(path: string, req: IncomingMessage, res: ServerResponse): void {
@@ -471,13 +511,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run npm run build.\n');
       return;
     }
-    // The page's build settings: set before the app's module runs.
-    const html = readFileSync(index, 'utf8').replace(
-      '<head>',
-      `<head><script>globalThis.__VORNA_BUILD__ = ${scriptJson(host.build)};</script>`,
-    );
-    res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store' });
-    res.end(html);
+    sendPage(res, readFileSync(index, 'utf8'));
   }
 
   const host: DeviceHost = {

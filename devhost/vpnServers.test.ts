@@ -1,13 +1,12 @@
 import * as https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from './ca';
 import { DOWNLOAD_PATH, startVpnServers, type VpnServers } from './vpnServers';
 import { FakeClock, flushMicrotasks } from '../src/platform/fakeClock';
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
-}
+/** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 2 };
 
 interface Download {
   response: Promise<IncomingMessage>;
@@ -80,7 +79,7 @@ describe('stand-in VPN server download', () => {
     const res = await d.response;
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-length']).toBe('300000');
-    await until(d.ended);
+    await vi.waitUntil(d.ended, WAIT);
     expect(d.received()).toBe(300_000);
     // Every byte value shows up: nothing a compressor on the way could shrink.
     expect(new Set(d.bytes()).size).toBe(256);
@@ -103,9 +102,9 @@ describe('stand-in VPN server download', () => {
     for (const [ms, total] of steps) {
       await clock.advance(ms);
       expect(server.bytesSent - start).toBe(total);
-      await until(() => d.received() === total);
+      await vi.waitUntil(() => d.received() === total, WAIT);
     }
-    await until(d.ended);
+    await vi.waitUntil(d.ended, WAIT);
     expect(d.received()).toBe(250_000);
   });
 
@@ -115,7 +114,7 @@ describe('stand-in VPN server download', () => {
     const start = server.bytesSent;
     const d = download();
     await d.response;
-    await until(() => d.received() === 4096);
+    await vi.waitUntil(() => d.received() === 4096, WAIT);
     await clock.advance(10_000);
     await flushMicrotasks();
     expect(server.bytesSent - start).toBe(4096);
@@ -133,7 +132,7 @@ describe('stand-in VPN server download', () => {
       () => (answered = true),
       () => undefined,
     );
-    await until(() => server.requests.length === before + 1);
+    await vi.waitUntil(() => server.requests.length === before + 1, WAIT);
     await clock.advance(10_000);
     await flushMicrotasks();
     expect(answered).toBe(false);
@@ -150,7 +149,7 @@ describe('stand-in VPN server download', () => {
     const start = server.bytesSent;
     const d = download(path, method);
     expect((await d.response).statusCode).toBe(status);
-    await until(d.ended);
+    await vi.waitUntil(d.ended, WAIT);
     expect(server.bytesSent).toBe(start);
   });
 });

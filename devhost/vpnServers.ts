@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createDevCa, type DevCa, type KeyPair } from './ca';
 import type { HostsMap } from '../src/platform/node/hosts';
 import type { Clock, TimerHandle } from '../src/platform/ports';
-import { systemClock } from '../src/platform/fakeClock';
+import { systemClock } from '../src/platform/systemClock';
 
 export const DOWNLOAD_PATH = '/backend/garbage.php';
 

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('no #root element');
   const platform = createCapacitorPlatform();
+  // The log's stamps come from the platform's clock, as every other time does.
+  appLog.clock = platform.clock;
   if (!Capacitor.isNativePlatform()) {
     window.__vorna = {
       logLines: () => appLog.lines,

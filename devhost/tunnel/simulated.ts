@@ -3,7 +3,7 @@
 // lets tests steer it (refuse consent, stall, drop the tunnel, odd events).
 // No packets go anywhere; the states follow the timers of the given clock.
 import { PlatformError, type Clock, type StatusChannelEvent, type TimerHandle } from '../../src/platform/ports';
-import { systemClock } from '../../src/platform/fakeClock';
+import { systemClock } from '../../src/platform/systemClock';
 import {
   DUSKO_VPN_METHODS,
   NATIVE_STATE_CONNECTED,

@@ -9,14 +9,13 @@ import { darkTheme, lightTheme } from '../../src/ui/theme/theme';
 import { colors } from '../../src/ui/theme/palette';
 import { bodyTextStyle } from '../../src/ui/theme/textStyles';
 import { LanguageToggleView } from '../../src/ui/LanguageToggle';
+import { BrandRow, LogoMark } from '../../src/ui/controls/brand';
+import { ConnectButton } from '../../src/ui/controls/connectButton';
 import {
   BadgePill,
-  BrandRow,
   ChoicePill,
-  ConnectButton,
   CountryFlag,
   InfoBanner,
-  LogoMark,
   PrimaryButton,
   RoundIconButton,
   SearchField,
@@ -25,11 +24,9 @@ import {
   SelectionMark,
   StatusPill,
   SurfaceCard,
-  CloseIcon,
-  HeightReporter,
-  SafeAreaScope,
-  snackBarBottomMargin,
-} from '../../src/ui/controls';
+} from '../../src/ui/controls/basic';
+import { CloseIcon } from '../../src/ui/controls/icons';
+import { HeightReporter, SafeAreaScope, snackBarBottomMargin } from '../../src/ui/controls/layout';
 import '../../src/ui/theme/fonts';
 import '../../src/ui/theme/app.css';
 

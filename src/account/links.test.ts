@@ -14,9 +14,7 @@ import {
   parseSignInText,
   rewriteAppScheme,
   SignInLink,
-  signInKindText,
-  SIGN_IN_KINDS,
-  vornaLinkKindText,
+  type SignInLinkFields,
 } from './links';
 
 const TOKEN = 'abcdefghijklmnop_-12';
@@ -155,9 +153,13 @@ describe('the sign-in text reader', () => {
     expect(`${parseSignInText('https://vorna.test/m/' + TOKEN)}`).toBe('SignInLink(SignInKind.magicLink, vorna.test)');
   });
 
-  it('names the kinds in their declared order', () => {
-    expect(SIGN_IN_KINDS.map(signInKindText)).toEqual(['SignInKind.account', 'SignInKind.magicLink', 'SignInKind.token', 'SignInKind.handoff']);
-    expect([vornaLinkKindText('signIn'), vornaLinkKindText('ignored')]).toEqual(['VornaLinkKind.signIn', 'VornaLinkKind.ignored']);
+  it.each<[SignInLinkFields, string]>([
+    [{ kind: 'account', api: API, token: TOKEN }, `SignInLink(SignInKind.account, ${API})`],
+    [{ kind: 'magicLink', host: 'vorna.test', token: TOKEN }, 'SignInLink(SignInKind.magicLink, vorna.test)'],
+    [{ kind: 'token', token: TOKEN }, 'SignInLink(SignInKind.token)'],
+    [{ kind: 'handoff', api: API, handoff: HANDOFF }, `SignInLink(SignInKind.handoff, ${API})`],
+  ])('writes a %j link as its kind and where it points', (fields, text) => {
+    expect(`${new SignInLink(fields)}`).toBe(text);
   });
 
   it('never throws, whatever the text', () => {

@@ -102,17 +102,8 @@ export function extractMagicToken(text: string): string | null {
 // ---- what a sign-in text is ----
 
 export type SignInKind = 'account' | 'magicLink' | 'token' | 'handoff';
-export const SIGN_IN_KINDS: readonly SignInKind[] = ['account', 'magicLink', 'token', 'handoff'];
-
-export function signInKindText(kind: SignInKind): string {
-  return 'SignInKind.' + kind;
-}
 
 export type VornaLinkKind = 'signIn' | 'ignored';
-
-export function vornaLinkKindText(kind: VornaLinkKind): string {
-  return 'VornaLinkKind.' + kind;
-}
 
 export interface SignInLinkFields {
   kind: SignInKind;
@@ -144,7 +135,7 @@ export class SignInLink {
   /** Kind and where it points, never its token or hand-off token. */
   toString(): string {
     const where = this.api ?? this.host;
-    return `SignInLink(${signInKindText(this.kind)}${where !== null ? ', ' + where : ''})`;
+    return `SignInLink(SignInKind.${this.kind}${where !== null ? ', ' + where : ''})`;
   }
 
   toJSON(): JsonObject {

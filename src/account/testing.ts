@@ -2,6 +2,7 @@
 // HTTPS, and a Node platform whose HTTP port reaches it (timers on a fake clock).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { expect, vi } from 'vitest';
 import { startAccountStandIn, type AccountStandIn, type AccountStandInOptions } from '../../devhost/account/standIn';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createNodeHttp, type NodeHttpClient } from '../platform/node/http';
@@ -32,13 +33,9 @@ export async function startAccountHarness(options: AccountStandInOptions = {}): 
   };
 }
 
-/** Waits for real I/O (the stand-in answering) without moving the fake clock. */
-export async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  throw new Error('gave up waiting for ' + what);
+/** Waits for real I/O (the stand-in answering) without moving the fake clock; many tests share it, so it keeps its name. */
+export function until(check: () => boolean, what = 'condition'): Promise<void> {
+  return vi.waitFor(() => expect(check(), 'waiting for ' + what).toBe(true), { timeout: 10_000, interval: 5 });
 }
 
 /** A client whose secure store holds a live session of a new stand-in account. */

@@ -2,7 +2,7 @@
 // real loopback sockets. The servers and the app share one fake clock, so
 // handshake delays and download rates are in fake time and the figures come
 // out exact: the test moves time only once the sockets have caught up.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from '../../devhost/ca';
 import { startVpnServers, type VpnServers } from '../../devhost/vpnServers';
 import { FakeClock } from '../platform/fakeClock';
@@ -19,15 +19,10 @@ import { findBestCountry } from '../servers/bestCountry';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import { RoundsHost, row } from '../servers/roundsTestKit';
 
-const MiB = 1_048_576;
+/** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 2 };
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const giveUp = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > giveUp) throw new Error('waited in vain for ' + what);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const MiB = 1_048_576;
 
 function tracked<T>(promise: Promise<T>) {
   const state = { done: false };
@@ -102,13 +97,13 @@ describe('against the stand-in VPN servers', () => {
     const round = runLatencyRound(host, true);
     const state = tracked(round);
 
-    await until(() => host.latencies.has('BB') && slow.connections === 1 && hung.connections === 2, 'the first connects');
+    await vi.waitFor(() => expect(host.latencies.has('BB') && slow.connections === 1 && hung.connections === 2, 'the first connects').toBe(true), WAIT);
     await clock.advance(900);
-    await until(() => slow.connections === 2, 'the second try to the slow host');
+    await vi.waitFor(() => expect(slow.connections === 2, 'the second try to the slow host').toBe(true), WAIT);
     await clock.advance(900);
-    await until(() => slow.handshakes === 2, 'the slow handshakes');
+    await vi.waitFor(() => expect(slow.handshakes === 2, 'the slow handshakes').toBe(true), WAIT);
     await clock.advance(CONNECT_LIMIT_MS - 1800);
-    await until(() => hung.connections === 4, 'the second tries to the hung host');
+    await vi.waitFor(() => expect(hung.connections === 4, 'the second tries to the hung host').toBe(true), WAIT);
     expect(state.done).toBe(false);
     await clock.advance(CONNECT_LIMIT_MS);
     await round;
@@ -119,8 +114,8 @@ describe('against the stand-in VPN servers', () => {
     expect(host.latencies.get('BB')).toEqual({ ms: 0, answered: true, host: 'fast.vorna.test' });
     expect(host.latencies.get('CC')).toEqual({ ms: null, answered: false, host: 'hung.vorna.test' });
     expect(fast.handshakes).toBeGreaterThanOrEqual(2);
-    await until(() => net.openSockets === 0, 'the client sockets to close');
-    await until(() => servers.all.every((s) => s.openConnections === 0), 'the server side to see them close');
+    await vi.waitFor(() => expect(net.openSockets === 0, 'the client sockets to close').toBe(true), WAIT);
+    await vi.waitFor(() => expect(servers.all.every((s) => s.openConnections === 0), 'the server side to see them close').toBe(true), WAIT);
   });
 
   /** Runs one download, moving fake time a tick at a time once the client has every byte sent so far. */
@@ -129,9 +124,9 @@ describe('against the stand-in VPN servers', () => {
     const sentBefore = server.bytesSent;
     const test = measureDownloadSpeed(host.platform, target);
     const state = tracked(test);
-    await until(() => server.requests.length > 0 || state.done, 'the download request');
+    await vi.waitFor(() => expect(server.requests.length > 0 || state.done, 'the download request').toBe(true), WAIT);
     for (let t = 0; t < maxMs && !state.done; t += 10) {
-      await until(() => state.done || http.received >= server.bytesSent - sentBefore, 'the client to catch up');
+      await vi.waitFor(() => expect(state.done || http.received >= server.bytesSent - sentBefore, 'the client to catch up').toBe(true), WAIT);
       if (!state.done) await clock.advance(10);
     }
     return { result: await test, server, sent: server.bytesSent - sentBefore };
@@ -151,7 +146,7 @@ describe('against the stand-in VPN servers', () => {
     const { result, server } = await download();
     // 10,000 bytes a tick: ticks 10 … 4000 ms arrive, ticks 700 … 4000 count over 3.3 s.
     expect(result).toEqual({ mbps: (331 * 10_000 * 8) / 3.3 / 1e6, bytes: 4_000_000, seconds: 4, tlsOk: true, error: null });
-    await until(() => server.openConnections === 0, 'the download connection to close');
+    await vi.waitFor(() => expect(server.openConnections === 0, 'the download connection to close').toBe(true), WAIT);
   });
 
   it('stops at 32 MiB before 4 s', { timeout: 60_000 }, async () => {
@@ -164,7 +159,7 @@ describe('against the stand-in VPN servers', () => {
     expect(sent).toBeLessThan(33 * MiB);
     expect(result).toMatchObject({ tlsOk: true, error: null });
     expect(result.mbps).toBeCloseTo((((31 * 32 * MiB) / 100) * 8) / 0.3 / 1e6, 0);
-    await until(() => server.openConnections === 0, 'the download connection to close');
+    await vi.waitFor(() => expect(server.openConnections === 0, 'the download connection to close').toBe(true), WAIT);
   });
 
   it('counts every byte over the whole time when the body ends within 0.7 s', async () => {
@@ -187,7 +182,7 @@ describe('against the stand-in VPN servers', () => {
     const { result, server } = await download();
     expect(result).toMatchObject(expected);
     if ('certificate' in settings) expect(result.error).toMatch(/^TLS: /);
-    await until(() => server.openConnections === 0, 'the connection to close');
+    await vi.waitFor(() => expect(server.openConnections === 0, 'the connection to close').toBe(true), WAIT);
   });
 
   it('finds the best country for the account model: both rounds, the faster download wins, the caches come back after a restart', { timeout: 60_000 }, async () => {
@@ -203,7 +198,7 @@ describe('against the stand-in VPN servers', () => {
     const state = tracked(search);
     for (let t = 0; t < 60_000 && !state.done; t += 10) {
       const sent = () => servers.all.reduce((n, s) => n + s.bytesSent, 0) - sentBefore;
-      await until(() => state.done || http.received >= sent(), 'the client to catch up');
+      await vi.waitFor(() => expect(state.done || http.received >= sent(), 'the client to catch up').toBe(true), WAIT);
       if (!state.done) await clock.advance(10);
     }
     expect(await search).toBe('NL');

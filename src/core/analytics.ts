@@ -1,7 +1,7 @@
 // Product events and crash reports. Every event is also written to the app
 // log, so a build without the service shows what would have been sent.
 import type { AnalyticsService, Clock, PreferenceStore } from '../platform/ports';
-import { systemClock } from '../platform/fakeClock';
+import { systemClock } from '../platform/systemClock';
 import { addLogLine } from './log';
 import { errorText } from './async';
 import { readPreference } from './storedValues';

@@ -1,6 +1,6 @@
 // The app's own log: the last 1000 lines, kept under `app_logs`.
 import type { Clock, PreferenceStore, TimerHandle } from '../platform/ports';
-import { systemClock } from '../platform/fakeClock';
+import { systemClock } from '../platform/systemClock';
 import { ChangeNotifier } from './notifier';
 import { readPreference } from './storedValues';
 import { redactSecrets } from './redact';

@@ -72,16 +72,3 @@ export class FakeClock implements Clock {
     };
   }
 }
-
-/** The real clock. */
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const handle = globalThis.setTimeout(fn, ms);
-    return { cancel: () => globalThis.clearTimeout(handle) };
-  },
-  setInterval(fn, ms) {
-    const handle = globalThis.setInterval(fn, ms);
-    return { cancel: () => globalThis.clearInterval(handle) };
-  },
-};

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevCa, type DevCa } from '../../devhost/ca';
 import { createNodeNet } from '../platform/node/net';
-import { FakeClock, flushMicrotasks, systemClock } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { systemClock } from '../platform/systemClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import type { DownloadReport, HttpClient } from '../platform/ports';
 import {

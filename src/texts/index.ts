@@ -47,18 +47,3 @@ export function lookupAppLocalizations(locale: LocaleLike): AppLocalizations {
   if (supportedTextLanguages.includes(language)) return appLocalizationsEn;
   throw new Error(`No texts for the unsupported locale "${describe(locale)}"`);
 }
-
-/** The loader the shell asks first for its texts. */
-export const appLocalizationsDelegate = {
-  isSupported(locale: LocaleLike): boolean {
-    return supportedTextLanguages.includes(languageOf(locale));
-  },
-  /** Ready at once, so the first frame already has its texts. */
-  load(locale: LocaleLike): AppLocalizations {
-    return lookupAppLocalizations(locale);
-  },
-  /** A catalogue never changes; a new language loads the other one. */
-  shouldReload(): boolean {
-    return false;
-  },
-} as const;

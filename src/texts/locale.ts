@@ -3,9 +3,6 @@
 
 export type UiLanguage = 'ar' | 'en';
 
-/** The shell's languages, in the order of last resort first. */
-export const SUPPORTED_LANGUAGES: readonly UiLanguage[] = ['ar', 'en'];
-
 /** The language subtag of a locale tag, lower-cased, with deprecated codes
  * replaced by their current ones ("iw" is Hebrew, "in" Indonesian). */
 export function normalizeLanguageCode(tag: string): string {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   appLocalizationsAr,
-  appLocalizationsDelegate,
   appLocalizationsEn,
   localizationsFor,
   lookupAppLocalizations,
@@ -214,23 +213,16 @@ describe('lookup by language', () => {
     ['in', appLocalizationsEn], // the old code of Indonesian
     ['mo', appLocalizationsEn], // the old code of Romanian
   ])('loads the right texts for %j', (locale, texts) => {
-    expect(appLocalizationsDelegate.isSupported(locale)).toBe(true);
     expect(lookupAppLocalizations(locale)).toBe(texts);
-    expect(appLocalizationsDelegate.load(locale)).toBe(texts);
   });
 
   it.each<LocaleLike>(['iw', 'he-IL', 'sv', 'xx', '', { languageCode: 'fa' }])(
     'refuses the unsupported locale %j by name',
     (locale) => {
-      expect(appLocalizationsDelegate.isSupported(locale)).toBe(false);
       const name = typeof locale === 'string' ? locale : locale.languageCode;
       expect(() => lookupAppLocalizations(locale)).toThrow(`"${name}"`);
     },
   );
-
-  it('never reloads a loaded catalogue', () => {
-    expect(appLocalizationsDelegate.shouldReload()).toBe(false);
-  });
 
   it('gives each display language its own whole catalogue', () => {
     expect(localizationsFor('en')).toBe(appLocalizationsEn);

@@ -5,8 +5,7 @@
 /** The Capacitor plugin that carries the channels. */
 export const DUSKO_VPN_PLUGIN = 'DuskoVpn';
 
-/** The method channel and the two event channels. */
-export const DUSKO_VPN_CHANNEL = 'dusko_vpn';
+/** The two event channels beside the `dusko_vpn` method channel. */
 export const DUSKO_VPN_STATUS_CHANNEL = 'dusko_vpn/status';
 export const DUSKO_VPN_LOGS_CHANNEL = 'dusko_vpn/logs';
 

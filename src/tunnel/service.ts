@@ -9,7 +9,13 @@ import { readPreference } from '../core/storedValues';
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, jsonTypeName, type JsonObject } from '../core/json';
 import { tunnelConfigToMap, type TunnelConfig } from './config';
-import { nativeStateFromNumber, type DuskoVpnMethod, type NativeTunnelState } from './contract';
+import {
+  DUSKO_VPN_LOGS_CHANNEL,
+  DUSKO_VPN_STATUS_CHANNEL,
+  nativeStateFromNumber,
+  type DuskoVpnMethod,
+  type NativeTunnelState,
+} from './contract';
 
 /** What the status stream carries: a native state, or error for an error event. */
 export type TunnelStatus = NativeTunnelState | 'error';
@@ -57,11 +63,7 @@ export function reportHandlerError(error: unknown, where: string): void {
 
 let currentServerDisplay: string | null = null;
 
-/** The server display text of the latest connect; null before the first. */
-export function getCurrentServerDisplay(): string | null {
-  return currentServerDisplay;
-}
-
+/** Sent with each connect as the notification's server line; null before the first. */
 export function setCurrentServerDisplay(text: string | null): void {
   currentServerDisplay = text;
 }
@@ -155,15 +157,15 @@ export class TunnelService {
       try {
         this.onStatusEvent(event);
       } catch (error) {
-        reportHandlerError(error, 'dusko_vpn/status event');
+        reportHandlerError(error, `${DUSKO_VPN_STATUS_CHANNEL} event`);
       }
     });
     this.logEventsCancel = vpn.onLog((line) => {
       try {
-        if (typeof line !== 'string') throw new FormatError(`dusko_vpn/logs: expected a text, got ${jsonTypeName(line)}`);
+        if (typeof line !== 'string') throw new FormatError(`${DUSKO_VPN_LOGS_CHANNEL}: expected a text, got ${jsonTypeName(line)}`);
         appLog.storeLogLine(line);
       } catch (error) {
-        reportHandlerError(error, 'dusko_vpn/logs event');
+        reportHandlerError(error, `${DUSKO_VPN_LOGS_CHANNEL} event`);
       }
     });
   }

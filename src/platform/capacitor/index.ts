@@ -16,7 +16,7 @@ import type {
   SecureStore,
   SystemBack,
 } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 import { DUSKO_VPN_PLUGIN } from '../../tunnel/contract';
 import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin } from './duskoVpn';
 import { EnvelopePreferences } from './preferences';

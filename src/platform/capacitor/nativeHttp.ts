@@ -37,7 +37,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 import { decodeBase64 } from '../../core/base64';
 
 /** What the binding needs of the CapacitorHttp plugin. */

@@ -5,7 +5,7 @@
 // hands a body over only whole, which leaves nothing to time.
 import { WebPlugin, registerPlugin } from '@capacitor/core';
 import { HttpFailure, HttpInsecureRedirect, type Clock, type DownloadReport, type DownloadRequest, type NetProbe, type TimerHandle } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { hostCall, type FetchLike } from './hostCall';
 import {

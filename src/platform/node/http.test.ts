@@ -3,16 +3,15 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from '../../../devhost/ca';
 import { FakeClock } from '../fakeClock';
 import { createNodeHttp } from './http';
 import * as zlib from 'node:zlib';
 import { HttpBodyTooLarge, HttpFailure, HttpInsecureRedirect, HttpProtocolError, type HttpRequest } from '../ports';
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
-}
+/** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 2 };
 
 // Plain HTTP on loopback: /hop redirects to /body, which sends its body in two writes.
 let server: http.Server;
@@ -195,11 +194,11 @@ describe('over TLS', () => {
       const clock = new FakeClock();
       const binding = createNodeHttp({ clock, ca: [ca.caPem], hosts, strictHosts: true });
       const connect = failure(binding.exchange(get('https://stall.vorna.test/')));
-      await until(() => stalled.length === 1);
+      await vi.waitUntil(() => stalled.length === 1, WAIT);
       await clock.advance(5_000);
       expect(await connect).toEqual(['timeout', false]);
       const head = failure(binding.exchange(get('https://slow.vorna.test/')));
-      await until(() => received === 1);
+      await vi.waitUntil(() => received === 1, WAIT);
       await clock.advance(5_000);
       expect(await head).toEqual(['timeout', true]);
       expect(await failure(binding.exchange(get('https://cut.vorna.test/')))).toEqual(['socket', true]);

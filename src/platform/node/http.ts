@@ -22,7 +22,7 @@ import {
   type HttpResponse,
   type TimerHandle,
 } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 
 /** Where a stand-in host name and port really listen, on loopback. */
 export interface HostAddress {

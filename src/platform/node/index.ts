@@ -23,7 +23,7 @@ import {
   type SecureStore,
   type StatusChannelEvent,
 } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 import { MemoryPreferences, type PrefValue } from '../memoryPreferences';
 import { SimulatedTunnelService } from '../../../devhost/tunnel/simulated';
 import { createNodeNet } from './net';

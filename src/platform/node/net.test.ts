@@ -1,80 +1,50 @@
 import * as dgram from 'node:dgram';
-import * as net from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from '../../../devhost/ca';
 import { startDnsResponder, type DnsResponder } from '../../../devhost/dns';
 import { startVpnServers, type VpnServers } from '../../../devhost/vpnServers';
 import { FakeClock, flushMicrotasks } from '../fakeClock';
-import { HttpFailure } from '../ports';
+import { DNS_QUERY as query, describeNetProbeContract, failureKind, isDnsAnswer as isAnswer, settled, WAIT } from '../netProbeTestKit';
 import { addHosts } from './hosts';
 import { createNodeNet, type NodeNetProbe } from './net';
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 2));
-}
-
-function settled<T>(promise: Promise<T>): { done: () => boolean } {
-  let done = false;
-  promise.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  return { done: () => done };
-}
-
-async function failureKind(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(HttpFailure);
-    return (error as HttpFailure).kind;
-  }
-  throw new Error('expected a failure');
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+// The cases every binding shares; this binding's own follow.
+for (const tlsThreads of [0, 2]) {
+  describeNetProbeContract(`the Node binding, connects on ${tlsThreads} worker threads`, async ({ ca, clock, hosts }) => {
+    const probe = createNodeNet({ clock, ca: [ca.caPem], hosts, tlsThreads });
+    return { probe, idle: () => probe.openSockets === 0, close: () => probe.close() };
+  });
 }
 
 // The same connects on the calling thread and on worker threads.
 describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
   let ca: DevCa;
-  let otherCa: DevCa;
   let clock: FakeClock;
   let servers: VpnServers;
-  let foreign: VpnServers;
   let probe: NodeNetProbe;
 
   beforeAll(async () => {
     ca = createDevCa();
-    otherCa = createDevCa();
     clock = new FakeClock();
     servers = await startVpnServers({ ca, clock, hosts: ['de1.vorna.test', 'fr1.vorna.test', '10.9.0.1'] });
-    foreign = await startVpnServers({ ca: otherCa, hosts: ['nl1.vorna.test'] });
-    probe = createNodeNet({ ca: [ca.caPem], hosts: addHosts(new Map(), servers.hosts, foreign.hosts), tlsThreads });
+    probe = createNodeNet({ ca: [ca.caPem], hosts: servers.hosts, tlsThreads });
   });
   afterAll(async () => {
     await probe.close();
     await servers.close();
-    await foreign.close();
     ca.dispose();
-    otherCa.dispose();
   });
   afterEach(() => {
     for (const host of servers.all) host.reset();
   });
 
-  it.each(['de1.vorna.test', 'DE1.vorna.test', '10.9.0.1'])('completes the handshake with %s and closes at once', async (host) => {
+  it.each(['DE1.vorna.test', '10.9.0.1'])('completes the handshake with %s, by its name in any case or its address, and closes at once', async (host) => {
     const server = servers.host(host);
     const before = server.handshakes;
     await probe.tlsConnect(host, 443);
-    await until(() => server.handshakes === before + 1);
-    await until(() => probe.openSockets === 0);
-    await until(() => server.openConnections === 0);
+    await vi.waitUntil(() => server.handshakes === before + 1, WAIT);
+    await vi.waitUntil(() => probe.openSockets === 0, WAIT);
+    await vi.waitUntil(() => server.openConnections === 0, WAIT);
   });
 
   it('finishes only when the held handshake goes ahead', async () => {
@@ -84,25 +54,12 @@ describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
     const handshakes = server.handshakes;
     const connect = probe.tlsConnect('fr1.vorna.test', 443);
     const state = settled(connect);
-    await until(() => server.connections === before + 1);
+    await vi.waitUntil(() => server.connections === before + 1, WAIT);
     await clock.advance(249);
     expect(state.done()).toBe(false);
     await clock.advance(1);
     await connect;
-    await until(() => server.handshakes === handshakes + 1);
-  });
-
-  it('gives up on a hung host when the signal aborts, leaving nothing open', async () => {
-    const server = servers.host('de1.vorna.test');
-    server.set({ hang: true });
-    const before = server.connections;
-    const abort = new AbortController();
-    const connect = probe.tlsConnect('de1.vorna.test', 443, abort.signal);
-    await until(() => server.connections === before + 1);
-    abort.abort();
-    expect(await failureKind(connect)).toBe('timeout');
-    await until(() => probe.openSockets === 0);
-    await until(() => server.openConnections === 0);
+    await vi.waitUntil(() => server.handshakes === handshakes + 1, WAIT);
   });
 
   it('does not connect at all under a signal that already aborted', async () => {
@@ -116,31 +73,14 @@ describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
   });
 
   it.each([
-    ['a certificate from another CA', 'nl1.vorna.test', () => undefined],
-    ['a self-signed certificate', 'de1.vorna.test', () => servers.host('de1.vorna.test').set({ certificate: 'untrusted' })],
-  ])('fails as TLS for %s', async (_what, host, arrange) => {
-    arrange();
-    expect(await failureKind(probe.tlsConnect(host, 443))).toBe('tls');
-    await until(() => probe.openSockets === 0);
-  });
-
-  it.each([
     ['another name', 'it1.vorna.test'],
     ['a name one label longer', 'x.de1.vorna.test'],
     ['an address it does not list', '10.9.0.2'],
   ])('fails as TLS when the certificate is for %s', async (_what, host) => {
     const wrong = createNodeNet({ ca: [ca.caPem], hosts: new Map([[`${host}:443`, servers.hosts.get('de1.vorna.test:443')!]]), tlsThreads });
     expect(await failureKind(wrong.tlsConnect(host, 443))).toBe('tls');
-    await until(() => wrong.openSockets === 0);
+    await vi.waitUntil(() => wrong.openSockets === 0, WAIT);
     await wrong.close();
-  });
-
-  it('fails as a socket error on a closed port', async () => {
-    const port = await closedPort();
-    const refused = createNodeNet({ ca: [ca.caPem], hosts: new Map([['gone.vorna.test:443', { address: '127.0.0.1', port }]]), tlsThreads });
-    expect(await failureKind(refused.tlsConnect('gone.vorna.test', 443))).toBe('socket');
-    await until(() => refused.openSockets === 0);
-    await refused.close();
   });
 });
 
@@ -173,14 +113,6 @@ describe('udpExchange', () => {
   let clock: FakeClock;
   let probe: NodeNetProbe;
 
-  // A standard A query for "tc-0a1b2c.api.vorna.test" with the id 0x1234.
-  const query = Uint8Array.from([
-    0x12, 0x34, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0,
-    9, ...Buffer.from('tc-0a1b2c'), 3, ...Buffer.from('api'), 5, ...Buffer.from('vorna'), 4, ...Buffer.from('test'), 0,
-    0, 1, 0, 1,
-  ]);
-  const isAnswer = (d: Uint8Array) => d.length >= 12 && d[0] === 0x12 && d[1] === 0x34 && (d[2]! & 0x80) !== 0;
-
   beforeAll(async () => {
     dns = await startDnsResponder({ resolvers: ['198.19.0.1', '10.8.0.1'], answerAddress: '198.18.7.9' });
   });
@@ -194,35 +126,22 @@ describe('udpExchange', () => {
     probe = createNodeNet({ clock, hosts: addHosts(new Map(), dns.hosts) });
   };
 
-  it.each(['198.19.0.1', '10.8.0.1'])('gets the resolver answer through %s:53', async (resolver) => {
+  it.each(['198.19.0.1', '10.8.0.1'])('gets the answer through %s:53 and leaves no socket or timer behind', async (resolver) => {
     fresh();
-    const answer = await probe.udpExchange(resolver, 53, query, 3000, isAnswer);
-    expect(answer).not.toBeNull();
-    expect(dns.queries.at(-1)).toEqual(query);
-    // Same id, response with recursion desired and available, one question, one answer.
-    expect([...answer!.slice(0, 8)]).toEqual([0x12, 0x34, 0x81, 0x80, 0, 1, 0, 1]);
-    expect([...answer!.slice(12, query.length)]).toEqual([...query.slice(12)]);
-    expect([...answer!.slice(-4)]).toEqual([198, 18, 7, 9]);
+    expect(await probe.udpExchange(resolver, 53, query, 3000, isAnswer)).not.toBeNull();
     expect(probe.openSockets).toBe(0);
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it.each(['silent', 'wrongId', 'noResponseBit'] as const)('gives null at the time limit when the resolver is %s', async (mode) => {
+  it('closes its socket at the time limit of a silent resolver', async () => {
     fresh();
-    dns.mode = mode;
-    const seen: Uint8Array[] = [];
+    dns.mode = 'silent';
     const before = dns.queryCount;
-    const exchange = probe.udpExchange('198.19.0.1', 53, query, 3000, (d) => {
-      seen.push(d);
-      return isAnswer(d);
-    });
-    const state = settled(exchange);
-    await until(() => dns.queryCount === before + 1 && (mode === 'silent' || seen.length === 1));
-    await clock.advance(2999);
-    expect(state.done()).toBe(false);
-    await clock.advance(1);
+    const exchange = probe.udpExchange('198.19.0.1', 53, query, 3000, isAnswer);
+    await vi.waitUntil(() => dns.queryCount === before + 1, WAIT);
+    expect(probe.openSockets).toBe(1);
+    await clock.advance(3000);
     expect(await exchange).toBeNull();
-    expect(seen).toHaveLength(mode === 'silent' ? 0 : 1);
     expect(probe.openSockets).toBe(0);
   });
 
@@ -259,7 +178,7 @@ describe('udpExchange', () => {
   it.each([
     ['to port 0', 0, query],
     ['a datagram too large for UDP', 53, new Uint8Array(70_000)],
-  ])('rejects as a socket failure when it cannot send %s', async (_what, port, payload) => {
+  ])('rejects as a socket failure when it cannot send %s, leaving no socket or timer', async (_what, port, payload) => {
     fresh();
     expect(await failureKind(probe.udpExchange('127.0.0.1', port, payload, 3000, isAnswer))).toBe('socket');
     expect(probe.openSockets).toBe(0);

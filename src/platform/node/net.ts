@@ -15,7 +15,7 @@ import {
   type NetProbe,
   type TimerHandle,
 } from '../ports';
-import { systemClock } from '../fakeClock';
+import { systemClock } from '../systemClock';
 import { classifyNodeError, createNodeHttp } from './http';
 import { lookupHost, type HostsMap } from './hosts';
 import { TlsThreadPool } from './tlsThreads';

@@ -38,11 +38,3 @@ export function pulseRingShapes(value: number, diameter: number): PulseRingShape
   }
   return rings;
 }
-
-/** Whether a painter with these inputs draws anything different. */
-export function pulseNeedsRepaint(
-  old: { value: number; colour: number; diameter: number },
-  next: { value: number; colour: number; diameter: number },
-): boolean {
-  return old.value !== next.value || old.colour !== next.colour || old.diameter !== next.diameter;
-}

@@ -1,10 +1,7 @@
 // The light and dark themes. On the web a theme is the set of custom
 // properties that the controls' styles read; the root element carries it.
-import type { CSSProperties } from 'react';
-import { bodyTextStyle, displayTextStyle } from './textStyles';
 import {
   amber,
-  colors,
   cssColor,
   darkPalette,
   ink,
@@ -41,14 +38,3 @@ export function buildAppTheme(brightness: Brightness): AppTheme {
 
 export const lightTheme = buildAppTheme('light');
 export const darkTheme = buildAppTheme('dark');
-
-/** The theme's text roles, in the palette's text colours. */
-export const textTheme = {
-  headlineMedium: displayTextStyle(colors.text, 30),
-  titleLarge: displayTextStyle(colors.text, 22),
-  titleMedium: displayTextStyle(colors.text, 18),
-  bodyLarge: bodyTextStyle(colors.text, 500, 16),
-  bodyMedium: bodyTextStyle(colors.text),
-  bodySmall: bodyTextStyle(colors.text2, 500, 13),
-  labelLarge: bodyTextStyle(colors.text, 600, 14),
-} satisfies Record<string, CSSProperties>;
