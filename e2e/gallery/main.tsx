@@ -28,7 +28,7 @@ import {
   CloseIcon,
   HeightReporter,
   SafeAreaScope,
-  snackBarBottomMargin,
+  useSnackBarBottomMargin,
 } from '../../src/ui/controls';
 import '../../src/ui/theme/fonts';
 import '../../src/ui/theme/app.css';
@@ -69,7 +69,7 @@ function HeightProbe() {
 }
 
 function MarginProbe() {
-  return <span data-testid="snack-margin">{snackBarBottomMargin()}</span>;
+  return <span data-testid="snack-margin">{useSnackBarBottomMargin()}</span>;
 }
 const tap = (name: string) => () => taps.push(name);
 

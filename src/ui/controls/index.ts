@@ -15,7 +15,7 @@ export {
   StatusPill,
   SurfaceCard,
 } from './basic';
-export { HeightReporter, SafeAreaScope, snackBarBottomMargin, useSafeAreaBottom } from './layout';
+export { HeightReporter, SafeAreaScope, useSnackBarBottomMargin, useSafeAreaBottom } from './layout';
 export { BackArrowIcon, CloseIcon, CopyIcon, GlobeIcon, InfoIcon, PowerIcon, SearchIcon } from './icons';
 export type { IconComponent, IconProps } from './icons';
 export { flagEmoji } from '../../servers/flags';
