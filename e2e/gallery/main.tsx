@@ -26,7 +26,7 @@ import {
   SurfaceCard,
 } from '../../src/ui/controls/basic';
 import { CloseIcon } from '../../src/ui/controls/icons';
-import { HeightReporter, SafeAreaScope, snackBarBottomMargin } from '../../src/ui/controls/layout';
+import { HeightReporter, SafeAreaScope, useSnackBarBottomMargin } from '../../src/ui/controls/layout';
 import '../../src/ui/theme/fonts';
 import '../../src/ui/theme/app.css';
 
@@ -66,7 +66,7 @@ function HeightProbe() {
 }
 
 function MarginProbe() {
-  return <span data-testid="snack-margin">{snackBarBottomMargin()}</span>;
+  return <span data-testid="snack-margin">{useSnackBarBottomMargin()}</span>;
 }
 const tap = (name: string) => () => taps.push(name);
 

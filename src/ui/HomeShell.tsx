@@ -1,7 +1,7 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
 import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { appLocalizationsOf, isRtl } from './scope';
+import { useAppLocalizationsOf, useIsRtl } from './scope';
 import { focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
 import { ShownTickerGate } from './motion';
@@ -33,7 +33,7 @@ const TAB_COUNT = 3;
 
 // No props: the phase gate's rebuilds pass it by.
 export const HomeShell = memo(function HomeShell() {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   const navigator = useRootNavigator();
   const [tabIndex, setTabIndex] = useState(CONNECT_TAB);
   // The tab shown is built with the shell; the hidden two once the shell's first
@@ -163,7 +163,7 @@ export function BottomTabBar({
   idPrefix?: string;
   listRef?: React.RefObject<HTMLDivElement | null>;
 }) {
-  const rtl = isRtl();
+  const rtl = useIsRtl();
   const buttons = useRef<Array<HTMLButtonElement | null>>([]);
 
   // Arrows move along the bar as it is drawn (mirrored in Arabic) and show the tab they reach.

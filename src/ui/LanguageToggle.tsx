@@ -2,7 +2,7 @@
 import { bodyTextStyle } from './theme/textStyles';
 import { colors } from './theme/palette';
 import { GlobeIcon } from './controls/icons';
-import { currentLanguageCode, readAppController } from './scope';
+import { useCurrentLanguageCode, useReadAppController } from './scope';
 
 /** `lang` is the language the label is written in (the other one), so a screen reader speaks it in that language. */
 export function LanguageToggleView({ label, lang, onTap }: { label: string; lang: 'ar' | 'en'; onTap: () => void }) {
@@ -31,8 +31,8 @@ export function LanguageToggleView({ label, lang, onTap }: { label: string; lang
 }
 
 export function LanguageToggle() {
-  const language = currentLanguageCode();
-  const controller = readAppController();
+  const language = useCurrentLanguageCode();
+  const controller = useReadAppController();
   const arabic = language === 'ar';
   return (
     <LanguageToggleView

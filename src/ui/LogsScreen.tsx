@@ -4,7 +4,7 @@ import { memo, useId, useSyncExternalStore } from 'react';
 import { appLog, LOG_CHUNK, type LogChunk } from '../core/log';
 import { logLineColour } from './logLineColour';
 import { usePageClose } from './navigator';
-import { appLocalizationsOf, readAppController } from './scope';
+import { useAppLocalizationsOf, useReadAppController } from './scope';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from './snackbar';
 import { colors } from './theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from './theme/textStyles';
@@ -63,9 +63,9 @@ function LogLines() {
 }
 
 export function LogsScreen() {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   const close = usePageClose();
-  const controller = readAppController();
+  const controller = useReadAppController();
   const snackBars = useSnackBars();
   const empty = useSyncExternalStore(appLog.subscribe, readEmpty, readEmpty);
   const titleId = useId();

@@ -6,8 +6,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { accent, colors } from './theme/palette';
 import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
-import { appLocalizationsOf, watchAppController } from './scope';
-import { watchAppControllerKey } from './watchKey';
+import { useAppLocalizationsOf, useWatchAppController } from './scope';
+import { useWatchAppControllerKey } from './watchKey';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
 import { Spinner } from './controls/basic';
@@ -24,7 +24,7 @@ const phaseKey = (controller: AppController) => controller.computePhase();
 
 export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   // The phase is all the gate reads: the 1 s tick while connected does not rebuild the shell.
-  const phase = watchAppControllerKey(phaseKey).computePhase();
+  const phase = useWatchAppControllerKey(phaseKey).computePhase();
   const splashShown = !startDelayDone || phase === 'booting';
   // Neither the delay nor the end of booting turns back, so the fade runs once.
   const [fadeDone, setFadeDone] = useState(false);
@@ -96,8 +96,8 @@ function SplashGlow() {
 }
 
 export function SplashScreen() {
-  const controller = watchAppController();
-  const texts = appLocalizationsOf();
+  const controller = useWatchAppController();
+  const texts = useAppLocalizationsOf();
   const a = controller.accountClient;
   const phase = controller.computePhase();
   const phaseText =

@@ -5,7 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../core/notifier';
 import { SecondaryButton } from './controls/basic';
-import { appLocalizationsOf, readAppController } from './scope';
+import { useAppLocalizationsOf, useReadAppController } from './scope';
 import { colors } from './theme/palette';
 import { bodyTextStyle } from './theme/textStyles';
 import { signOutWay } from './account/accountModel';
@@ -41,8 +41,8 @@ export class SwitchAccountQuestions extends ChangeNotifier {
 export function SwitchAccountDialog({ questions }: { questions: SwitchAccountQuestions }) {
   useSyncExternalStore(questions.subscribe, questions.getSnapshot, questions.getSnapshot);
   const open = questions.open;
-  const texts = appLocalizationsOf();
-  const account = readAppController().accountClient;
+  const texts = useAppLocalizationsOf();
+  const account = useReadAppController().accountClient;
   const { copied, copyLink } = useCopyLinkFirst(open);
 
   const way = signOutWay(account.email, account.magicToken);

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { LogsScreen } from './LogsScreen';
 import { LanguageToggle } from './LanguageToggle';
 import { useRootNavigator } from './navigator';
-import { appLocalizationsOf, watchAppController } from './scope';
+import { useAppLocalizationsOf, useWatchAppController } from './scope';
 import { LogoMark } from './controls/brand';
 import { InfoBanner, PrimaryButton, SecondaryButton } from './controls/basic';
 import { colors } from './theme/palette';
@@ -53,8 +53,8 @@ function LongPress({ onLongPress, label, children }: { onLongPress: () => void; 
 }
 
 export function WelcomeScreen() {
-  const controller = watchAppController();
-  const texts = appLocalizationsOf();
+  const controller = useWatchAppController();
+  const texts = useAppLocalizationsOf();
   const navigator = useRootNavigator();
   const a = controller.accountClient;
   const [reasonShown, setReasonShown] = useState(false);

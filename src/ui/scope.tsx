@@ -1,5 +1,3 @@
-/* eslint-disable react-hooks/rules-of-hooks -- the lookups below are hooks
-   under the names the screens use; call them at the top of a view. */
 // The lookups every screen uses: the controller, the texts, the palette and the
 // text direction, each reached through a React context set up by the root.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
@@ -15,22 +13,22 @@ export function AppScope({ controller, children }: { controller: AppController; 
   return <AppScopeContext.Provider value={controller}>{children}</AppScopeContext.Provider>;
 }
 
-function scopeController(): AppController {
+function useScopeController(): AppController {
   const controller = useContext(AppScopeContext);
   if (controller === null) throw new TypeError('No AppScope above this view');
   return controller;
 }
 
 /** The controller, and a rebuild of the calling view after each of its notifications. */
-export function watchAppController(): AppController {
-  const controller = scopeController();
+export function useWatchAppController(): AppController {
+  const controller = useScopeController();
   useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return controller;
 }
 
 /** The controller without subscribing: for taps and other handlers. */
-export function readAppController(): AppController {
-  return scopeController();
+export function useReadAppController(): AppController {
+  return useScopeController();
 }
 
 interface LanguageScopeValue {
@@ -49,14 +47,14 @@ export function LanguageScope({
 }
 
 /** The texts of the display language. */
-export function appLocalizationsOf(): AppLocalizations {
+export function useAppLocalizationsOf(): AppLocalizations {
   const scope = useContext(LanguageContext);
   if (scope === null) throw new TypeError('No texts loaded above this view');
   return scope.texts;
 }
 
 /** "ar" or "en": the display language of the view. */
-export function currentLanguageCode(): UiLanguage {
+export function useCurrentLanguageCode(): UiLanguage {
   const scope = useContext(LanguageContext);
   if (scope === null) throw new TypeError('No texts loaded above this view');
   return scope.language;
@@ -69,7 +67,7 @@ export function PaletteScope({ palette, children }: { palette: AppPalette; child
 }
 
 /** The palette of the current theme; the light one when no theme carries one. */
-export function paletteOf(): AppPalette {
+export function usePaletteOf(): AppPalette {
   return useContext(PaletteContext) ?? lightPalette;
 }
 
@@ -82,7 +80,7 @@ export function DirectionScope({ dir, children }: { dir: TextDirection; children
 }
 
 /** True when the text around the view runs right to left. */
-export function isRtl(): boolean {
+export function useIsRtl(): boolean {
   return useContext(DirectionContext) === 'rtl';
 }
 

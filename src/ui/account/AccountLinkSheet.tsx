@@ -4,7 +4,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { PrimaryButton, RoundIconButton, SectionLabel, Spinner, SurfaceCard } from '../controls/basic';
 import { CloseIcon, CopyIcon } from '../controls/icons';
-import { appLocalizationsOf, ForceLtr, paletteOf, watchAppController } from '../scope';
+import { useAppLocalizationsOf, ForceLtr, usePaletteOf, useWatchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
@@ -21,11 +21,11 @@ export function linkSheetInitialFraction(hasMagicLink: boolean): number {
 }
 
 export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void; onAddEmail: () => void }) {
-  const texts = appLocalizationsOf();
-  const controller = watchAppController();
+  const texts = useAppLocalizationsOf();
+  const controller = useWatchAppController();
   const account = controller.accountClient;
   const snackBars = useSnackBars();
-  const dark = paletteOf().isDark;
+  const dark = usePaletteOf().isDark;
   const [busy, setBusy] = useState(false);
   const [seatCheckDone, setSeatCheckDone] = useState(false);
   // Said inside the sheet too: a modal sheet hides the page's live region from screen readers.
@@ -132,7 +132,7 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
 }
 
 function LinkBox({ label, link, onCopy }: { label: string; link: string; onCopy: (link: string) => void }) {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   const labelId = useId();
   return (
     <SurfaceCard radius={14} padding={12}>

@@ -13,7 +13,7 @@ import { BrandRow } from '../controls/brand';
 import { brandGradient } from '../controls/look';
 import type { RootNavigator } from '../navigator';
 import { usePageClose } from '../navigator';
-import { appLocalizationsOf, ForceLtr, paletteOf, watchAppController } from '../scope';
+import { useAppLocalizationsOf, ForceLtr, usePaletteOf, useWatchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
@@ -61,8 +61,8 @@ function showProgress(messenger: SnackBarMessenger, controller: AppController, t
 }
 
 export function AccountScreen() {
-  const texts = appLocalizationsOf();
-  const controller = watchAppController();
+  const texts = useAppLocalizationsOf();
+  const controller = useWatchAppController();
   const account = controller.accountClient;
   const close = usePageClose();
   const snackBars = useSnackBars();
@@ -323,7 +323,7 @@ export function AccountRow({
   highlight?: boolean;
   className?: string;
 }) {
-  const dark = paletteOf().isDark;
+  const dark = usePaletteOf().isDark;
   const tile = highlight ? cssColor(withOpacity(amber, dark ? 0.2 : 0.14)) : colors.surface2;
   const iconColour = highlight ? colors.amber : muted ? colors.text3 : colors.greenDark;
   const titleColour = muted ? colors.text2 : colors.text;

@@ -5,7 +5,7 @@
 // the add-e-mail sheet.
 import { useEffect, useId, useRef, useState } from 'react';
 import { resendEmailCall, setEmailCall } from '../../account/emailSignIn';
-import { appLocalizationsOf, paletteOf, watchAppController } from '../scope';
+import { useAppLocalizationsOf, usePaletteOf, useWatchAppController } from '../scope';
 import { useRootNavigator } from '../navigator';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import { focusIsLost, focusView } from '../focus';
@@ -42,11 +42,11 @@ export function AddEmailCard({
   /** The compact card's close button (the sheet closes with false). */
   onClose?: () => void;
 }) {
-  const texts = appLocalizationsOf();
-  const controller = watchAppController();
+  const texts = useAppLocalizationsOf();
+  const controller = useWatchAppController();
   const navigator = useRootNavigator();
   const messenger = useSnackBars();
-  const palette = paletteOf();
+  const palette = usePaletteOf();
   const a = controller.accountClient;
   const [email, setEmail] = useState('');
   const [typed, setTyped] = useState(false);

@@ -1,7 +1,7 @@
 // Decides whether the connect tab's banner column shows the add-e-mail card.
 import { useEffect, useSyncExternalStore } from 'react';
 import type { AppController } from '../../app/controller';
-import { watchAppControllerKey } from '../watchKey';
+import { useWatchAppControllerKey } from '../watchKey';
 import { keepAccountDone, loadKeepAccountDone } from './keepAccountDone';
 import { addEmailGateShows } from './addEmailModel';
 import { AddEmailCard } from './AddEmailCard';
@@ -16,7 +16,7 @@ const gateKey = (c: AppController) =>
   [addEmailGateShows(c, keepAccountDone.ids), decidedFor(c), c.accountClient.accountId ?? ''].join('|');
 
 export function AddEmailGate() {
-  const controller = watchAppControllerKey(gateKey);
+  const controller = useWatchAppControllerKey(gateKey);
   useSyncExternalStore(keepAccountDone.subscribe, keepAccountDone.getSnapshot);
   useEffect(() => {
     void loadKeepAccountDone(controller.platform.openPreferences);

@@ -2,7 +2,7 @@
 // already has and moves this phone, with the account it is on now, into it.
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import type { RootNavigator } from '../navigator';
-import { appLocalizationsOf, readAppController } from '../scope';
+import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import { PrimaryButton } from '../controls/basic';
 import { colors } from '../theme/palette';
@@ -35,8 +35,8 @@ export function AddExistingAccountScreen({
   close: (result?: boolean) => void;
   snackBarAboveTabBar?: boolean;
 }) {
-  const texts = appLocalizationsOf();
-  const controller = readAppController();
+  const texts = useAppLocalizationsOf();
+  const controller = useReadAppController();
   const messenger = useSnackBars();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');

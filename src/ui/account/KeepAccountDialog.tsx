@@ -1,7 +1,7 @@
 // Before signing out a phone whose account has no e-mail address but has an
 // account link: add an address, or copy the link, and only then sign out.
 import { SecondaryButton } from '../controls/basic';
-import { appLocalizationsOf } from '../scope';
+import { useAppLocalizationsOf } from '../scope';
 import { useCopyLinkFirst } from './useCopyLinkFirst';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
@@ -10,7 +10,7 @@ import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton 
 export type SignOutChoice = 'addEmail' | 'signOut';
 
 export function KeepAccountDialog({ open, onChoice }: { open: boolean; onChoice: (choice: SignOutChoice | null) => void }) {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   const { copied, copyLink: copyLinkForKeep } = useCopyLinkFirst(open);
 
   return (

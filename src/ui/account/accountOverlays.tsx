@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import { AlertDialog } from '@base-ui/react/alert-dialog';
 import { Drawer } from '@base-ui/react/drawer';
-import { readAppController } from '../scope';
+import { useReadAppController } from '../scope';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import './account.css';
@@ -15,7 +15,7 @@ export const SHEET_MAX_FRACTION = 0.96;
 
 /** While `open`, the system's back closes this view rather than the page under it. */
 function useBackCloses(open: boolean, onBack: () => void): void {
-  const back = readAppController().platform.systemBack;
+  const back = useReadAppController().platform.systemBack;
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;

@@ -1,10 +1,10 @@
 // The account link copied before a step that would lose the account: the step
 // stays blocked until a copy has gone through while the dialog is shown.
 import { useEffect, useRef, useState } from 'react';
-import { readAppController } from '../scope';
+import { useReadAppController } from '../scope';
 
 export function useCopyLinkFirst(open: boolean): { copied: boolean; copyLink: () => Promise<void> } {
-  const account = readAppController().accountClient;
+  const account = useReadAppController().accountClient;
   const [copied, setCopied] = useState(false);
   // Each time it opens, nothing is copied yet.
   const [wasOpen, setWasOpen] = useState(open);

@@ -5,8 +5,8 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { SurfaceCard } from '../controls/basic';
-import { appLocalizationsOf, readAppController } from '../scope';
-import { watchAppControllerKey } from '../watchKey';
+import { useAppLocalizationsOf, useReadAppController } from '../scope';
+import { useWatchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { BatteryAlertIcon } from './bannerIcons';
 import {
@@ -24,7 +24,7 @@ const phaseKey = (c: AppController) => c.computePhase();
 
 /** The battery banner while the phase allows it; each new one loads again. */
 export function HomeBatteryBanner() {
-  const controller = watchAppControllerKey(phaseKey);
+  const controller = useWatchAppControllerKey(phaseKey);
   return batteryBannerLives(controller.computePhase()) ? <BatteryBanner /> : null;
 }
 
@@ -34,8 +34,8 @@ function shownTab(banner: HTMLElement | null): HTMLElement | null {
 }
 
 export function BatteryBanner() {
-  const controller = readAppController();
-  const texts = appLocalizationsOf();
+  const controller = useReadAppController();
+  const texts = useAppLocalizationsOf();
   const [state, setState] = useState<BatteryBannerState>(INITIAL_BATTERY_STATE);
   const [loads, setLoads] = useState(0);
   const alive = useRef(false);

@@ -4,8 +4,8 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { openUpdatePage } from '../../account/updateOffer';
 import { SurfaceCard } from '../controls/basic';
-import { appLocalizationsOf } from '../scope';
-import { watchAppControllerKey } from '../watchKey';
+import { useAppLocalizationsOf } from '../scope';
+import { useWatchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { ltrIsolate } from '../theme/textStyles';
 import { UpdateIcon } from '../controls/icons';
@@ -26,8 +26,8 @@ export function BannerColumn() {
 const offerKey = (c: AppController) => JSON.stringify(c.accountClient.findUpdateOffer());
 
 export function UpdateBanner() {
-  const controller = watchAppControllerKey(offerKey);
-  const texts = appLocalizationsOf();
+  const controller = useWatchAppControllerKey(offerKey);
+  const texts = useAppLocalizationsOf();
   const [loaded, setLoaded] = useState(false);
   const [dismissedVersion, setDismissedVersion] = useState<string | null>(null);
   const root = useRef<HTMLDivElement>(null);

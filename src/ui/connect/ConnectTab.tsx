@@ -13,12 +13,12 @@ import type { UiLanguage } from '../../texts/locale';
 import { LogsScreen } from '../LogsScreen';
 import { BannerColumn } from '../banners/UpdateBanner';
 import { useRootNavigator, type RootNavigator } from '../navigator';
-import { appLocalizationsOf, currentLanguageCode, ForceLtr, watchAppController } from '../scope';
-import { watchAppControllerKey } from '../watchKey';
+import { useAppLocalizationsOf, useCurrentLanguageCode, ForceLtr, useWatchAppController } from '../scope';
+import { useWatchAppControllerKey } from '../watchKey';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger, type SnackBarOptions } from '../snackbar';
 import { BadgePill, CountryFlag, PrimaryButton, StatusPill, SurfaceCard } from '../controls/basic';
 import { ConnectButton } from '../controls/connectButton';
-import { HeightReporter, snackBarBottomMargin, TOP_BAR_HEIGHT, useScreenBelowTopInset } from '../controls/layout';
+import { HeightReporter, useSnackBarBottomMargin, TOP_BAR_HEIGHT, useScreenBelowTopInset } from '../controls/layout';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
 import {
@@ -212,7 +212,7 @@ function TabularDigits({ text }: { text: string }) {
 
 /** The session time; the only part of the tab that the 1 s tick repaints. */
 function SessionTimer({ label }: { label: string }) {
-  const controller = watchAppController();
+  const controller = useWatchAppController();
   const text = sessionTimerText(controller.clock.now(), controller.connectedSince);
   return (
     <div className="v-connect-title v-session-timer" role="timer" aria-label={label} style={{ paddingInline: 24, textAlign: 'center' }}>
@@ -258,12 +258,12 @@ function TabBackground({ displayed }: { displayed: DisplayedStatus }) {
 
 export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   // Rebuilt when something it shows changes; the 1 s tick repaints the session clock alone.
-  const controller = watchAppControllerKey(viewKey);
-  const texts = appLocalizationsOf();
-  const language = currentLanguageCode();
+  const controller = useWatchAppControllerKey(viewKey);
+  const texts = useAppLocalizationsOf();
+  const language = useCurrentLanguageCode();
   const messenger = useSnackBars();
   const navigator = useRootNavigator();
-  const margin = snackBarBottomMargin();
+  const margin = useSnackBarBottomMargin();
   const shown = useRef<{ error: string | null; notice: string | null }>({ error: null, notice: null });
   const [bannerHeight, setBannerHeight] = useState(0);
   // The tab fills the shell below its top bar: that height is the first guess,

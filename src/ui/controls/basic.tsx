@@ -3,7 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { flagEmoji } from '../../servers/flags';
 import { accent, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, hasArabic, monoTextStyle } from '../theme/textStyles';
-import { appLocalizationsOf } from '../scope';
+import { useAppLocalizationsOf } from '../scope';
 import { BRAND_GLOW, brandGradient } from './look';
 import { GlobeIcon, InfoIcon, SearchIcon, type IconComponent } from './icons';
 
@@ -121,7 +121,7 @@ export function PrimaryButton({
   busy?: boolean;
 }) {
   const active = onTap !== undefined;
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   // Busy, it keeps the focus it has: a disabled button would drop it to the page.
   return (
     <button

@@ -4,7 +4,7 @@ import type { VpnStatus } from '../../app/controller';
 import { useTickerEnabled, LocalTickerGate } from '../motion';
 import { usePrefersReducedMotion } from '../reducedMotion';
 import { accent, colors, type Argb } from '../theme/palette';
-import { appLocalizationsOf, paletteOf } from '../scope';
+import { useAppLocalizationsOf, usePaletteOf } from '../scope';
 import { PULSE_PERIOD_MS, PULSE_STROKE, pulseRingShapes } from './pulseRing';
 import { BRAND_GLOW, brandGradient } from './look';
 import { PowerIcon } from './icons';
@@ -86,8 +86,8 @@ export function ConnectButton({
   /** What a screen reader says for the button. */
   label?: string;
 }) {
-  const palette = paletteOf();
-  const texts = appLocalizationsOf();
+  const palette = usePaletteOf();
+  const texts = useAppLocalizationsOf();
   const connected = state === 'connected';
   const busyState = state === 'connecting' || state === 'disconnecting';
   const ringColour = connected ? colors.accent : busyState ? colors.amber : colors.borderStrong;

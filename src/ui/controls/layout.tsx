@@ -58,8 +58,7 @@ export function useSafeAreaBottom(): number {
 
 /** Bottom margin that keeps snack bars and the tabs' last rows clear of the
  * floating tab bar: the inset, the bar and a gap. */
-export function snackBarBottomMargin(): number {
-  // eslint-disable-next-line react-hooks/rules-of-hooks -- a hook under the name the screens use
+export function useSnackBarBottomMargin(): number {
   return useSafeAreaBottom() + 84 + 12;
 }
 

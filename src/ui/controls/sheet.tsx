@@ -18,7 +18,7 @@ import {
 import { Drawer } from '@base-ui/react/drawer';
 import { displayTextStyle } from '../theme/textStyles';
 import { colors } from '../theme/palette';
-import { readAppController } from '../scope';
+import { useReadAppController } from '../scope';
 import './sheet.css';
 
 /**
@@ -88,7 +88,7 @@ export function BottomSheet({
   /** A sheet of its own height that its handle drags; its content scrolls inside it. */
   heights?: SheetHeights;
 }) {
-  const controller = readAppController();
+  const controller = useReadAppController();
   const after = useRef<(() => void) | null>(null);
   const returnFocus = useRef(true);
 

@@ -7,9 +7,9 @@ import { webSiteAddress } from '../../texts';
 import { RoundIconButton, SurfaceCard } from '../controls/basic';
 import { CloseIcon, type IconComponent } from '../controls/icons';
 import { PersonIcon, TuneIcon } from '../shellIcons';
-import { appLocalizationsOf } from '../scope';
+import { useAppLocalizationsOf } from '../scope';
 import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet';
-import { watchAppControllerKey } from '../watchKey';
+import { useWatchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { ShareIcon, SupportIcon } from './menuIcons';
@@ -74,8 +74,8 @@ export function MenuSheet({
   onOpenAccount?: () => void;
   titleRef?: React.Ref<HTMLHeadingElement>;
 }) {
-  const controller = watchAppControllerKey(versionKey);
-  const texts = appLocalizationsOf();
+  const controller = useWatchAppControllerKey(versionKey);
+  const texts = useAppLocalizationsOf();
   const close = useSheetClose();
   const { platform } = controller;
   const version = controller.accountClient.appVersion;

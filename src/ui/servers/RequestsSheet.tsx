@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
-import { appLocalizationsOf, currentLanguageCode } from '../scope';
-import { watchAppControllerKey } from '../watchKey';
+import { useAppLocalizationsOf, useCurrentLanguageCode } from '../scope';
+import { useWatchAppControllerKey } from '../watchKey';
 import { BadgePill, CountryFlag, RoundIconButton, SearchField, SectionLabel, Spinner, SurfaceCard } from '../controls/basic';
 import { CloseIcon } from '../controls/icons';
 import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet';
@@ -41,10 +41,10 @@ function sheetKey(c: AppController): string {
 
 function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise<string> }) {
   const close = useSheetClose();
-  const controller = watchAppControllerKey(sheetKey);
+  const controller = useWatchAppControllerKey(sheetKey);
   const a = controller.accountClient;
-  const texts = appLocalizationsOf();
-  const language = currentLanguageCode();
+  const texts = useAppLocalizationsOf();
+  const language = useCurrentLanguageCode();
   const [searchText, setSearchText] = useState('');
   const [lastMessage, setLastMessage] = useState<string | null>(null);
   const mounted = useRef(true);

@@ -12,12 +12,12 @@ import type { AppLocalizations } from '../../texts';
 import { eligibleCountries } from '../../servers/countries';
 import { fastestCountries, type LatencyResult } from '../../servers/latency';
 import { useRootNavigator } from '../navigator';
-import { appLocalizationsOf, currentLanguageCode, ForceLtr, readAppController } from '../scope';
+import { useAppLocalizationsOf, useCurrentLanguageCode, ForceLtr, useReadAppController } from '../scope';
 import { orderChildren } from '../childOrder';
 import { useSnackBars } from '../snackbar';
 import { BadgePill, ChoicePill, CountryFlag, PrimaryButton, SearchField, SelectionMark, Spinner, SurfaceCard } from '../controls/basic';
 import { GlobeIcon } from '../controls/icons';
-import { snackBarBottomMargin } from '../controls/layout';
+import { useSnackBarBottomMargin } from '../controls/layout';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { countryDisplayName, isUp } from '../connect/connectModel';
@@ -154,14 +154,14 @@ function errorCodeOf(error: unknown): string | null {
 }
 
 export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
-  const controller = readAppController();
+  const controller = useReadAppController();
   const { key, latencies } = useServersDrawing(controller);
   const a = controller.accountClient;
-  const texts = appLocalizationsOf();
-  const language = currentLanguageCode();
+  const texts = useAppLocalizationsOf();
+  const language = useCurrentLanguageCode();
   const messenger = useSnackBars();
   const navigator = useRootNavigator();
-  const margin = snackBarBottomMargin();
+  const margin = useSnackBarBottomMargin();
   const [searchText, setSearchText] = useState('');
   const [fastestOnly, setFastestOnly] = useState(false);
   const [requestsOpen, setRequestsOpen] = useState(false);

@@ -1,6 +1,6 @@
 // How to turn on always-on VPN, which Android keeps in its own settings, and
 // the way there.
-import { appLocalizationsOf } from '../scope';
+import { useAppLocalizationsOf } from '../scope';
 import { BottomSheet, SheetTitle } from '../controls/sheet';
 import { PrimaryButton, RoundIconButton, SurfaceCard } from '../controls/basic';
 import { CloseIcon } from '../controls/icons';
@@ -17,7 +17,7 @@ export function AlwaysOnHelpSheet({
   /** Called after the sheet is closed by "Open VPN settings". */
   onOpenVpnSettings: () => void;
 }) {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   const steps = [texts.alwaysOnStepFind, texts.alwaysOnStepTurnOn, texts.alwaysOnStepBlock];
   return (
     <BottomSheet open={open} onClose={onClose} tall className="v-always-on-sheet">

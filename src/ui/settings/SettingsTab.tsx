@@ -5,15 +5,15 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
 import { openUpdatePage } from '../../account/updateOffer';
-import { appLocalizationsOf } from '../scope';
-import { watchAppControllerKey } from '../watchKey';
+import { useAppLocalizationsOf } from '../scope';
+import { useWatchAppControllerKey } from '../watchKey';
 import { useRootNavigator } from '../navigator';
 import { openAccountScreen } from '../account/AccountScreen';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
 import { LogsScreen } from '../LogsScreen';
 import { SectionLabel, SurfaceCard } from '../controls/basic';
 import { ConfirmDialog } from '../controls/dialog';
-import { snackBarBottomMargin } from '../controls/layout';
+import { useSnackBarBottomMargin } from '../controls/layout';
 import { colors } from '../theme/palette';
 import { displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { PersonIcon } from '../shellIcons';
@@ -81,13 +81,13 @@ function useRouteChangeSaid(controller: AppController, texts: AppLocalizations, 
 }
 
 export function SettingsTab() {
-  const controller = watchAppControllerKey(settingsKey);
+  const controller = useWatchAppControllerKey(settingsKey);
   const settings = controller.settings;
   useSyncExternalStore(settings.subscribe, settings.getSnapshot);
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   const messenger = useSnackBars();
   const navigator = useRootNavigator();
-  const margin = snackBarBottomMargin();
+  const margin = useSnackBarBottomMargin();
   const a = controller.accountClient;
 
   const [toggle] = useState(() => new KillSwitchToggle());

@@ -3,7 +3,7 @@
 // the page tells the opener whether the choice changed.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { InstalledApp } from '../../tunnel/service';
-import { appLocalizationsOf, readAppController } from '../scope';
+import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { BrandRow } from '../controls/brand';
 import { RoundIconButton, SearchField, Spinner, SurfaceCard } from '../controls/basic';
 import { BackArrowIcon } from '../controls/icons';
@@ -17,8 +17,8 @@ import './settings.css';
 
 /** `onChanged` runs at every move of a switch; `onLeave` closes the page. */
 export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => void; onLeave: () => void }) {
-  const controller = readAppController();
-  const texts = appLocalizationsOf();
+  const controller = useReadAppController();
+  const texts = useAppLocalizationsOf();
   const [apps, setApps] = useState<InstalledApp[] | null>(null);
   const [chosenPackages, setChosenPackages] = useState<ReadonlySet<string>>(() => new Set());
   const [searchText, setSearchText] = useState('');

@@ -5,7 +5,7 @@ import { codeSignInCall, passwordSignInCall } from '../../account/emailSignIn';
 import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
 import type { RootNavigator } from '../navigator';
-import { appLocalizationsOf, readAppController } from '../scope';
+import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { BrandRow } from '../controls/brand';
 import { ChoicePill, PrimaryButton, RoundIconButton } from '../controls/basic';
 import { BackArrowIcon } from '../controls/icons';
@@ -44,7 +44,7 @@ export async function openSignIn(navigator: RootNavigator, startInLinkMode = fal
 
 /** A form page: the back button and the brand on top, then its title, and the form below. */
 export function FormPage({ className, title, onClose, children }: { className: string; title: string; onClose: () => void; children: ReactNode }) {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   return (
     <div className={className} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
       <div
@@ -72,7 +72,7 @@ export function FormPage({ className, title, onClose, children }: { className: s
 }
 
 export function SignInPage({ startInLinkMode = false, close }: { startInLinkMode?: boolean; close: (result?: boolean) => void }) {
-  const texts = appLocalizationsOf();
+  const texts = useAppLocalizationsOf();
   return (
     <FormPage className="v-sign-in-page" title={texts.signInTitle} onClose={() => close(false)}>
       <p style={bodyTextStyle(colors.text2)}>{texts.signInSubtitle}</p>
@@ -111,8 +111,8 @@ export function LabelledField({ id, label, filled, children }: { id: string; lab
 }
 
 export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boolean; onDone: () => void }) {
-  const texts = appLocalizationsOf();
-  const controller = readAppController();
+  const texts = useAppLocalizationsOf();
+  const controller = useReadAppController();
   const [mode, setMode] = useState<Method>(startInLinkMode ? 'link' : 'password');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
