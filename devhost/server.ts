@@ -9,30 +9,28 @@
 // and stores. A page call without the cookie of a phone the host handed out is
 // refused; control calls take the control token instead and steer the first
 // phone, or the one they name.
+//
+// This file holds the server, its guards and the dispatch; the phones live in
+// phoneRegistry.ts, the page's calls in phoneRoutes.ts, the control API in
+// controlRoutes.ts and the page and its files in pageFiles.ts.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { randomBytes } from 'node:crypto';
-import { PlatformError, type BuildSettings, type Clock, type PackageInfo } from '../src/platform/ports';
+import type { BuildSettings, Clock, PackageInfo } from '../src/platform/ports';
 import { systemClock } from '../src/platform/systemClock';
-import { DEFAULT_NODE_BUILD, NodeSecureStore } from '../src/platform/node/index';
-import {
-  DUSKO_VPN_METHODS,
-  HOST_EVENTS_PATH,
-  HOST_VPN_PATH,
-  PLUGIN_EVENT_LOGS,
-  PLUGIN_EVENT_STATUS,
-  PLUGIN_EVENT_STATUS_ERROR,
-  isDuskoVpnMethod,
-  type HostCallAnswer,
-} from '../src/tunnel/contract';
-import { HOST_BROWSER_PATH, HOST_SHARE_PATH } from '../src/platform/capacitor/hostCall';
-import { SimulatedTunnelService, type KickReconnectMode } from './tunnel/simulated';
+import { DEFAULT_NODE_BUILD, type NodeSecureStore } from '../src/platform/node/index';
+import type { SimulatedTunnelService } from './tunnel/simulated';
 import { createHostLinks } from './hostLink';
 import { FRAMING_HEADERS, bearerOf, newControlToken, sameToken } from './guard';
+import { HostRequestError, readBody, sendJson } from './routeKit';
+import { PhoneRegistry } from './phoneRegistry';
+import { pageFiles } from './pageFiles';
+import { registerPhoneRoutes } from './phoneRoutes';
+import { registerControlRoutes } from './controlRoutes';
+
+export { HostRequestError } from './routeKit';
 
 export const HOST_SECURE_PATH = '/__host/secure/';
 export const HOST_PACKAGE_PATH = '/__host/package';
@@ -44,7 +42,6 @@ export const PAGE_CALL_PREFIX = '/__host/';
 export const CONTROL_PREFIX = '/__control/';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const BODY_LIMIT = 1 << 20;
 
 export interface RouteContext {
   url: URL;
@@ -155,204 +152,23 @@ export interface DeviceHost {
   close(): Promise<void>;
 }
 
-export class HostRequestError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 interface Route {
   method: string;
   prefix: string;
   handler: RouteHandler;
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > BODY_LIMIT) {
-        reject(new HostRequestError(413, 'request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolveBody(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(text);
-}
-
-function errorAnswer(error: unknown): HostCallAnswer {
-  if (error instanceof PlatformError) return { error: { code: error.code, message: error.message } };
-  return { error: { code: 'FAILED', message: error instanceof Error ? error.message : String(error) } };
-}
-
-/** JSON for an inline script: nothing in it can end the script element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const PHONE_ID = /^[0-9a-f]{16}$/;
-/** Ten years: a phone stays the same phone as long as its browser profile keeps its data. */
-const PHONE_COOKIE_AGE_S = 10 * 365 * 24 * 3600;
-
-/** Sixteen hex digits, as an Android ID is. */
-const newId = (): string => randomBytes(8).toString('hex');
-
-function cookieValue(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
-
-interface PhoneEntry extends Phone {
-  readonly sseClients: Set<ServerResponse>;
-  close(): void;
-}
-
 export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<DeviceHost> {
   const clock = options.clock ?? systemClock;
   const distDir = resolve(options.distDir ?? join(ROOT, 'dist'));
   const routes: Route[] = [];
-  const phones = new Map<string, PhoneEntry>();
   const controlToken = options.controlToken ?? newControlToken();
   if (controlToken === '') throw new Error('the control token is empty');
-  let firstGiven = options.phones?.firstGiven ?? false;
   let port = 0;
-
-  const records = (): PhonesRecord => ({
-    phones: [...phones.values()].map((p) => ({ id: p.id, androidId: p.tunnel.androidIdValue })),
-    firstGiven,
-  });
-  const changed = () => options.onPhones?.(records());
-
-  function createPhone(id: string, tunnel: SimulatedTunnelService, secureStore: NodeSecureStore, ownTunnel: boolean): PhoneEntry {
-    const sseClients = new Set<ServerResponse>();
-    const broadcast = (event: string, payload: unknown): void => {
-      const frame = `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
-      for (const client of sseClients) client.write(frame);
-    };
-    const unsubscribeStatus = tunnel.onStatus((event) => {
-      if (event.kind === 'value') broadcast(PLUGIN_EVENT_STATUS, { value: event.value === undefined ? null : event.value });
-      else if (event.kind === 'error') {
-        const e = event.error;
-        broadcast(PLUGIN_EVENT_STATUS_ERROR, e instanceof PlatformError ? { code: e.code, message: e.message } : { message: String(e) });
-      }
-    });
-    const unsubscribeLogs = tunnel.onLog((line) => broadcast(PLUGIN_EVENT_LOGS, { line: line === undefined ? null : line }));
-    const phone: PhoneEntry = {
-      id,
-      tunnel,
-      secureStore,
-      browserOpened: [],
-      shared: [],
-      sseClients,
-      get eventClients() {
-        return sseClients.size;
-      },
-      close() {
-        for (const client of sseClients) client.end();
-        sseClients.clear();
-        unsubscribeStatus();
-        unsubscribeLogs();
-        if (ownTunnel) tunnel.dispose();
-      },
-    };
-    phones.set(id, phone);
-    return phone;
-  }
-
-  function addPhone(record?: PhoneRecord): PhoneEntry {
-    const id = record?.id ?? newId();
-    const androidId = record ? record.androidId : newId();
-    const secureStore = options.phoneSecureStore?.(id) ?? new NodeSecureStore();
-    return createPhone(id, new SimulatedTunnelService({ clock, androidId }), secureStore, true);
-  }
-
-  /** A phone made now, for a browser profile or a test. */
-  function newPhone(): PhoneEntry {
-    const phone = addPhone();
-    changed();
-    host.onPhoneAdded?.(phone);
-    return phone;
-  }
-
-  const [firstRecord, ...laterRecords] = options.phones?.phones ?? [];
-  const first = createPhone(
-    firstRecord?.id ?? newId(),
-    options.tunnel ?? new SimulatedTunnelService({ clock, ...(firstRecord ? { androidId: firstRecord.androidId } : {}) }),
-    options.secureStore ?? new NodeSecureStore(),
-    options.tunnel === undefined,
-  );
-  for (const record of laterRecords) if (PHONE_ID.test(record.id) && !phones.has(record.id)) addPhone(record);
-
-  const phoneCookie = () => `vorna_phone_${port}`;
-
-  /** The phone the request's cookie names, if the host knows it. Only a page load hands out a phone: a
-   * cookie cannot make one, or any program could plant an id and be a phone. */
-  function namedPhone(req: IncomingMessage): PhoneEntry | null {
-    const id = cookieValue(req.headers.cookie, phoneCookie());
-    if (id === null || !PHONE_ID.test(id)) return null;
-    return phones.get(id) ?? null;
-  }
-
-  /** A page being served: a browser profile without a known phone is given one, the first while no browser has it. */
-  function pagePhone(req: IncomingMessage, res: ServerResponse): PhoneEntry {
-    const named = namedPhone(req);
-    if (named) return named;
-    let phone: PhoneEntry;
-    if (!firstGiven) {
-      firstGiven = true;
-      phone = first;
-      changed();
-    } else phone = newPhone();
-    // HttpOnly: the page cannot name another phone; the Host and Origin checks keep other sites out.
-    res.setHeader('set-cookie', `${phoneCookie()}=${phone.id}; Path=/; Max-Age=${PHONE_COOKIE_AGE_S}; HttpOnly; SameSite=Lax`);
-    return phone;
-  }
-
-  /** The phone a control call names with ?phone=, else the first. */
-  function controlledPhone(ctx: RouteContext): PhoneEntry {
-    const id = ctx.url.searchParams.get('phone');
-    if (id === null) return first;
-    const phone = phones.get(id);
-    if (!phone) throw new HostRequestError(404, 'no such phone');
-    return phone;
-  }
+  const phones = new PhoneRegistry(options, clock, () => `vorna_phone_${port}`);
+  phones.onAdded = (phone) => host.onPhoneAdded?.(phone);
+  const first = phones.first;
+  const pages = pageFiles({ distDir, app: options.app ?? null, forPage: (req, res) => phones.forPage(req, res), build: () => host.build });
 
   function serve(req: IncomingMessage, res: ServerResponse): void {
     for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
@@ -365,7 +181,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
   const server = createServer(serve);
 
   // The page's calls come over one WebSocket and reach the same routes and checks.
-  const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) ?? phoneRefusal(req) });
+  const links = createHostLinks({ serve, hostHeader: () => `127.0.0.1:${port}`, refusal: (req) => allowed(req) ?? phones.refusal(req) });
   server.on('upgrade', (req, socket, head) => {
     if (links.upgrade(req, socket, head)) return;
     // The dev mode's reload channel: only for the host's own page.
@@ -389,12 +205,6 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     return null;
   }
 
-  /** Why a page call may not go ahead: it names no phone the host handed out. */
-  function phoneRefusal(req: IncomingMessage): string | null {
-    if (namedPhone(req)) return null;
-    return cookieValue(req.headers.cookie, phoneCookie()) === null ? 'no phone cookie: open the page first' : 'no such phone here: open the page again';
-  }
-
   const controlAllowed = (req: IncomingMessage): boolean => {
     const given = bearerOf(req);
     return given !== null && sameToken(given, controlToken);
@@ -405,7 +215,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     const path = url.pathname;
     const isApi = path.startsWith('/__');
     if (isApi) {
-      const refusal = allowed(req) ?? (path.startsWith(PAGE_CALL_PREFIX) ? phoneRefusal(req) : null);
+      const refusal = allowed(req) ?? (path.startsWith(PAGE_CALL_PREFIX) ? phones.refusal(req) : null);
       if (refusal) {
         sendJson(res, 403, { error: { code: 'FORBIDDEN', message: refusal } });
         return;
@@ -427,7 +237,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     if (route) {
       let body: Promise<Buffer> | null = null;
       // A control call steers the first phone unless it names another.
-      const phone = namedPhone(req) ?? first;
+      const phone = phones.named(req) ?? first;
       const ctx: RouteContext = {
         url,
         phone,
@@ -455,63 +265,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       res.writeHead(405).end();
       return;
     }
-    if (options.app) serveApp(options.app, path, req, res);
-    else serveStatic(path, req, res);
-  }
-
-  function serveApp(app: AppFiles, path: string, req: IncomingMessage, res: ServerResponse): void {
-    app.serve(req, res, () => {
-      if (extname(path) !== '' && extname(path) !== '.html') {
-        res.writeHead(404).end();
-        return;
-      }
-      pagePhone(req, res);
-      app.page(req.url ?? '/').then(
-        (html) => sendPage(res, html),
-        (error: unknown) => {
-          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`The page could not be made: ${(error as Error).message}\n`);
-        },
-      );
-    });
-  }
-
-  /** The page with its build settings, set before the app's module runs. */
-  function sendPage(res: ServerResponse, page: string): void {
-    const html = page.replace('<head>', `<head><script>globalThis.__VORNA_BUILD__ = ${scriptJson(host.build)};</script>`);
-    res.writeHead(200, { 'content-type': MIME['.html']!, 'cache-control': 'no-store' });
-    res.end(html);
-  }
-
-  function serveStatic(path: string, req: IncomingMessage, res: ServerResponse): void {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(path);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const file = resolve(distDir, '.' + decoded);
-    if (file !== distDir && !file.startsWith(distDir + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
-    const isFile = existsSync(file) && statSync(file).isFile();
-    if (isFile && extname(file) !== '.html') {
-      res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-      res.end(readFileSync(file));
-      return;
-    }
-    if (!isFile && extname(decoded) !== '') {
-      res.writeHead(404).end();
-      return;
-    }
-    pagePhone(req, res);
-    const index = join(distDir, 'index.html');
-    if (!existsSync(index)) {
-      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' }).end('The app is not built yet: run npm run build.\n');
-      return;
-    }
-    sendPage(res, readFileSync(index, 'utf8'));
+    pages.serve(path, req, res);
   }
 
   const host: DeviceHost = {
@@ -522,9 +276,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       return port;
     },
     get eventClients() {
-      let count = 0;
-      for (const phone of phones.values()) count += phone.eventClients;
-      return count;
+      return phones.all.reduce((n, phone) => n + phone.eventClients, 0);
     },
     get pageLinks() {
       return links.open;
@@ -534,20 +286,13 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     browserOpened: first.browserOpened,
     shared: first.shared,
     get phones() {
-      return [...phones.values()];
+      return phones.all;
     },
     phone: (id) => phones.get(id),
-    addPhone: () => newPhone(),
-    removePhone(id) {
-      const phone = phones.get(id);
-      if (!phone) return;
-      if (phone === first) throw new Error('the first phone stays');
-      phones.delete(id);
-      phone.close();
-      changed();
-    },
+    addPhone: () => phones.add(),
+    removePhone: (id) => phones.remove(id),
     get phoneCookie() {
-      return phoneCookie();
+      return phones.cookie;
     },
     controlToken,
     onPhoneAdded: null,
@@ -559,7 +304,7 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       routes.push({ method: method.toUpperCase(), prefix: pathPrefix, handler });
     },
     async close() {
-      for (const phone of phones.values()) phone.close();
+      phones.closeAll();
       links.close();
       await new Promise<void>((done) => {
         server.close(() => done());
@@ -568,190 +313,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     },
   };
 
-  // ---- the DuskoVpn web implementation's calls and events ----
-
-  host.route('POST', HOST_VPN_PATH, async (_req, _res, ctx) => {
-    const args = await ctx.json();
-    if (!isDuskoVpnMethod(ctx.rest)) {
-      ctx.send(200, { error: { code: 'UNIMPLEMENTED', message: `${ctx.rest} is not a DuskoVpn method` } });
-      return;
-    }
-    try {
-      const value = await ctx.phone.tunnel.invoke(ctx.rest, isObject(args) ? args : {});
-      ctx.send(200, { value: value === undefined ? null : value } satisfies HostCallAnswer);
-    } catch (error) {
-      ctx.send(200, errorAnswer(error));
-    }
-  });
-
-  host.route('GET', HOST_EVENTS_PATH, (req, res, ctx) => {
-    const sseClients = (ctx.phone as PhoneEntry).sseClients;
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store', connection: 'keep-alive' });
-    res.write(': connected\n\n');
-    sseClients.add(res);
-    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), 15_000);
-    req.on('close', () => {
-      clearInterval(keepAlive);
-      sseClients.delete(res);
-    });
-  });
-
-  // ---- encrypted store and package information ----
-
-  host.route('POST', HOST_SECURE_PATH, async (_req, _res, ctx) => {
-    const args = await ctx.json();
-    const secureStore = ctx.phone.secureStore;
-    const key = isObject(args) ? args.key : undefined;
-    if (typeof key !== 'string' || key === '') {
-      ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected a key' } });
-      return;
-    }
-    try {
-      if (ctx.rest === 'read') ctx.send(200, { value: await secureStore.read(key) });
-      else if (ctx.rest === 'write') {
-        const value = isObject(args) ? args.value : undefined;
-        if (typeof value !== 'string') {
-          ctx.send(400, { error: { code: 'BAD_REQUEST', message: 'expected a text value' } });
-          return;
-        }
-        await secureStore.write(key, value);
-        ctx.send(200, { value: null });
-      } else if (ctx.rest === 'delete') {
-        await secureStore.delete(key);
-        ctx.send(200, { value: null });
-      } else ctx.send(404, { error: { code: 'NOT_FOUND', message: 'no such secure store call' } });
-    } catch (error) {
-      ctx.send(200, errorAnswer(error));
-    }
-  });
-
-  host.route('POST', HOST_PACKAGE_PATH, (_req, _res, ctx) => {
-    if (host.packageInfo) ctx.send(200, { value: { ...host.packageInfo } });
-    else ctx.send(200, { error: { code: 'UNAVAILABLE', message: 'no package information' } });
-  });
-
-  // ---- the phone's browser and share sheet ----
-
-  const textArg = async (ctx: RouteContext, key: string): Promise<string | null> => {
-    const args = await ctx.json();
-    const value = isObject(args) ? args[key] : undefined;
-    if (typeof value === 'string') return value;
-    ctx.send(400, { error: { code: 'BAD_REQUEST', message: `the body needs a text "${key}"` } });
-    return null;
-  };
-
-  host.route('POST', HOST_BROWSER_PATH, async (_req, _res, ctx) => {
-    const url = await textArg(ctx, 'url');
-    if (url === null) return;
-    ctx.phone.browserOpened.push(url);
-    host.onBrowserOpen?.(url, ctx.phone);
-    ctx.send(200, { value: null });
-  });
-
-  host.route('POST', HOST_SHARE_PATH, async (_req, _res, ctx) => {
-    const text = await textArg(ctx, 'text');
-    if (text === null) return;
-    ctx.phone.shared.push(text);
-    host.onShare?.(text, ctx.phone);
-    ctx.send(200, { value: null });
-  });
-
-  // ---- the test control API: the phones and their simulated tunnel services ----
-
-  host.route('GET', CONTROL_PHONES_PATH, (_req, _res, ctx) => {
-    ctx.send(200, { value: [...phones.values()].map((p) => ({ id: p.id, first: p === first, androidId: p.tunnel.androidIdValue, pages: p.eventClients })) });
-  });
-
-  host.route('GET', CONTROL_VPN_PATH + 'state', (_req, _res, ctx) => {
-    const tunnel = controlledPhone(ctx).tunnel;
-    ctx.send(200, {
-      state: tunnel.state,
-      sinceMs: tunnel.sinceMs,
-      storedConfig: tunnel.storedConfig,
-      lastConnectBody: tunnel.lastConnectBody,
-      callCounts: Object.fromEntries(tunnel.callCounts),
-      settingsOpened: [...tunnel.settingsOpened],
-      battery: { ...tunnel.battery },
-    });
-  });
-
-  host.route('POST', CONTROL_VPN_PATH, async (_req, _res, ctx) => {
-    const tunnel = controlledPhone(ctx).tunnel;
-    const raw = await ctx.json();
-    const a = isObject(raw) ? raw : {};
-    const method = typeof a.method === 'string' && isDuskoVpnMethod(a.method) ? a.method : null;
-    const text = (key: string, fallback: string) => (typeof a[key] === 'string' ? (a[key] as string) : fallback);
-    const ms = (key: string): number | undefined => (typeof a[key] === 'number' && (a[key] as number) >= 0 ? (a[key] as number) : undefined);
-    switch (ctx.rest) {
-      case 'refuseConsent':
-        tunnel.refuseConsent(a.refused !== false);
-        break;
-      case 'failConnect':
-        tunnel.failConnectWith(typeof a.code === 'string' ? a.code : null, text('message', 'the tunnel could not start'));
-        break;
-      case 'stall':
-        tunnel.stallInConnecting(a.stall !== false);
-        break;
-      case 'drop':
-        tunnel.dropTunnel({ viaConnecting: a.viaConnecting === true });
-        break;
-      case 'reportRunning':
-        tunnel.reportRunning(typeof a.sinceMs === 'number' ? a.sinceMs : clock.now());
-        break;
-      case 'emitError':
-        tunnel.emitStatusError(text('code', 'TUNNEL_ERROR'), text('message', 'the tunnel service failed'));
-        break;
-      case 'emitRaw':
-        tunnel.emitRawStatus(a.value);
-        break;
-      case 'emitLog':
-        tunnel.emitLog(a.line);
-        break;
-      case 'battery':
-        // The phone's battery optimisation ({ignoring}) and its maker's system ({miui}).
-        tunnel.setBattery({
-          ...(typeof a.ignoring === 'boolean' ? { ignoring: a.ignoring } : {}),
-          ...(typeof a.miui === 'boolean' ? { miui: a.miui } : {}),
-        });
-        break;
-      case 'kickMode': {
-        const modes: KickReconnectMode[] = ['reconnect', 'neverBack', 'refuse', 'noAnswer'];
-        if (!modes.includes(a.mode as KickReconnectMode)) throw new HostRequestError(400, 'unknown kickReconnect mode');
-        tunnel.kickMode = a.mode as KickReconnectMode;
-        break;
-      }
-      case 'delays': {
-        const keys = ['connectingAfterMs', 'connectedAfterMs', 'disconnectedAfterMs', 'reconnectingAfterMs', 'reconnectedAfterMs'] as const;
-        for (const key of keys) {
-          const value = ms(key);
-          if (value !== undefined) tunnel[key] = value;
-        }
-        break;
-      }
-      case 'answer':
-        if (!method) throw new HostRequestError(400, `method must be one of ${DUSKO_VPN_METHODS.join(', ')}`);
-        tunnel.answer(method, a.value);
-        break;
-      case 'fail':
-        if (!method) throw new HostRequestError(400, `method must be one of ${DUSKO_VPN_METHODS.join(', ')}`);
-        tunnel.fail(method, new PlatformError(text('code', 'FAILED'), text('message', `${method} failed`)));
-        break;
-      case 'hang':
-        if (!method) throw new HostRequestError(400, `method must be one of ${DUSKO_VPN_METHODS.join(', ')}`);
-        tunnel.hang(method);
-        break;
-      case 'clear':
-        tunnel.clearOverride(method ?? undefined);
-        break;
-      case 'reset':
-        tunnel.reset();
-        break;
-      default:
-        ctx.send(404, { error: { code: 'NOT_FOUND', message: `no control ${ctx.rest}` } });
-        return;
-    }
-    ctx.send(200, { value: null });
-  });
+  registerPhoneRoutes(host);
+  registerControlRoutes(host, phones, clock);
 
   await new Promise<void>((listening, failed) => {
     server.once('error', failed);
