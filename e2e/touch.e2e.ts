@@ -2,7 +2,6 @@
 // each takes taps over at least 48 × 48 around its centre, however small it is
 // drawn, and no two controls' tap areas overlap.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { scenarioSuite } from './suite';
 import { AppPage } from './pages/app';
 import { WelcomePage } from './pages/welcome';
@@ -11,12 +10,7 @@ import { ServersPage } from './pages/servers';
 import { SettingsPage } from './pages/settings';
 import { MenuSheet } from './pages/menu';
 import { AccountPage } from './pages/account';
-import { measureTargets } from './pages/targets';
-
-/** Waits until nothing slides or fades any more (spinners go on turning). */
-export async function settledMotion(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
-}
+import { measureTargets, settledMotion } from './pages/targets';
 
 describe('touch targets', () => {
   const suite = scenarioSuite(({ host }) => {

@@ -88,3 +88,8 @@ export function measureTargets(page: Page): Promise<TargetReport> {
     return { misses, overlaps, count: targets.length };
   });
 }
+
+/** Waits until nothing slides or fades any more (spinners go on turning). */
+export async function settledMotion(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+}
