@@ -54,3 +54,46 @@ export async function setSafeAreaInsets(page: Page, insets: { top?: number; bott
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
 }
+
+/**
+ * Draws the page's text at `factor` times its written size, as the phone's
+ * WebView does at that text zoom: every font size grows, the boxes' px stay.
+ * Call it again once a new screen is up; it starts from the written sizes.
+ */
+export function zoomText(page: Page, factor: number): Promise<void> {
+  return page.evaluate((f) => {
+    const holder = window as unknown as { __zoomedText?: Map<HTMLElement, string> };
+    const zoomed = (holder.__zoomedText ??= new Map());
+    for (const [element, written] of zoomed) {
+      if (written) element.style.setProperty('font-size', written);
+      else element.style.removeProperty('font-size');
+    }
+    zoomed.clear();
+    if (f === 1) return;
+    const all = [...document.body.querySelectorAll<HTMLElement>('*')];
+    const sizes = all.map((e) => parseFloat(getComputedStyle(e).fontSize));
+    all.forEach((e, i) => {
+      zoomed.set(e, e.style.getPropertyValue('font-size'));
+      e.style.setProperty('font-size', sizes[i]! * f + 'px', 'important');
+    });
+  }, factor);
+}
+
+/** The texts on screen that are cut: ended by an ellipsis, or clamped to fewer lines than they have. */
+export function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const e of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (e.closest('[inert], [aria-hidden="true"], .v-sr-only') !== null || !e.checkVisibility({ visibilityProperty: true })) continue;
+      const hasText = [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '');
+      if (!hasText && !e.matches('input, textarea')) continue;
+      const s = getComputedStyle(e);
+      const clampedLines = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '';
+      const side = s.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1;
+      const below = (clampedLines || s.overflowY !== 'visible') && !/(auto|scroll)/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1;
+      const placeholder = e instanceof HTMLInputElement && e.value === '' && e.placeholder !== '' && e.scrollWidth > e.clientWidth + 1;
+      if (side || below || placeholder) cut.push(`"${(e instanceof HTMLInputElement ? e.placeholder : e.innerText).replace(/\s+/g, ' ').trim().slice(0, 50)}" (${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight})`);
+    }
+    return cut;
+  });
+}

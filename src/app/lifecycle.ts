@@ -5,6 +5,7 @@ import type { LifecycleState } from '../platform/ports';
 import { autoPickWhenFree } from './bestPick';
 import { appLog } from '../core/log';
 import { followAccountSwitch } from './accountSwitch';
+import { followSystemTextSize } from './textSize';
 
 export function onAccountChanged(c: AppController): void {
   if (c.disposed) return;
@@ -35,6 +36,7 @@ export function onVisibilityChanged(c: AppController): void {
 
 export function onAppLifecycle(c: AppController, state: LifecycleState): void {
   if (state === 'paused' || state === 'hidden') appLog.saveNow();
+  if (state === 'resumed') void followSystemTextSize(c.platform);
   if (state !== 'resumed' || !c.started) return;
   c.check.checkTunnelOnResume();
   const a = c.accountClient;

@@ -8,6 +8,7 @@ import { setUserAgent, userAgentFor } from '../account/userAgent';
 import { BEST_CC_KEY, SELECTED_CC_KEY } from './bestPick';
 import { LOOKUP_SEEN_KEY } from './tunnelCheck';
 import { log } from './vornaLog';
+import { followSystemTextSize } from './textSize';
 
 export const ADD_EMAIL_DUE_KEY = 'vorna_add_email_due';
 
@@ -32,6 +33,7 @@ export async function startAppController(c: AppController): Promise<void> {
   // Subscriptions first, before any wait: the bridge asks the first status
   // once its stream has a listener, and replays nothing.
   c.subscribeToSources();
+  void followSystemTextSize(c.platform);
 
   await c.settings.loadSettings();
   await c.servers.loadServers();

@@ -60,6 +60,15 @@ export interface SystemBack {
   leaveApp(): void;
 }
 
+/** The WebView's text zoom: the page's text is drawn this many times larger
+ * than written, as the system's text size asks (the layout's px stay). */
+export interface TextZoom {
+  /** The text size the system's settings ask for, as a factor (1.3 for 130 %). */
+  preferred(): Promise<number>;
+  /** Draws the page's text at this factor. */
+  set(factor: number): Promise<void>;
+}
+
 export interface DeepLinks {
   subscribe(listener: (link: string) => void): () => void;
   /** The link that launched the app, or null. */
@@ -349,6 +358,7 @@ export interface Platform {
   openBrowser(url: string): Promise<boolean>;
   shareText(text: string): Promise<void>;
   copyText(text: string): Promise<void>;
+  textZoom: TextZoom;
   /** null when no analytics service is configured. */
   analytics: AnalyticsService | null;
   random: RandomSource;

@@ -31,6 +31,7 @@ import { deviceInfoBinding, languagesNowBinding } from './deviceInfo';
 import { createWebBack, type WebBack } from './webBack';
 import { deepLinksBinding, hostLinkSource } from './deepLinks';
 import { createNativeBack } from './nativeBack';
+import { textZoomBinding } from './textZoom';
 
 export const HOST_PACKAGE_PATH = '/__host/package';
 
@@ -139,6 +140,7 @@ export function createCapacitorPlatform(): Platform {
     async copyText(text) {
       await Clipboard.write({ string: text });
     },
+    textZoom: textZoomBinding(Capacitor.isNativePlatform()),
     analytics: build.firebase ? (Capacitor.isNativePlatform() ? nativeFirebaseService() : recorderService()) : null,
     random,
     build,

@@ -247,6 +247,10 @@ export interface NodePlatform extends Platform {
   readonly copied: string[];
   /** Set to make the browser launch fail. */
   failBrowser: boolean;
+  /** The system text size the platform reports. */
+  preferredTextZoom: number;
+  /** Every text zoom the app set, in order. */
+  readonly textZooms: number[];
 }
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
@@ -303,6 +307,15 @@ export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatf
       platform.copied.push(text);
       return Promise.resolve();
     },
+    textZoom: {
+      preferred: () => Promise.resolve(platform.preferredTextZoom),
+      set(factor: number): Promise<void> {
+        platform.textZooms.push(factor);
+        return Promise.resolve();
+      },
+    },
+    preferredTextZoom: 1,
+    textZooms: [],
     analytics: null,
     random: nodeRandom,
     build: { ...DEFAULT_NODE_BUILD, ...options.build },

@@ -299,7 +299,8 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       className="v-servers-tab"
       style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
     >
-      <div className="v-servers-header" style={{ display: 'flex', alignItems: 'center', gap: 10, paddingBlock: '8px 12px' }}>
+      {/* Where the row has no room for "Find fastest" (a narrow screen, large text) it goes under the title, at the end. */}
+      <div className="v-servers-header" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10, paddingBlock: '8px 12px' }}>
         <h1 id={titleId} className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), flex: 'none' }}>
           {texts.tabServersLabel}
         </h1>
@@ -310,7 +311,6 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
             </span>
           </ForceLtr>
         ) : null}
-        <div style={{ flex: '1 0 0' }} />
         {/* Not disabled: a button that goes busy under the focus keeps it. */}
         <button
           type="button"
@@ -320,7 +320,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
           onClick={() => {
             if (fastest.enabled) void controller.findFastestCountry();
           }}
-          style={{ display: 'flex', alignItems: 'center', gap: 6, flex: '0 1 auto', minWidth: 0, padding: '8px 10px', borderRadius: 12, border: 'none', background: 'transparent' }}
+          style={{ display: 'flex', alignItems: 'center', gap: 6, flex: '0 1 auto', minWidth: 0, marginInlineStart: 'auto', padding: '8px 10px', borderRadius: 12, border: 'none', background: 'transparent' }}
         >
           {fastest.running ? (
             <Spinner size={16} color={colors.accent} stroke={2} label={texts.pleaseWaitLabel} />
