@@ -55,7 +55,8 @@ export const bannerTextStyle: CSSProperties = {
   display: '-webkit-box',
   WebkitLineClamp: 2,
   WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
+  // The lines after the second are drawn; the clip leaves room for the ink.
+  clipPath: 'var(--v-lines-clip)',
 };
 
 /**

@@ -441,7 +441,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
                   display: '-webkit-box',
                   WebkitLineClamp: 3,
                   WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
+                  clipPath: 'var(--v-lines-clip)',
                   paddingInline: 8,
                 }}
               >
