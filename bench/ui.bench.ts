@@ -29,14 +29,11 @@ function gzipOf(file: string): number {
   return gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
 }
 
-/** Every JS file of the build, and the ones the first screen's page loads before it runs. */
-function jsSizes(): { all: Chunk[]; firstPath: Chunk[] } {
-  const all = readdirSync(join(DIST, 'assets'))
+/** Every JS file of the build. */
+function jsSizes(): Chunk[] {
+  return readdirSync(join(DIST, 'assets'))
     .filter((name) => name.endsWith('.js'))
     .map((name) => ({ file: 'assets/' + name, gzip: gzipOf('assets/' + name) }));
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const linked = new Set([...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]!));
-  return { all, firstPath: all.filter((c) => linked.has(c.file)) };
 }
 
 // Before the app: remembers the time stamp of the last tap, and marks the end
@@ -62,12 +59,16 @@ const TIMED_PROBE = `
     const observer = new MutationObserver(() => { if (seen()) observer.disconnect(); });
     observer.observe(document, { childList: true, subtree: true });
   };
+  // The first screen after the splash: what the page had to load to show it.
+  w.__benchWatch('.v-welcome', 'welcome');
 })();
 `;
 
 interface Timed {
   splash: number;
   shell: number;
+  /** The build's JavaScript files the page had loaded when the welcome screen was painted. */
+  beforeFirstScreen: string[];
 }
 
 async function timedRound(browser: CdpBrowser, world: World): Promise<Timed> {
@@ -84,6 +85,12 @@ async function timedRound(browser: CdpBrowser, world: World): Promise<Timed> {
       `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
     );
     if (splash === null) throw new Error('no contentful paint');
+    const beforeFirstScreen = await page.evaluate<string[] | null>(
+      `(() => { const at = window.__bench.marks.welcome; if (at === undefined) return null;
+        return performance.getEntriesByType('resource').filter((e) => e.responseEnd <= at).map((e) => new URL(e.name).pathname)
+          .filter((p) => p.endsWith('.js')).map((p) => p.slice(1)); })()`,
+    );
+    if (beforeFirstScreen === null) throw new Error('the welcome screen was not painted');
 
     const submit = await fillSignIn(page);
     await sleep(500);
@@ -92,7 +99,7 @@ async function timedRound(browser: CdpBrowser, world: World): Promise<Timed> {
     await sleep(1500);
     await settled(page, `window.__bench.marks.shell !== undefined`, 500);
     const { tap, marks } = await page.evaluate<{ tap: number; marks: { shell: number } }>(`window.__bench`);
-    return { splash, shell: marks.shell - tap };
+    return { splash, shell: marks.shell - tap, beforeFirstScreen };
   } finally {
     await page.close();
   }
@@ -186,10 +193,8 @@ async function rendersPerTick(world: World): Promise<{ inClock: number; outside:
 
 export async function run(): Promise<void> {
   await buildApp();
-  const { all, firstPath } = jsSizes();
+  const all = jsSizes();
   const total = all.reduce((n, c) => n + c.gzip, 0);
-  const first = firstPath.reduce((n, c) => n + c.gzip, 0);
-  console.log(`app JavaScript: ${all.length} files, gzip ${(total / KIB).toFixed(1)} KiB; the first screen's page loads ${firstPath.length} of them, ${(first / KIB).toFixed(1)} KiB (fonts and CSS not counted)`);
 
   const world = await startWorld({ demoAccount: true });
   const browser = await launchBare();
@@ -198,6 +203,13 @@ export async function run(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) rounds.push(await timedRound(browser, world));
     const splash = rounds.map((r) => r.splash);
     const shell = rounds.map((r) => r.shell);
+    // The most any round had loaded by the time its welcome screen was painted.
+    const firstPath = all.filter((c) => rounds.some((r) => r.beforeFirstScreen.includes(c.file)));
+    const first = firstPath.reduce((n, c) => n + c.gzip, 0);
+    console.log(
+      `app JavaScript: ${all.length} files, gzip ${(total / KIB).toFixed(1)} KiB; loaded before the welcome screen was painted: ` +
+        `${firstPath.length} of them, ${(first / KIB).toFixed(1)} KiB (fonts and CSS not counted)`,
+    );
     console.log(`CPU throttle ${THROTTLE}x, ${ROUNDS} rounds, median (min-max), read from the page after it settled:`);
     const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     console.log(`  navigation to splash painted (the first contentful paint entry): ${spread(splash)} [${each(splash)}]`);
@@ -209,7 +221,7 @@ export async function run(): Promise<void> {
     );
     goal('navigation → splash painted', median(splash), '≤', 200, { unit: ' ms' });
     goal('sign-in tap → home shell painted', median(shell), '≤', 250, { unit: ' ms' });
-    // What the page loads before its first screen; the rest is fetched once that screen is up.
+    // What the page loads before its first screen after the splash; the rest is fetched once that screen is up.
     goal('JavaScript loaded before the first screen, gzip', first / KIB, '≤', 200, { unit: ' KiB', digits: 1 });
     goal('renders outside the session clock per 1 s tick', renders.outside, '=', 0, { digits: 1 });
   } finally {
