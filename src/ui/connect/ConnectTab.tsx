@@ -13,8 +13,7 @@ import type { UiLanguage } from '../../texts/locale';
 import { LogsScreen } from '../LogsScreen';
 import { BannerColumn } from '../banners/UpdateBanner';
 import { useRootNavigator, type RootNavigator } from '../navigator';
-import { useAppLocalizationsOf, useCurrentLanguageCode, ForceLtr, useWatchAppController } from '../scope';
-import { useWatchAppControllerKey } from '../watchKey';
+import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode, ForceLtr, useReadAppController, useWatchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger, type SnackBarOptions } from '../snackbar';
 import { BadgePill, CountryFlag, PrimaryButton, StatusPill, SurfaceCard } from '../controls/basic';
 import { ConnectButton } from '../controls/connectButton';
@@ -122,42 +121,42 @@ export function showDesktopHelperOnce(controller: AppController, connectAfter: b
 
 // ---- what a rebuild reads ----
 
-/** Everything the tab reads but the clock: a rebuild happens only when this changes. */
-function viewKey(c: AppController): string {
+/** Everything the tab reads but the clock: a rebuild happens only when one of these changes. */
+function selectConnectTab(c: AppController) {
   const a = c.accountClient;
   const cc = c.chosenCountry;
-  return JSON.stringify([
-    c.status,
-    c.stopping,
-    c.signingOut,
-    c.connectInProgress,
-    cc,
-    c.lastError,
-    c.notice,
-    c.connectedSince === null,
-    c.reconnectingLong,
-    c.check.notResponding,
-    c.computePhase(),
-    c.hasNoEligibleCountry(),
-    a.token !== null,
-    a.account === null,
-    a.countries.length,
-    a.busy,
-    a.errorText,
-    a.countriesLoaded,
-    a.lastRefreshError?.code ?? null,
-    a.accountServiceErrorText,
-    a.readsInFlight,
-    cc === null ? null : c.latencyForCountry(cc),
-    a.latencyRoundRunning,
-    a.speedRoundRunning,
-    a.speedTestCountry,
-    a.bestSearchRunning,
-    a.bestCountry,
-    jsonText(c.chosenCountryRow()?.['city']),
-  ]);
+  return {
+    status: c.status,
+    stopping: c.stopping,
+    signingOut: c.signingOut,
+    connectInProgress: c.connectInProgress,
+    chosenCountry: cc,
+    lastError: c.lastError,
+    notice: c.notice,
+    reconnectingLong: c.reconnectingLong,
+    notResponding: c.check.notResponding,
+    phase: c.computePhase(),
+    hasNoEligibleCountry: c.hasNoEligibleCountry(),
+    signedIn: a.token !== null,
+    accountUnread: a.account === null,
+    countriesEmpty: a.countries.length === 0,
+    countriesLoaded: a.countriesLoaded,
+    serverListState: a.serverListState,
+    accountBusy: a.busy,
+    accountErrorText: a.errorText,
+    refreshErrorCode: a.lastRefreshError?.code ?? null,
+    accountServiceErrorText: a.accountServiceErrorText,
+    readsInFlight: a.readsInFlight,
+    chosenLatency: cc === null ? null : c.latencyForCountry(cc),
+    latencyRoundRunning: a.latencyRoundRunning,
+    speedTestCountry: a.speedTestCountry,
+    bestSearchRunning: a.bestSearchRunning,
+    bestCountry: a.bestCountry,
+    chosenCity: jsonText(c.chosenCountryRow()?.['city']),
+  };
 }
 
+type ConnectSelection = ReturnType<typeof selectConnectTab>;
 
 function pillText(texts: AppLocalizations, displayed: DisplayedStatus): string {
   switch (displayed) {
@@ -258,7 +257,8 @@ function TabBackground({ displayed }: { displayed: DisplayedStatus }) {
 
 export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   // Rebuilt when something it shows changes; the 1 s tick repaints the session clock alone.
-  const controller = useWatchAppControllerKey(viewKey);
+  const s = useAppControllerSelector(selectConnectTab);
+  const controller = useReadAppController();
   const texts = useAppLocalizationsOf();
   const language = useCurrentLanguageCode();
   const messenger = useSnackBars();
@@ -276,7 +276,6 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const root = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
-  const a = controller.accountClient;
 
   // Watched from the commit on, so the first layout's report comes before that
   // frame is painted; a height that differs from the guess is drawn in that frame.
@@ -294,7 +293,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
 
   // One-shot messages, after the frame that saw a new code; an effect runs only while mounted.
   useEffect(() => {
-    const e = controller.lastError;
+    const e = s.lastError;
     // An error and a notice seen together are both told, the error first.
     let toldError = false;
     if (e === null) {
@@ -306,13 +305,13 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
           if (!done && root.current?.isConnected) showAppSnackBar(messenger, navigator, texts, texts.helperMissing);
         });
       } else {
-        const name = controller.chosenCountry === null ? null : countryDisplayName(language, controller.chosenCountry);
+        const name = s.chosenCountry === null ? null : countryDisplayName(language, s.chosenCountry);
         const inTree = () => root.current?.isConnected === true;
         toldError = true;
         showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed', inTree);
       }
     }
-    const n = controller.notice;
+    const n = s.notice;
     if (n === null) {
       shown.current.notice = null;
     } else if (n === 'notifications_off' && n !== shown.current.notice) {
@@ -328,38 +327,38 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
 
   const onConnectButton = async () => {
     // A new attempt that fails with the last code must show it again.
-    if (!isUp(controller.status)) {
+    if (!isUp(s.status)) {
       shown.current.error = null;
       setPresses((n) => n + 1);
     }
     await controller.pressConnectButton();
   };
 
-  const displayed = displayedStatus(controller.status, controller.stopping);
-  const up = isUp(controller.status);
-  const listState = shownListState(a.serverListState, a.readsInFlight);
-  const silent = controller.check.notResponding && up && !controller.stopping;
+  const displayed = displayedStatus(s.status, s.stopping);
+  const up = isUp(s.status);
+  const listState = shownListState(s.serverListState, s.readsInFlight);
+  const silent = s.notResponding && up && !s.stopping;
   const input: PanelInput = {
     displayed,
     up,
-    reconnectingLong: controller.reconnectingLong,
+    reconnectingLong: s.reconnectingLong,
     silent,
     listState,
-    accountUnread: a.account === null,
-    phase: controller.computePhase(),
-    bestSearchRunning: a.bestSearchRunning,
-    hasNoEligibleCountry: controller.hasNoEligibleCountry(),
-    connectInProgress: controller.connectInProgress,
-    signingOut: controller.signingOut,
+    accountUnread: s.accountUnread,
+    phase: s.phase,
+    bestSearchRunning: s.bestSearchRunning,
+    hasNoEligibleCountry: s.hasNoEligibleCountry,
+    connectInProgress: s.connectInProgress,
+    signingOut: s.signingOut,
   };
   const row = panelRow(input);
   const { title, subtitle } = panelTexts(row, texts, {
-    countriesEmpty: a.countries.length === 0,
-    refreshErrorCode: a.lastRefreshError?.code ?? null,
-    accountServiceErrorText: a.accountServiceErrorText,
-    accountErrorText: a.errorText,
-    accountBusy: a.busy,
-    speedTestCountryName: a.speedTestCountry === null ? null : countryDisplayName(language, a.speedTestCountry),
+    countriesEmpty: s.countriesEmpty,
+    refreshErrorCode: s.refreshErrorCode,
+    accountServiceErrorText: s.accountServiceErrorText,
+    accountErrorText: s.accountErrorText,
+    accountBusy: s.accountBusy,
+    speedTestCountryName: s.speedTestCountry === null ? null : countryDisplayName(language, s.speedTestCountry),
   });
   const size = connectButtonSize(height, margin, bannerHeight);
   const compact = isCompact(size);
@@ -378,14 +377,14 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
     area.scrollTop = Math.max(0, Math.min(top, bottom - area.clientHeight));
   }, [size, bannerHeight, height]);
   const retryLabel = row === 3 ? texts.tryAgainLabel : row === 7 ? texts.refreshLabel : null;
-  const reading = a.readsInFlight >= 1;
+  const reading = s.readsInFlight >= 1;
 
   return (
     <div ref={root} className="v-connect-tab" data-row={row} data-status={displayed} style={{ position: 'absolute', inset: 0 }}>
       <TabBackground displayed={displayed} />
       <h1 className="v-sr-only">{texts.tabConnectLabel}</h1>
       <div className="v-sr-only v-connect-live" role="status" aria-live="polite" aria-atomic="true">
-        {announcementFor(texts, displayed, row, title, controller.chosenCountry === null ? null : countryDisplayName(language, controller.chosenCountry))}
+        {announcementFor(texts, displayed, row, title, s.chosenCountry === null ? null : countryDisplayName(language, s.chosenCountry))}
       </div>
       <div
         style={{
@@ -463,28 +462,28 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
             </div>
           </div>
         </div>
-        <ConnectFooter controller={controller} texts={texts} language={language} silent={silent} onOpenServers={onOpenServers} />
+        <ConnectFooter s={s} texts={texts} language={language} silent={silent} onOpenServers={onOpenServers} />
       </div>
     </div>
   );
 }
 
 function ConnectFooter({
-  controller,
+  s,
   texts,
   language,
   silent,
   onOpenServers,
 }: {
-  controller: AppController;
+  s: ConnectSelection;
   texts: AppLocalizations;
   language: UiLanguage;
   silent: boolean;
   onOpenServers: () => void;
 }) {
-  const up = isUp(controller.status);
-  const a = controller.accountClient;
-  if ((controller.reconnectingLong && up) || (silent && a.countries.length === 0)) {
+  const controller = useReadAppController();
+  const up = isUp(s.status);
+  if ((s.reconnectingLong && up) || (silent && s.countriesEmpty)) {
     return (
       <div style={{ flex: 'none', paddingInline: 16, paddingBottom: 14 }}>
         <PrimaryButton label={texts.disconnectLabel} onTap={() => void controller.requestDisconnect()} />
@@ -493,41 +492,39 @@ function ConnectFooter({
   }
   return (
     <div style={{ flex: 'none', paddingInline: 16, paddingBottom: 18 }}>
-      <ServerCard controller={controller} texts={texts} language={language} onOpenServers={onOpenServers} />
+      <ServerCard s={s} texts={texts} language={language} onOpenServers={onOpenServers} />
     </div>
   );
 }
 
 /** A note that replaces the card's detail while connected without a loaded list. */
-function serverCardNote(controller: AppController, texts: AppLocalizations): string | null {
-  const a = controller.accountClient;
-  if (!isUp(controller.status) || a.token === null || a.countriesLoaded) return null;
-  return a.serverListState === 'failed' && a.readsInFlight < 1 ? texts.serversLoadFailed : texts.loadingServers;
+function serverCardNote(s: ConnectSelection, texts: AppLocalizations): string | null {
+  if (!isUp(s.status) || !s.signedIn || s.countriesLoaded) return null;
+  return s.serverListState === 'failed' && s.readsInFlight < 1 ? texts.serversLoadFailed : texts.loadingServers;
 }
 
 function ServerCard({
-  controller,
+  s,
   texts,
   language,
   onOpenServers,
 }: {
-  controller: AppController;
+  s: ConnectSelection;
   texts: AppLocalizations;
   language: UiLanguage;
   onOpenServers: () => void;
 }) {
-  const a = controller.accountClient;
-  const cc = controller.chosenCountry;
+  const cc = s.chosenCountry;
   let title: string;
   if (cc !== null) title = countryDisplayName(language, cc);
-  else if (a.token !== null && a.countriesLoaded && !controller.hasNoEligibleCountry()) title = texts.findingFastestServer;
+  else if (s.signedIn && s.countriesLoaded && !s.hasNoEligibleCountry) title = texts.findingFastestServer;
   else title = NO_SERVER_YET[language];
-  const note = serverCardNote(controller, texts);
-  const city = jsonText(controller.chosenCountryRow()?.['city']);
-  const ms = cc === null ? null : controller.latencyForCountry(cc);
+  const note = serverCardNote(s, texts);
+  const city = s.chosenCity;
+  const ms = cc === null ? null : s.chosenLatency;
   const mono = (colour: string): React.CSSProperties => monoTextStyle(colour, 12);
-  const best = cc !== null && cc === a.bestCountry;
-  const spokenLatency = cc === null ? null : ms !== null ? texts.latencySpoken(ms) : a.latencyRoundRunning ? null : texts.noAnswer;
+  const best = cc !== null && cc === s.bestCountry;
+  const spokenLatency = cc === null ? null : ms !== null ? texts.latencySpoken(ms) : s.latencyRoundRunning ? null : texts.noAnswer;
   // Heard as data, a pause between each part, with what a tap does apart from it as its description.
   const spoken = spokenJoin(language, [title, best ? texts.bestBadge : null, ...(note !== null ? [note] : [spokenLatency, city])]);
   const hintId = useId();
@@ -566,7 +563,7 @@ function ServerCard({
                   </span>
                 ) : (
                   <span className="v-latency" style={{ ...mono(colors.amber), flex: 'none' }}>
-                    {a.latencyRoundRunning ? '…' : texts.noAnswer}
+                    {s.latencyRoundRunning ? '…' : texts.noAnswer}
                   </span>
                 )
               ) : null}

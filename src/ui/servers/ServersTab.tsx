@@ -12,7 +12,8 @@ import type { AppLocalizations } from '../../texts';
 import { eligibleCountries } from '../../servers/countries';
 import { fastestCountries, type LatencyResult } from '../../servers/latency';
 import { useRootNavigator } from '../navigator';
-import { useAppLocalizationsOf, useCurrentLanguageCode, ForceLtr, useReadAppController } from '../scope';
+import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode, ForceLtr, useReadAppController } from '../scope';
+import { sameEntries, shallowEqualEntries } from '../selection';
 import { orderChildren } from '../childOrder';
 import { useSnackBars } from '../snackbar';
 import { BadgePill, ChoicePill, CountryFlag, PrimaryButton, SearchField, SelectionMark, Spinner, SurfaceCard } from '../controls/basic';
@@ -33,7 +34,6 @@ import {
   requestStatusSnapshot,
   sameCard,
   serversTabView,
-  shownSpeed,
   stateBlock,
   takeResults,
   type CountryCard,
@@ -41,52 +41,32 @@ import {
 import { tint } from './tints';
 import './servers.css';
 
-// Each list of rows the account model holds gets a number, so a rebuild can
-// tell a new list from the same one without reading it through.
-const listNumbers = new WeakMap<object, number>();
-let nextListNumber = 1;
-function listNumber(list: object): number {
-  let n = listNumbers.get(list);
-  if (n === undefined) {
-    n = nextListNumber++;
-    listNumbers.set(list, n);
-  }
-  return n;
-}
-
-/** "code value;" for every entry: a round changes one entry at a time, and this is read on each. */
-function entriesText<V>(map: ReadonlyMap<string, V>, value: (v: V) => string | number | null): string {
-  let text = '';
-  for (const [code, v] of map) text += code + ' ' + value(v) + ';';
-  return text;
-}
-
-/** Everything the tab reads, with the latencies as it shows them: it rebuilds
- * only when this changes, so the 1 s tick leaves it alone. */
-export function serversKey(c: AppController, latencies: ReadonlyMap<string, LatencyResult>): string {
+/** Everything the tab reads of the controller but the latencies, which come
+ * in a few a frame. The maps and the set the account model changes in place
+ * are copied, so that a change shows against the last selection. */
+function selectServersTab(c: AppController) {
   const a = c.accountClient;
-  return JSON.stringify([
-    c.status,
-    c.chosenCountry,
-    listNumber(a.countries),
-    a.countriesLoaded,
-    a.token !== null,
-    entriesText(latencies, (r) => r.ms),
-    entriesText(a.speeds, shownSpeed),
-    a.requests,
-    [...a.requestStatus],
-    a.unseenRequests,
-    a.bestCountry,
-    a.bestSearchRunning,
-    a.speedTestCountry,
-    [...a.countriesBeingMinted],
-    a.serverListState,
-    a.lastRefreshError?.code ?? null,
-    a.accountServiceErrorText,
-    a.readsInFlight,
-    a.busy,
-    c.hasNoEligibleCountry(),
-  ]);
+  return {
+    status: c.status,
+    chosenCountry: c.chosenCountry,
+    countries: a.countries,
+    countriesLoaded: a.countriesLoaded,
+    signedIn: a.token !== null,
+    speeds: new Map(a.speeds),
+    requests: a.requests,
+    requestStatus: new Map(a.requestStatus),
+    unseenRequests: a.unseenRequests,
+    bestCountry: a.bestCountry,
+    bestSearchRunning: a.bestSearchRunning,
+    speedTestCountry: a.speedTestCountry,
+    countriesBeingMinted: new Set(a.countriesBeingMinted),
+    serverListState: a.serverListState,
+    refreshErrorCode: a.lastRefreshError?.code ?? null,
+    accountServiceErrorText: a.accountServiceErrorText,
+    readsInFlight: a.readsInFlight,
+    busy: a.busy,
+    hasNoEligibleCountry: c.hasNoEligibleCountry(),
+  };
 }
 
 // A row that moves costs its frame a few milliseconds under a slow phone's CPU,
@@ -96,14 +76,14 @@ export const RESULTS_PER_FRAME = 4;
 // A page in the background draws no frames; it still follows the model.
 const HIDDEN_DRAW_MS = 200;
 
-/** serversKey as the tab last drew it, and the latencies it shows. Changes are
- * drawn at most once a frame, each frame with a few more of a round's results. */
-function useServersDrawing(controller: AppController): { key: string; latencies: ReadonlyMap<string, LatencyResult> } {
+/** The latencies as the tab shows them: a new map each frame that takes in
+ * some of a round's results, a few a frame. */
+function useShownLatencies(controller: AppController): ReadonlyMap<string, LatencyResult> {
   // The tab's first drawing shows every result there is.
-  const [shown] = useState(() => new Map(controller.accountClient.latencies));
-  const [key, setKey] = useState(() => serversKey(controller, shown));
+  const [first] = useState<ReadonlyMap<string, LatencyResult>>(() => new Map(controller.accountClient.latencies));
+  const [shown, setShown] = useState(first);
   useEffect(() => {
-    let last: string | null = null;
+    let current = first;
     let frame: number | null = null;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const later = () => {
@@ -118,11 +98,11 @@ function useServersDrawing(controller: AppController): { key: string; latencies:
       if (frame !== null) cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
       frame = timer = null;
-      const more = takeResults(shown, controller.accountClient.latencies, RESULTS_PER_FRAME);
-      const next = serversKey(controller, shown);
-      if (next !== last) {
-        last = next;
-        setKey(next);
+      const next = new Map(current);
+      const more = takeResults(next, controller.accountClient.latencies, RESULTS_PER_FRAME);
+      if (!sameEntries(next, current)) {
+        current = next;
+        setShown(next);
       }
       if (more) later();
     }
@@ -136,8 +116,8 @@ function useServersDrawing(controller: AppController): { key: string; latencies:
       if (frame !== null) cancelAnimationFrame(frame);
       if (timer !== null) clearTimeout(timer);
     };
-  }, [controller, shown]);
-  return { key, latencies: shown };
+  }, [controller, first]);
+  return shown;
 }
 
 /** What the search's live region says: that the search runs, then which
@@ -155,7 +135,9 @@ function errorCodeOf(error: unknown): string | null {
 
 export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
   const controller = useReadAppController();
-  const { key, latencies } = useServersDrawing(controller);
+  const s = useAppControllerSelector(selectServersTab, shallowEqualEntries);
+  const latencies = useShownLatencies(controller);
+  // Handlers read the model as it is at the tap.
   const a = controller.accountClient;
   const texts = useAppLocalizationsOf();
   const language = useCurrentLanguageCode();
@@ -168,12 +150,12 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   const root = useRef<HTMLDivElement>(null);
   const sheetClosed = useRef<(() => void) | null>(null);
   const seenStatuses = useRef<Map<string, string>>(new Map());
-  const displayName = (code: string) => countryDisplayName(language, code);
+  const displayName = useCallback((code: string) => countryDisplayName(language, code), [language]);
   const inTree = () => root.current?.isConnected === true;
 
   // A request that ends while the app follows it is told once, whichever tab is shown.
   useEffect(() => {
-    const now = requestStatusSnapshot(a.requestStatus);
+    const now = requestStatusSnapshot(s.requestStatus);
     const finished = finishedRequests(seenStatuses.current, now);
     seenStatuses.current = now;
     const last = finished.at(-1);
@@ -238,31 +220,29 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   });
   const onRowTap = useCallback((card: CountryCard) => void rowTap.current(card), []);
 
-  // Made again when what the list shows may have changed (listKey), not on every rebuild.
+  // Made again when what the list shows may have changed, not on every rebuild.
   const view = useMemo(
     () =>
       serversTabView({
-        countries: a.countries,
-        countriesLoaded: a.countriesLoaded,
-        signedIn: a.token !== null,
+        countries: s.countries,
+        countriesLoaded: s.countriesLoaded,
+        signedIn: s.signedIn,
         searchText,
         fastestOnly,
-        fastestCountries: () => fastestCountries({ countries: a.countries, latencies, bestCountry: a.bestCountry }),
-        countriesBeingMinted: a.countriesBeingMinted,
-        hasNoEligibleCountry: controller.hasNoEligibleCountry(),
+        fastestCountries: () => fastestCountries({ countries: s.countries, latencies, bestCountry: s.bestCountry }),
+        countriesBeingMinted: s.countriesBeingMinted,
+        hasNoEligibleCountry: s.hasNoEligibleCountry,
         texts,
         displayName,
         latencies,
-        speeds: a.speeds,
-        requestStatus: a.requestStatus,
-        requests: a.requests,
-        bestCountry: a.bestCountry,
-        chosenCountry: controller.chosenCountry,
-        speedTestCountry: a.speedTestCountry,
+        speeds: s.speeds,
+        requestStatus: s.requestStatus,
+        requests: s.requests,
+        bestCountry: s.bestCountry,
+        chosenCountry: s.chosenCountry,
+        speedTestCountry: s.speedTestCountry,
       }),
-    // The account model is read as it stands; the key says when that is new.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [key, searchText, fastestOnly, texts, language, controller],
+    [s, latencies, searchText, fastestOnly, texts, displayName],
   );
   // The rows are drawn in the order of their codes, which a result never
   // changes, and their nodes then put in the order shown.
@@ -270,25 +250,22 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   // A row the search or the pill leaves out is hidden, not taken down: a
   // keystroke that leaves out two hundred rows would spend its frame on that.
   const [kept] = useState(() => new Map<string, CountryCard>());
+  const total = s.countries.length;
   const rows = useMemo(
-    () =>
-      keptCards(kept, view.cards, a.countries.length).map((card) => (
-        <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />
-      )),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [view, texts, onRowTap],
+    () => keptCards(kept, view.cards, total).map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />),
+    [kept, view, total, texts, onRowTap],
   );
   useLayoutEffect(() => {
     if (list.current !== null) showRows(list.current, view.cards);
   }, [view]);
   const fastest = findFastestButton(texts, {
-    bestSearchRunning: a.bestSearchRunning,
-    tunnelUp: isUp(controller.status),
-    eligibleCount: eligibleCountries(a.countries).length,
-    speedTestName: a.speedTestCountry === null ? null : displayName(a.speedTestCountry),
+    bestSearchRunning: s.bestSearchRunning,
+    tunnelUp: isUp(s.status),
+    eligibleCount: eligibleCountries(s.countries).length,
+    speedTestName: s.speedTestCountry === null ? null : displayName(s.speedTestCountry),
   });
-  const fastestSaid = useFastestSearchSaid(a.bestSearchRunning, a.bestCountry === null ? null : displayName(a.bestCountry), texts);
-  const reading = a.readsInFlight >= 1;
+  const fastestSaid = useFastestSearchSaid(s.bestSearchRunning, s.bestCountry === null ? null : displayName(s.bestCountry), texts);
+  const reading = s.readsInFlight >= 1;
   const retry = reading ? undefined : () => void controller.retryServerList();
   const titleId = useId();
   const updatesId = useId();
@@ -366,10 +343,10 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       ) : (
         <StateBlockView
           block={stateBlock(texts, {
-            listState: a.serverListState,
-            refreshErrorCode: a.lastRefreshError?.code ?? null,
-            accountServiceErrorText: a.accountServiceErrorText,
-            busy: a.busy,
+            listState: s.serverListState,
+            refreshErrorCode: s.refreshErrorCode,
+            accountServiceErrorText: s.accountServiceErrorText,
+            busy: s.busy,
           })}
           reading={reading}
           onRetry={retry}
@@ -381,13 +358,13 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
           type="button"
           className="v-ink v-request-prompt"
           aria-haspopup="dialog"
-          aria-describedby={a.unseenRequests > 0 ? updatesId : undefined}
+          aria-describedby={s.unseenRequests > 0 ? updatesId : undefined}
           onClick={() => void openCountryRequests()}
           style={{ border: 'none', background: 'transparent', padding: '10px 12px', borderRadius: 12, display: 'flex', alignItems: 'center', gap: 8 }}
         >
           <span style={bodyTextStyle(colors.accent, 600, 14)}>{texts.requestPrompt}</span>
           {/* The badge alone would be read into the name as a word of it. */}
-          {a.unseenRequests > 0 ? (
+          {s.unseenRequests > 0 ? (
             <span aria-hidden="true">
               <BadgePill text={texts.newBadge} filled />
             </span>
