@@ -25,7 +25,9 @@ import {
   panelTexts,
   shownListState,
   type DisplayedStatus,
+  titleSaysMore,
   type PanelInput,
+  type PanelRow,
 } from './connectModel';
 import { selectConnectTab } from './connectSelection';
 import { showDesktopHelperOnce } from './desktopHelper';
@@ -52,12 +54,12 @@ function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): Rea
 }
 
 /** What a screen reader hears when the state changes: the pill, and the title
- * where it says more than the pill (rows 1 to 8: lost, not responding, the
- * list, signing in, the search, preparing). */
-function announcementFor(texts: AppLocalizations, displayed: DisplayedStatus, row: number, title: string, country: string | null): string {
+ * where it says more than the pill (lost, not responding, the list, signing
+ * in, the search, preparing). */
+function announcementFor(texts: AppLocalizations, displayed: DisplayedStatus, row: PanelRow, title: string, country: string | null): string {
   // Connected, it says where to.
   const pill = displayed === 'connected' && country !== null ? texts.connectedToCountry(country) : pillText(texts, displayed);
-  return row <= 8 && title !== '' ? pill + '. ' + title : pill;
+  return titleSaysMore(row) && title !== '' ? pill + '. ' + title : pill;
 }
 
 export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
@@ -181,7 +183,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
     if (top >= area.scrollTop && bottom <= area.scrollTop + area.clientHeight) return;
     area.scrollTop = Math.max(0, Math.min(top, bottom - area.clientHeight));
   }, [size, bannerHeight, height]);
-  const retryLabel = row === 3 ? texts.tryAgainLabel : row === 7 ? texts.refreshLabel : null;
+  const retryLabel = row === 'listFailed' ? texts.tryAgainLabel : row === 'noLocations' ? texts.refreshLabel : null;
   const reading = s.readsInFlight >= 1;
 
   return (
@@ -224,7 +226,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
                 enabled={enabled}
                 up={up}
                 compact={compact}
-                timer={row === 9}
+                timer={row === 'connected'}
                 title={title}
                 subtitle={subtitle}
                 retryLabel={retryLabel}

@@ -10,11 +10,6 @@ import { bodyTextStyle, monoTextStyle } from '../theme/textStyles';
 import { countryDisplayName, isUp, latencyColour } from './connectModel';
 import type { ConnectSelection } from './connectSelection';
 
-// The card's title when no country is chosen and none can be picked yet.
-const NO_SERVER_YET: Record<UiLanguage, string> = {
-  en: 'No server available yet',
-  ar: 'لا يوجد خادم متاح بعد',
-};
 
 // Spoken parts of one line are set apart as each language writes a pause.
 const SPOKEN_SEPARATOR: Record<UiLanguage, string> = { en: ', ', ar: '، ' };
@@ -73,7 +68,7 @@ function ServerCard({
   let title: string;
   if (cc !== null) title = countryDisplayName(language, cc);
   else if (s.signedIn && s.countriesLoaded && !s.hasNoEligibleCountry) title = texts.findingFastestServer;
-  else title = NO_SERVER_YET[language];
+  else title = texts.noServerYet;
   const note = serverCardNote(s, texts);
   const city = s.chosenCity;
   const ms = cc === null ? null : s.chosenLatency;
