@@ -186,13 +186,13 @@ describe('keyboard and screen reader', () => {
     await tabTo(page, named('button', en.tabConnectLabel));
     await page.keyboard.press('Enter');
     await expect.poll(() => app.snackBarRegion().innerText()).toBe(en.notificationsOff);
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.stateRegion().innerText()).toBe(en.connectedToCountry(await home.serverCardTitle().innerText()));
     // The very nodes that were there before: a screen reader watched them.
     expect([await stillMarked(home.stateRegion(), 'state'), await stillMarked(app.snackBarRegion(), 'snack')]).toEqual([true, true]);
 
     await page.keyboard.press('Enter');
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(await home.stateRegion().innerText()).toBe(en.notConnectedLabel);
   });
 
@@ -257,7 +257,7 @@ describe('keyboard and screen reader', () => {
       );
     expect(await fading()).toEqual([]);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await fading()).toEqual([]);
     expect(await spokenText(home.stateRegion())).toBe(t.connectedToCountry(country));
     expect(await nodeOf(home.connectTab.locator('.v-session-timer'))).toMatchObject({ role: 'timer', name: t.sessionTimeLabel });

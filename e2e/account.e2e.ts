@@ -227,9 +227,9 @@ describe('account screen', () => {
     it('deleting the account while connected: the tunnel stops first, and the welcome screen says it was deleted', async () => {
       const { s } = await phone(language);
       const { account, home } = await signInWithEmail(s);
-      await waitForRow(home, 12);
+      await waitForRow(home, 'notProtected');
       await home.tapConnect();
-      await waitForRow(home, 9);
+      await waitForRow(home, 'connected');
       const tunnel = suite.harness.host.tunnel;
 
       const screen = new AccountPage(s.page);
@@ -477,7 +477,7 @@ describe('account screen', () => {
   it('while a sign-out waits on the service, the home says so and takes no connect', async () => {
     const { s } = await phone('en');
     const { home } = await signInWithEmail(s);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const standIn = suite.harness.world.account;

@@ -20,9 +20,9 @@ describe('analytics', () => {
     const s = await suite.newScenario();
     const home = await openSignedIn(s);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     await home.tapConnect();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await expect.poll(() => recorder().events('session_end').length).toBe(1);
 
     const calls = recorder().calls;
@@ -50,7 +50,7 @@ describe('analytics', () => {
     tunnel().refuseConsent();
     await home.tapConnect();
     await expect.poll(() => recorder().events('connect_result').length).toBe(1);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(recorder().events('connect_result')[0]!.params).toMatchObject({ result: 'failed', reason: 'vpn_permission_denied', phase: 'consent' });
     expect(recorder().events('session_end')).toHaveLength(0);
   });
@@ -63,7 +63,7 @@ describe('analytics', () => {
       recorder().failing = true;
     });
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.pill()).toBe(en.connectedLabel);
     const lines = await s.page.evaluate(() => window.__vorna!.logLines());
     expect(lines.filter((l) => l.includes('[analytics] logEvent failed: ')).length).toBe(1);

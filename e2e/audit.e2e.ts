@@ -73,13 +73,13 @@ describe('accessibility audit', () => {
     await form.close();
 
     const home = await signInWithPassword(page);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await home.connectTab.locator('.v-latency').waitFor();
     await home.shell.locator('.v-battery-banner').waitFor();
     await home.connectTab.locator('.v-update-banner').waitFor();
     await audit(page, 'connect tab', findings);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     await audit(page, 'connect tab, connected', findings);
     await home.selectTab(2);
     await audit(page, 'servers tab', findings);

@@ -46,11 +46,11 @@ describe('connect tab', () => {
 
     tunnel().connectedAfterMs = 1500;
     await home.tapConnect();
-    await waitForRow(home, 10);
+    await waitForRow(home, 'connecting');
     expect(await home.pill()).toBe(en.connectingTitle);
     expect([await home.title(), await home.subtitle()]).toEqual([en.connectingProgress, en.securingTunnel]);
 
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.pill()).toBe(en.connectedLabel);
     expect(await home.subtitle()).toBe(en.connectionProtected);
     expect(await home.serverCardTitle().innerText()).toBe(country);
@@ -67,10 +67,10 @@ describe('connect tab', () => {
 
     tunnel().disconnectedAfterMs = 1500;
     await home.tapConnect();
-    await waitForRow(home, 11);
+    await waitForRow(home, 'disconnecting');
     expect(await home.pill()).toBe(en.disconnectingProgress);
     expect(await home.subtitle()).toBe(en.closingTunnel);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(await home.pill()).toBe(en.notConnectedLabel);
     expect(await home.connectTab.locator('.v-session-timer').count()).toBe(0);
     expect(tunnel().callCount('disconnect')).toBe(1);
@@ -83,7 +83,7 @@ describe('connect tab', () => {
     tunnel().refuseConsent();
     await home.tapConnect();
     await expect.poll(() => app.snackBar().innerText()).toBe(en.allowVpn);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await s.screenshot('connect-vpn-refused-en');
     await pauseClock(s.page);
     await s.page.clock.runFor(4100);
@@ -103,7 +103,7 @@ describe('connect tab', () => {
       await s.openApp();
       const home = await signInWithPassword(s.page);
       const app = new AppPage(s.page);
-      await waitForRow(home, 12);
+      await waitForRow(home, 'notProtected');
       await expect.poll(() => home.serverCardTitle().innerText(), { timeout: 20_000 }).toBe(en.findingFastestServer);
 
       await home.tapConnect();
@@ -165,12 +165,12 @@ describe('connect tab', () => {
       const country = await home.serverCardTitle().innerText();
       await home.tapConnect();
       await expect.poll(() => app.snackBar().innerText()).toBe(en.serverPrepareFailed(country));
-      await waitForRow(home, 12);
+      await waitForRow(home, 'notProtected');
       expect(tunnel().callCount('connect')).toBe(0);
 
       desk.set({ badConfig: false });
       await home.tapConnect();
-      await waitForRow(home, 9);
+      await waitForRow(home, 'connected');
     } finally {
       desk.reset();
     }
@@ -183,7 +183,7 @@ describe('connect tab', () => {
       const s = await suite.newScenario();
       await s.openApp();
       const home = await signInWithPassword(s.page);
-      await waitForRow(home, 3);
+      await waitForRow(home, 'listFailed');
       expect(await home.title()).toBe(en.serversLoadFailed);
       expect(await home.subtitle()).toContain('list store down');
       // The button cannot connect without a list.
@@ -191,7 +191,7 @@ describe('connect tab', () => {
       await s.screenshot('connect-list-failed-en');
       standIn.clearFaults();
       await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
-      await waitForRow(home, 12);
+      await waitForRow(home, 'notProtected');
     } finally {
       standIn.clearFaults();
     }
@@ -209,7 +209,7 @@ describe('connect tab', () => {
     const name = await other.locator('.v-country-name').innerText();
     await other.click();
     expect(await home.tabIndex()).toBe(1);
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.serverCardTitle().innerText()).toBe(name);
     // The tab bar goes back and forth; the connect tab kept its state meanwhile.
     // Every item's icon fades to its new colour with the item, the power icon too.
@@ -218,7 +218,7 @@ describe('connect tab', () => {
     await home.selectTab(0);
     expect(await home.tabIndex()).toBe(0);
     await home.selectTab(1);
-    expect(await home.row()).toBe(9);
+    expect(await home.row()).toBe('connected');
   });
 
   it('says that notifications are off and connects all the same', async () => {
@@ -228,7 +228,7 @@ describe('connect tab', () => {
     tunnel().notificationsAllowed = false;
     await home.tapConnect();
     await expect.poll(() => app.snackBar().innerText()).toBe(en.notificationsOff);
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await app.snackBar().getByRole('button').count()).toBe(0);
   });
 
@@ -238,15 +238,15 @@ describe('connect tab', () => {
     const app = new AppPage(s.page);
     tunnel().stallInConnecting();
     await home.tapConnect();
-    await waitForRow(home, 10);
+    await waitForRow(home, 'connecting');
     await pauseClock(s.page);
     await s.page.clock.runFor(29_000);
-    expect(await home.row()).toBe(10);
+    expect(await home.row()).toBe('connecting');
     expect(await app.snackBar().count()).toBe(0);
     // The watchdog asks the service, waits half a second, then stops the start.
     await s.page.clock.runFor(1_000);
     await advanceUntil(s, () => tunnel().callCount('disconnect') === 1);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await expect.poll(() => app.snackBar().count()).toBe(1);
     expect(await app.snackBar().innerText()).toContain(en.connectFailed);
     await s.page.clock.runFor(10_000);
@@ -263,29 +263,29 @@ describe('connect tab', () => {
     const s = await start();
     const home = await openSignedIn(s);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
 
     // The service loses the server and keeps trying.
     tunnel().stallInConnecting();
     tunnel().emitRawStatus(1);
-    await waitForRow(home, 10);
+    await waitForRow(home, 'connecting');
     await pauseClock(s.page);
     await s.page.clock.runFor(30_000);
-    await waitForRow(home, 1);
+    await waitForRow(home, 'connectionLost');
     expect([await home.title(), await home.subtitle()]).toEqual([en.connectionLost, en.stillReconnecting]);
     expect(await home.serverCardTitle().count()).toBe(0);
     await s.screenshot('connect-lost-en');
     await home.connectTab.locator('.v-primary-button', { hasText: en.disconnectLabel }).click();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(tunnel().callCount('disconnect')).toBe(1);
 
     // Up again, then gone at once: back to the start, without a message.
     await s.page.clock.resume();
     tunnel().stallInConnecting(false);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     tunnel().dropTunnel();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(await home.pill()).toBe(en.notConnectedLabel);
     expect(await new AppPage(s.page).snackBar().count()).toBe(0);
   });
@@ -307,13 +307,13 @@ describe('connect tab', () => {
     expect(await home.serverCardTitle().innerText()).toMatch(/[\u0600-\u06ff]/);
 
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.pill()).toBe(ar.connectedLabel);
     expect(await home.subtitle()).toBe(ar.connectionProtected);
     expect(await home.timerText()).toMatch(/^\d\d:\d\d:\d\d$/);
     await s.screenshot('connect-connected-ar');
     await home.tapConnect();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(await home.title()).toBe(ar.notProtected);
   });
 });

@@ -40,7 +40,7 @@ describe('connect tab under faults', () => {
 
   it('shows a tunnel that was already up when the app started as connected', async () => {
     const { home } = await restartWithTunnelUp();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.pill()).toBe(en.connectedLabel);
     expect(await home.subtitle()).toBe(en.connectionProtected);
     expect(tunnel().callCount('disconnect')).toBe(0);
@@ -48,16 +48,16 @@ describe('connect tab under faults', () => {
 
   it('without a saved choice, finds the fastest server once the running tunnel is stopped, and connects to it', async () => {
     const { home, app } = await restartWithTunnelUp(['vorna_selected_cc', 'vorna_best_cc']);
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     // Nothing is measured through a running tunnel.
     expect(await home.serverCardTitle().innerText()).toBe(en.findingFastestServer);
     await home.tapConnect();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await expect.poll(() => home.serverCardTitle().innerText(), { timeout: 20_000 }).not.toBe(en.findingFastestServer);
     const country = await home.serverCardTitle().innerText();
     await home.connectTab.locator('.v-latency').waitFor();
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     expect(await home.serverCardTitle().innerText()).toBe(country);
     expect(await app.snackBar().count()).toBe(0);
   });
@@ -77,7 +77,7 @@ describe('connect tab under faults', () => {
     await expect.poll(() => app.snackBar().innerText()).toBe(en.notificationsOff);
     await s.page.clock.runFor(4100);
     await expect.poll(() => app.snackBar().count()).toBe(0);
-    expect(await home.row()).toBe(12);
+    expect(await home.row()).toBe('notProtected');
   });
 
   it('gives up "Disconnecting…" when the service never reports the stop, shows the tunnel as it is and says so', async () => {
@@ -85,18 +85,18 @@ describe('connect tab under faults', () => {
     const home = await openSignedIn(s);
     const app = new AppPage(s.page);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     tunnel().answer('disconnect', null);
     await home.tapConnect();
-    await waitForRow(home, 11);
+    await waitForRow(home, 'disconnecting');
     expect(await home.pill()).toBe(en.disconnectingProgress);
     await pauseClock(s.page);
     const queries = tunnel().callCount('status');
     await s.page.clock.runFor(3900);
-    expect(await home.row()).toBe(11);
+    expect(await home.row()).toBe('disconnecting');
     await s.page.clock.runFor(100);
     await expect.poll(() => tunnel().callCount('status')).toBe(queries + 1);
-    await runClockUntilRow(home, 9);
+    await runClockUntilRow(home, 'connected');
     expect(await home.pill()).toBe(en.connectedLabel);
     await expect.poll(() => app.snackBar().innerText()).toBe(en.stopFailed);
     await s.screenshot('connect-stop-failed-en');
@@ -105,7 +105,7 @@ describe('connect tab under faults', () => {
     tunnel().clearOverride('disconnect');
     await s.page.clock.resume();
     await home.tapConnect();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     expect(await home.pill()).toBe(en.notConnectedLabel);
   });
 
@@ -115,22 +115,22 @@ describe('connect tab under faults', () => {
     const app = new AppPage(s.page);
     tunnel().hang('connect');
     await home.tapConnect();
-    await waitForRow(home, 8);
+    await waitForRow(home, 'preparing');
     expect(await home.title()).toBe(en.preparingServer);
     expect(await home.buttonBusy()).toBe(true);
     await expect.poll(() => tunnel().hungCallCount('connect')).toBe(1);
     await pauseClock(s.page);
     await s.page.clock.runFor(29_000);
-    expect(await home.row()).toBe(8);
+    expect(await home.row()).toBe('preparing');
     await s.page.clock.runFor(1000);
-    await runClockUntilRow(home, 12);
+    await runClockUntilRow(home, 'notProtected');
     await expect.poll(() => app.snackBar().count()).toBe(1);
     expect(await app.snackBar().innerText()).toContain(en.connectFailed);
     expect(await home.buttonBusy()).toBe(false);
     await s.screenshot('connect-no-answer-en');
 
     await home.tapConnect();
-    await waitForRow(home, 8);
+    await waitForRow(home, 'preparing');
     await expect.poll(() => tunnel().hungCallCount('connect')).toBe(2);
   });
 
@@ -142,7 +142,7 @@ describe('connect tab under faults', () => {
     const s = await suite.newScenario();
     await s.openApp();
     const home = await signInWithPassword(s.page);
-    await waitForRow(home, 3);
+    await waitForRow(home, 'listFailed');
     expect(await home.subtitle()).toContain('list store down');
 
     let answer!: () => void;
@@ -150,14 +150,14 @@ describe('connect tab under faults', () => {
     standIn.clearFaults();
     for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'wait', until: held, path: '/v1/servers' });
     await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
-    await waitForRow(home, 6);
+    await waitForRow(home, 'loadingServers');
     expect(await home.title()).toBe(en.loadingServers);
     expect(await home.subtitle()).not.toContain('list store down');
     expect(await home.buttonBusy()).toBe(true);
 
     // Once the read is over, its own outcome shows.
     answer();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
   });
 
   it('keeps the session and the magic link that a failed connect repeats out of the logs and their copy', async () => {

@@ -58,7 +58,7 @@ describe('layout', () => {
     await form.submit();
     const home = new HomePage(page);
     await home.waitForOpen();
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     const detail = home.serverCardDetail();
     await detail.locator('.v-latency').waitFor();
     await expect.poll(() => detail.innerText()).toMatch(/ms/);
@@ -93,7 +93,7 @@ describe('layout', () => {
     }
 
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     // The rings may be cut by the screen's edges, by nothing inside it.
     const rings = home.connectTab.locator('canvas.v-pulse-ring');
     const { drawn, onScreen } = await drawnWidth(rings);
@@ -142,7 +142,7 @@ describe('layout', () => {
         const home = new HomePage(page);
         await home.waitForOpen();
         for (const banner of ['.v-add-email-card', '.v-update-banner', '.v-battery-banner']) await page.locator(banner).waitFor();
-        await waitForRow(home, 12);
+        await waitForRow(home, 'notProtected');
         await page.waitForTimeout(400);
 
         const area = await boxOf(home.connectTab.locator('.v-connect-scroll'));

@@ -237,7 +237,7 @@ describe('sign-in by link', () => {
     const first = links().createAccount('First');
     await paste(await openLinkMode(s), first.magicToken);
     const home = await expectSignedInAs(s, first);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await home.connectTab.locator('.v-latency').waitFor();
     await home.tapConnect();
     await expect.poll(() => home.pill(), { timeout: 10_000 }).toBe(en.connectedLabel);

@@ -19,7 +19,7 @@ describe('two phones', () => {
   async function signedIn(s: Scenario, email?: string, password?: string): Promise<HomePage> {
     await s.openApp();
     const home = await signInWithPassword(s.page, email, password);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await home.connectTab.locator('.v-latency').waitFor();
     return home;
   }
@@ -50,23 +50,23 @@ describe('two phones', () => {
 
     // A connects: only A's service runs a tunnel, and B's screen stays as it was.
     await homeA.tapConnect();
-    await waitForRow(homeA, 9);
+    await waitForRow(homeA, 'connected');
     expect(await homeA.pill()).toBe(en.connectedLabel);
     expect([a.phone.tunnel.state, b.phone.tunnel.state, b.phone.tunnel.callCount('connect')]).toEqual([2, 0, 0]);
     expect(await homeB.pill()).toBe(en.notConnectedLabel);
 
     // B connects its own; A disconnects, and B's tunnel stays up.
     await homeB.tapConnect();
-    await waitForRow(homeB, 9);
+    await waitForRow(homeB, 'connected');
     expect(b.phone.tunnel.lastConnectBody).not.toBeNull();
     await homeA.tapConnect();
-    await waitForRow(homeA, 12);
+    await waitForRow(homeA, 'notProtected');
     expect([a.phone.tunnel.state, b.phone.tunnel.state]).toEqual([0, 2]);
     expect(await homeB.pill()).toBe(en.connectedLabel);
 
     // After a reload each page is still its own phone.
     await b.page.reload();
-    await waitForRow(homeB, 9);
+    await waitForRow(homeB, 'connected');
     expect(b.phone.secureStore.values.get(SECURE_KEYS.token)).toBe(tokenB);
     expect(await homeA.pill()).toBe(en.notConnectedLabel);
   });

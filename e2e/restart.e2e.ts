@@ -29,7 +29,7 @@ describe('a restart of the device host', () => {
     const page = await (await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' })).newPage();
     await page.goto(world.host.url);
     const home = await signInWithPassword(page);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     const country = await home.serverCardTitle().innerText();
 
     await world.close();
@@ -39,7 +39,7 @@ describe('a restart of the device host', () => {
 
     const again = new HomePage(page);
     await again.waitForOpen();
-    await waitForRow(again, 12);
+    await waitForRow(again, 'notProtected');
     expect(await again.serverCardTitle().innerText()).toBe(country);
     await again.selectTab(2);
     await expect.poll(() => again.countryRows().count()).toBeGreaterThan(1);

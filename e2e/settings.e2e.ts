@@ -97,7 +97,7 @@ describe('settings tab: tunnel options', () => {
       expect(tunnel().callCount('disconnect')).toBe(1);
       expect(tunnel().lastConnectBody?.['killSwitch']).toBe(false);
       await home.selectTab(1);
-      await waitForRow(home, 9);
+      await waitForRow(home, 'connected');
 
       await restartApp(s, settings);
       expect(await settings.killSwitchOn(t.killSwitchLabel)).toBe(false);
@@ -171,7 +171,7 @@ describe('settings tab: tunnel options', () => {
       await expect.poll(() => tunnel().callCount('connect')).toBe(2);
       expect(tunnel().lastConnectBody?.['bypassApps']).toEqual(['com.android.dialer', 'eg.nilebank.mobile']);
       await home.selectTab(1);
-      await waitForRow(home, 9);
+      await waitForRow(home, 'connected');
 
       await restartApp(s, settings);
       split = await settings.openSplitTunnel();

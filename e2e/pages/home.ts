@@ -1,4 +1,5 @@
 // The home shell and its connect tab.
+import type { PanelRow } from '../../src/ui/connect/connectModel';
 import type { Locator, Page } from 'playwright-core';
 
 export class HomePage {
@@ -50,9 +51,9 @@ export class HomePage {
     return this.connectTab.locator('.v-connect-subtitle').innerText();
   }
 
-  /** The title table's row the tab shows (1 to 12). */
-  async row(): Promise<number> {
-    return Number(await this.connectTab.getAttribute('data-row'));
+  /** The name of the title table's row the tab shows. */
+  async row(): Promise<PanelRow> {
+    return (await this.connectTab.getAttribute('data-row')) as PanelRow;
   }
 
   async buttonBusy(): Promise<boolean> {

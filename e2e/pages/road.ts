@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import type { Scenario } from '../harness';
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../../devhost/world';
 import { HomePage } from './home';
+import type { PanelRow } from '../../src/ui/connect/connectModel';
 import { WelcomePage } from './welcome';
 
 export async function signInWithPassword(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<HomePage> {
@@ -24,12 +25,12 @@ export async function openSignedIn(scenario: Scenario, beforeSignIn?: (welcome: 
   await scenario.openApp();
   if (beforeSignIn) await beforeSignIn(new WelcomePage(scenario.page));
   const home = await signInWithPassword(scenario.page);
-  await waitForRow(home, 12);
+  await waitForRow(home, 'notProtected');
   await home.connectTab.locator('.v-latency').waitFor();
   return home;
 }
 
-export async function waitForRow(home: HomePage, row: number, timeout = 20_000): Promise<void> {
+export async function waitForRow(home: HomePage, row: PanelRow, timeout = 20_000): Promise<void> {
   await home.page.locator(`.v-connect-tab[data-row="${row}"]`).waitFor({ timeout });
 }
 
@@ -55,7 +56,7 @@ export async function pauseClock(page: Page): Promise<void> {
 }
 
 /** Moves the page's paused clock on in small steps until the tab shows the row. */
-export async function runClockUntilRow(home: HomePage, row: number, stepMs = 100, maxMs = 5000): Promise<void> {
+export async function runClockUntilRow(home: HomePage, row: PanelRow, stepMs = 100, maxMs = 5000): Promise<void> {
   for (let spent = 0; (await home.row()) !== row; spent += stepMs) {
     if (spent > maxMs) throw new Error('the tab did not show row ' + row + ' in ' + maxMs + ' ms of its time');
     await home.page.clock.runFor(stepMs);

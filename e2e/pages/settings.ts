@@ -28,7 +28,7 @@ export async function openSettings(s: Scenario, language: Language): Promise<{ h
 export async function connectAndComeBack(home: HomePage, settings: SettingsPage): Promise<void> {
   await home.selectTab(1);
   await home.tapConnect();
-  await waitForRow(home, 9);
+  await waitForRow(home, 'connected');
   await settings.open(home);
 }
 

@@ -43,6 +43,7 @@ export const appLocalizationsAr: AppLocalizations = {
   disconnectLabel: 'قطع الاتصال',
   disconnectThenTryAnother: 'اقطع الاتصال، ثم جرّب موقعًا آخر.',
   findingFastestServer: 'جارٍ البحث عن أسرع خادم',
+  noServerYet: 'لا يوجد خادم متاح بعد',
   loadingServers: 'جارٍ تحميل الخوادم…',
   locationsBeingAdded: 'تجري إضافة المواقع',
   measuringConnection: 'جارٍ قياس اتصالك…',

@@ -50,6 +50,8 @@ export interface AppLocalizations {
   readonly disconnectLabel: string;
   readonly disconnectThenTryAnother: string;
   readonly findingFastestServer: string;
+  /** The connect card's title when no country is chosen and none can be picked yet. */
+  readonly noServerYet: string;
   readonly loadingServers: string;
   readonly locationsBeingAdded: string;
   readonly measuringConnection: string;
@@ -317,6 +319,7 @@ export const appLocalizationsEn: AppLocalizations = {
   disconnectLabel: 'Disconnect',
   disconnectThenTryAnother: 'Disconnect, then try another location.',
   findingFastestServer: 'Finding the fastest server',
+  noServerYet: 'No server available yet',
   loadingServers: 'Loading servers…',
   locationsBeingAdded: 'Locations are being added',
   measuringConnection: 'Measuring your connection…',

@@ -40,6 +40,8 @@ const heardOnly: readonly EntryName[] = [
 // The account model's notices when a country request ends, shown in the user's language.
 const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotAvailableNotice', 'requestDeclinedNotice'];
 // Texts the screens show beyond the catalogue: failures it has no words for, and a sign-out under way.
+// The connect card's own title for a list with nothing to pick yet.
+const cardTexts: readonly EntryName[] = ['noServerYet'];
 const failureTexts: readonly EntryName[] = ['killSwitchNotSaved', 'bypassChoiceNotSaved', 'signingOut', 'signedOutNotDeleted', 'killSwitchAppliesNextTime'];
 // The question before an incoming link moves the device to another account.
 const switchAccountTexts: readonly EntryName[] = [
@@ -76,7 +78,7 @@ const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').spl
 
 describe('the two catalogues', () => {
   it('hold the same 208 entries, and those heard only, the request notices, the switch question and the screens\' own, each of the same kind and arity', () => {
-    const beyond = [...heardOnly, ...requestNotices, ...switchAccountTexts, ...failureTexts];
+    const beyond = [...heardOnly, ...requestNotices, ...switchAccountTexts, ...failureTexts, ...cardTexts];
     expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(208);
     for (const name of beyond) expect(entryNames).toContain(name);
     expect(Object.keys(appLocalizationsAr).sort()).toEqual(Object.keys(appLocalizationsEn).sort());

@@ -6,8 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../app/controller';
 import { accent, colors } from './theme/palette';
 import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
-import { useAppLocalizationsOf, useWatchAppController } from './scope';
-import { useWatchAppControllerKey } from './watchKey';
+import { useAppControllerSelector, useAppLocalizationsOf } from './scope';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
 import { Spinner } from './controls/basic';
@@ -20,11 +19,17 @@ import './screens.css';
 
 export const SPLASH_FADE_MS = 550;
 
-const phaseKey = (controller: AppController) => controller.computePhase();
+const selectPhase = (controller: AppController) => controller.computePhase();
+
+const selectSplash = (controller: AppController) => ({
+  phase: controller.computePhase(),
+  speedRoundRunning: controller.accountClient.speedRoundRunning,
+  speedTestCountry: controller.accountClient.speedTestCountry,
+});
 
 export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   // The phase is all the gate reads: the 1 s tick while connected does not rebuild the shell.
-  const phase = useWatchAppControllerKey(phaseKey).computePhase();
+  const phase = useAppControllerSelector(selectPhase);
   const splashShown = !startDelayDone || phase === 'booting';
   // Neither the delay nor the end of booting turns back, so the fade runs once.
   const [fadeDone, setFadeDone] = useState(false);
@@ -96,12 +101,9 @@ function SplashGlow() {
 }
 
 export function SplashScreen() {
-  const controller = useWatchAppController();
+  const { phase, speedRoundRunning, speedTestCountry } = useAppControllerSelector(selectSplash);
   const texts = useAppLocalizationsOf();
-  const a = controller.accountClient;
-  const phase = controller.computePhase();
-  const phaseText =
-    phase === 'probing' ? (a.speedRoundRunning && a.speedTestCountry !== null ? texts.findingFastestServer : texts.signingIn) : null;
+  const phaseText = phase === 'probing' ? (speedRoundRunning && speedTestCountry !== null ? texts.findingFastestServer : texts.signingIn) : null;
 
   return (
     <div className="v-splash" style={{ position: 'absolute', inset: 0, background: colors.background }}>

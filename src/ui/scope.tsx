@@ -1,10 +1,11 @@
 // The lookups every screen uses: the controller, the texts, the palette and the
 // text direction, each reached through a React context set up by the root.
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppController } from '../app/controller';
 import type { AppLocalizations } from '../texts';
 import type { UiLanguage } from '../texts/locale';
 import { lightPalette, type AppPalette } from './theme/palette';
+import { SelectionCache, shallowEqual } from './selection';
 
 const AppScopeContext = createContext<AppController | null>(null);
 
@@ -24,6 +25,16 @@ export function useWatchAppController(): AppController {
   const controller = useScopeController();
   useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return controller;
+}
+
+/** What `select` takes from the controller; the view is rebuilt only when
+ * that differs by `isEqual`, by default field by field. A view selects every
+ * field it shows, so none can go stale. */
+export function useAppControllerSelector<T>(select: (controller: AppController) => T, isEqual: (a: T, b: T) => boolean = shallowEqual): T {
+  const controller = useScopeController();
+  const [cache] = useState(() => new SelectionCache<AppController, T>());
+  const snapshot = () => cache.read(controller, controller.getSnapshot(), select, isEqual);
+  return useSyncExternalStore(controller.subscribe, snapshot, snapshot);
 }
 
 /** The controller without subscribing: for taps and other handlers. */

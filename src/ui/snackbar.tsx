@@ -6,6 +6,9 @@ import { ChangeNotifier } from '../core/notifier';
 import { bodyTextStyle } from './theme/textStyles';
 import { colors } from './theme/palette';
 import { CloseIcon } from './controls/icons';
+import { LogsScreen } from './LogsScreen';
+import type { RootNavigator } from './navigator';
+import type { AppLocalizations } from '../texts';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -65,6 +68,51 @@ export class SnackBarMessenger extends ChangeNotifier {
     this.queue = next;
     this.notifyListeners();
   }
+}
+
+// What the snack bar's own host adds under the margin: the bottom inset.
+const TAB_BAR_CLEARANCE = 84 + 12;
+
+/** Shows text in a snack bar above the tab bar, replacing the one showing;
+ * with withLogs it carries "See logs" and stays until used or dismissed. The
+ * action does nothing once `stillShown` says the view that showed it is gone. */
+export function showAppSnackBar(
+  messenger: SnackBarMessenger,
+  navigator: RootNavigator,
+  texts: AppLocalizations,
+  text: string,
+  withLogs = false,
+  stillShown: () => boolean = () => true,
+): void {
+  messenger.hideCurrent();
+  messenger.show(appSnackBar(navigator, texts, text, withLogs, stillShown));
+}
+
+/** Like `showAppSnackBar`, for a message nobody asked for just now: it does not
+ * take away a snack bar with an action, which stays until the user is done
+ * with it, but waits behind it. */
+export function showAppSnackBarAfterAction(messenger: SnackBarMessenger, navigator: RootNavigator, texts: AppLocalizations, text: string): void {
+  if (messenger.current?.action === undefined) messenger.hideCurrent();
+  messenger.show(appSnackBar(navigator, texts, text));
+}
+
+/** The snack bar that `showAppSnackBar` shows; given to the messenger as is, it waits its turn. */
+export function appSnackBar(
+  navigator: RootNavigator,
+  texts: AppLocalizations,
+  text: string,
+  withLogs = false,
+  stillShown: () => boolean = () => true,
+): SnackBarOptions {
+  const openLogs = () => {
+    if (stillShown()) void navigator.push(() => <LogsScreen />);
+  };
+  return {
+    text,
+    durationMs: SNACK_BAR_MS,
+    bottomMargin: TAB_BAR_CLEARANCE,
+    ...(withLogs ? { action: { label: texts.seeLogsLabel, onPress: openLogs } } : {}),
+  };
 }
 
 const MessengerContext = createContext<SnackBarMessenger | null>(null);

@@ -1,12 +1,10 @@
-// A narrower watch of the controller for views that the 1 s tick must not
-// repaint: the view rebuilds only when the key of what it shows changes.
-import { useCallback, useSyncExternalStore } from 'react';
+// A watch of the controller by a text key, for the views that still decide by
+// one: the view rebuilds only when the key changes. New views select instead
+// (useAppControllerSelector), which hands them what they read.
 import type { AppController } from '../app/controller';
-import { useReadAppController } from './scope';
+import { useAppControllerSelector, useReadAppController } from './scope';
 
 export function useWatchAppControllerKey(key: (controller: AppController) => string): AppController {
-  const controller = useReadAppController();
-  const snapshot = useCallback(() => key(controller), [controller, key]);
-  useSyncExternalStore(controller.subscribe, snapshot, snapshot);
-  return controller;
+  useAppControllerSelector(key, Object.is);
+  return useReadAppController();
 }

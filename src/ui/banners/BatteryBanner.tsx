@@ -5,8 +5,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { SurfaceCard } from '../controls/basic';
-import { useAppLocalizationsOf, useReadAppController } from '../scope';
-import { useWatchAppControllerKey } from '../watchKey';
+import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { colors } from '../theme/palette';
 import { BatteryAlertIcon } from './bannerIcons';
 import {
@@ -20,12 +19,12 @@ import {
 } from './bannerModel';
 import { BannerCloseButton, BannerPillButton, bannerTextStyle, useFocusRescue, viewAround } from './parts';
 
-const phaseKey = (c: AppController) => c.computePhase();
+const selectPhase = (c: AppController) => c.computePhase();
 
 /** The battery banner while the phase allows it; each new one loads again. */
 export function HomeBatteryBanner() {
-  const controller = useWatchAppControllerKey(phaseKey);
-  return batteryBannerLives(controller.computePhase()) ? <BatteryBanner /> : null;
+  const phase = useAppControllerSelector(selectPhase);
+  return batteryBannerLives(phase) ? <BatteryBanner /> : null;
 }
 
 /** The tab shown under the banner: where the focus goes when the banner closes. */

@@ -2,10 +2,9 @@
 // downloads it or closes the banner for that version.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
-import { openUpdatePage } from '../../account/updateOffer';
+import { openUpdatePage, type UpdateOffer } from '../../account/updateOffer';
 import { SurfaceCard } from '../controls/basic';
-import { useAppLocalizationsOf } from '../scope';
-import { useWatchAppControllerKey } from '../watchKey';
+import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { colors } from '../theme/palette';
 import { ltrIsolate } from '../theme/textStyles';
 import { UpdateIcon } from '../controls/icons';
@@ -23,10 +22,14 @@ export function BannerColumn() {
   );
 }
 
-const offerKey = (c: AppController) => JSON.stringify(c.accountClient.findUpdateOffer());
+const selectOffer = (c: AppController) => c.accountClient.findUpdateOffer();
+
+// Offers are made anew on each look: the same one is the same version at the same address.
+const sameOffer = (a: UpdateOffer | null, b: UpdateOffer | null) => a === b || (a !== null && b !== null && a.version === b.version && a.url === b.url);
 
 export function UpdateBanner() {
-  const controller = useWatchAppControllerKey(offerKey);
+  const found = useAppControllerSelector(selectOffer, sameOffer);
+  const controller = useReadAppController();
   const texts = useAppLocalizationsOf();
   const [loaded, setLoaded] = useState(false);
   const [dismissedVersion, setDismissedVersion] = useState<string | null>(null);
@@ -47,7 +50,6 @@ export function UpdateBanner() {
     };
   }, [platform]);
 
-  const found = accountClient.findUpdateOffer();
   const offer = updateBannerOffer(loaded, found, dismissedVersion);
 
   const dismissUpdate = (version: string) => {

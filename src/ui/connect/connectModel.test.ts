@@ -13,6 +13,7 @@ import {
   sessionTimerText,
   shownListState,
   type PanelInput,
+  type PanelRow,
 } from './connectModel';
 
 const idle: PanelInput = {
@@ -29,24 +30,24 @@ const idle: PanelInput = {
 };
 
 describe('the connect panel title table', () => {
-  it.each<[string, Partial<PanelInput>, number]>([
-    ['idle', {}, 12],
-    ['error reads like idle', { displayed: 'error' }, 12],
-    ['connected', { displayed: 'connected', up: true }, 9],
-    ['connecting', { displayed: 'connecting', up: true }, 10],
-    ['a stop on its way', { displayed: 'disconnecting', up: true }, 11],
-    ['reconnecting 30 s while up', { reconnectingLong: true, up: true, displayed: 'connecting' }, 1],
-    ['reconnecting long but down is not row 1', { reconnectingLong: true }, 12],
-    ['not responding beats a failed list', { silent: true, up: true, listState: 'failed', displayed: 'connected' }, 2],
-    ['failed list while down', { listState: 'failed', accountUnread: true }, 3],
-    ['failed list hidden while up', { listState: 'failed', up: true, displayed: 'connected' }, 9],
-    ['account unread', { accountUnread: true, phase: 'probing' }, 4],
-    ['probing', { phase: 'probing', listState: 'loading' }, 5],
-    ['best search', { bestSearchRunning: true }, 5],
-    ['list loading', { listState: 'loading', hasNoEligibleCountry: true }, 6],
-    ['no locations', { hasNoEligibleCountry: true, connectInProgress: true }, 7],
-    ['key minted while down comes after the list rows', { connectInProgress: true }, 8],
-    ['key minted while connecting', { connectInProgress: true, up: true, displayed: 'connecting' }, 8],
+  it.each<[string, Partial<PanelInput>, PanelRow]>([
+    ['idle', {}, 'notProtected'],
+    ['error reads like idle', { displayed: 'error' }, 'notProtected'],
+    ['connected', { displayed: 'connected', up: true }, 'connected'],
+    ['connecting', { displayed: 'connecting', up: true }, 'connecting'],
+    ['a stop on its way', { displayed: 'disconnecting', up: true }, 'disconnecting'],
+    ['reconnecting 30 s while up', { reconnectingLong: true, up: true, displayed: 'connecting' }, 'connectionLost'],
+    ['reconnecting long but down is not the lost connection', { reconnectingLong: true }, 'notProtected'],
+    ['not responding beats a failed list', { silent: true, up: true, listState: 'failed', displayed: 'connected' }, 'notResponding'],
+    ['failed list while down', { listState: 'failed', accountUnread: true }, 'listFailed'],
+    ['failed list hidden while up', { listState: 'failed', up: true, displayed: 'connected' }, 'connected'],
+    ['account unread', { accountUnread: true, phase: 'probing' }, 'signingIn'],
+    ['probing', { phase: 'probing', listState: 'loading' }, 'findingFastest'],
+    ['best search', { bestSearchRunning: true }, 'findingFastest'],
+    ['list loading', { listState: 'loading', hasNoEligibleCountry: true }, 'loadingServers'],
+    ['no locations', { hasNoEligibleCountry: true, connectInProgress: true }, 'noLocations'],
+    ['key minted while down comes after the list rows', { connectInProgress: true }, 'preparing'],
+    ['key minted while connecting', { connectInProgress: true, up: true, displayed: 'connecting' }, 'preparing'],
   ])('%s', (_name, change, row) => {
     expect(panelRow({ ...idle, ...change })).toBe(row);
   });

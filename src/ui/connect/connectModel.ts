@@ -41,33 +41,53 @@ export function shownListState(state: ServerListState, readsInFlight: number): S
   return state === 'failed' && readsInFlight > 0 ? 'loading' : state;
 }
 
-/** The first matching row of the title table, 1 to 12. */
-export function panelRow(i: PanelInput): number {
-  if (i.reconnectingLong && i.up) return 1;
-  if (i.silent) return 2;
-  if (i.listState === 'failed' && !i.up) return 3;
-  if (i.accountUnread && !i.up) return 4;
-  if ((i.phase === 'probing' || i.bestSearchRunning) && !i.up) return 5;
-  if (i.listState === 'loading' && !i.up) return 6;
-  if (i.hasNoEligibleCountry && !i.up) return 7;
-  if (i.connectInProgress) return 8;
-  if (i.displayed === 'connected') return 9;
-  if (i.displayed === 'connecting') return 10;
-  if (i.displayed === 'disconnecting') return 11;
-  return 12;
+/** The rows of the title table, first to last: what the tab says the system is doing. */
+export type PanelRow =
+  | 'connectionLost'
+  | 'notResponding'
+  | 'listFailed'
+  | 'signingIn'
+  | 'findingFastest'
+  | 'loadingServers'
+  | 'noLocations'
+  | 'preparing'
+  | 'connected'
+  | 'connecting'
+  | 'disconnecting'
+  | 'notProtected';
+
+/** The rows whose title says more than the status pill. */
+export function titleSaysMore(row: PanelRow): boolean {
+  return row !== 'connected' && row !== 'connecting' && row !== 'disconnecting' && row !== 'notProtected';
+}
+
+/** The first matching row of the title table. */
+export function panelRow(i: PanelInput): PanelRow {
+  if (i.reconnectingLong && i.up) return 'connectionLost';
+  if (i.silent) return 'notResponding';
+  if (i.listState === 'failed' && !i.up) return 'listFailed';
+  if (i.accountUnread && !i.up) return 'signingIn';
+  if ((i.phase === 'probing' || i.bestSearchRunning) && !i.up) return 'findingFastest';
+  if (i.listState === 'loading' && !i.up) return 'loadingServers';
+  if (i.hasNoEligibleCountry && !i.up) return 'noLocations';
+  if (i.connectInProgress) return 'preparing';
+  if (i.displayed === 'connected') return 'connected';
+  if (i.displayed === 'connecting') return 'connecting';
+  if (i.displayed === 'disconnecting') return 'disconnecting';
+  return 'notProtected';
 }
 
 /** The connect button spins (and ignores taps) while a key is minted or the list is read. */
-export function buttonBusy(i: PanelInput, row: number): boolean {
+export function buttonBusy(i: PanelInput, row: PanelRow): boolean {
   if (i.signingOut === true) return true;
-  if (i.up || row === 3) return false;
-  return i.connectInProgress || i.phase === 'probing' || i.accountUnread || row === 6;
+  if (i.up || row === 'listFailed') return false;
+  return i.connectInProgress || i.phase === 'probing' || i.accountUnread || row === 'loadingServers';
 }
 
 /** Without a list or a connectable country the button only serves to stop a tunnel. */
-export function buttonEnabled(i: PanelInput, row: number): boolean {
+export function buttonEnabled(i: PanelInput, row: PanelRow): boolean {
   if (i.signingOut === true) return false;
-  if (i.hasNoEligibleCountry || row === 3 || row === 6) return i.up;
+  if (i.hasNoEligibleCountry || row === 'listFailed' || row === 'loadingServers') return i.up;
   return true;
 }
 
@@ -80,38 +100,38 @@ export interface PanelTextInput {
   speedTestCountryName: string | null;
 }
 
-/** Title and subtitle of a row; row 9's title is the session clock, drawn by its own view. */
-export function panelTexts(row: number, t: AppLocalizations, i: PanelTextInput): { title: string; subtitle: string } {
+/** Title and subtitle of a row; the connected row's title is the session clock, drawn by its own view. */
+export function panelTexts(row: PanelRow, t: AppLocalizations, i: PanelTextInput): { title: string; subtitle: string } {
   switch (row) {
-    case 1:
+    case 'connectionLost':
       return { title: t.connectionLost, subtitle: t.stillReconnecting };
-    case 2:
+    case 'notResponding':
       return { title: t.serverNotResponding, subtitle: i.countriesEmpty ? t.disconnectThenTryAnother : t.tryAnotherLocation };
-    case 3: {
+    case 'listFailed': {
       const code = i.refreshErrorCode;
       const offline = code === 'unreachable' || code === 'timeout' || code === 'tls';
       return { title: t.serversLoadFailed, subtitle: offline ? t.noInternet : (i.accountServiceErrorText ?? '') };
     }
-    case 4:
+    case 'signingIn':
       return { title: t.signingIn, subtitle: i.accountBusy ? '' : (i.accountErrorText ?? '') };
-    case 5:
+    case 'findingFastest':
       return {
         title: t.findingFastestServer,
         subtitle: i.speedTestCountryName === null ? t.measuringConnection : t.testingCountry(i.speedTestCountryName),
       };
-    case 6:
+    case 'loadingServers':
       return { title: t.loadingServers, subtitle: '' };
-    case 7:
+    case 'noLocations':
       return { title: t.noLocationsYet, subtitle: t.locationsBeingAdded };
-    case 8:
+    case 'preparing':
       return { title: t.preparingServer, subtitle: t.securingTunnel };
-    case 9:
+    case 'connected':
       return { title: '', subtitle: t.connectionProtected };
-    case 10:
+    case 'connecting':
       return { title: t.connectingProgress, subtitle: t.securingTunnel };
-    case 11:
+    case 'disconnecting':
       return { title: t.disconnectingProgress, subtitle: t.closingTunnel };
-    default:
+    case 'notProtected':
       return { title: t.notProtected, subtitle: t.tapToConnectHint };
   }
 }

@@ -7,9 +7,8 @@ import { webSiteAddress } from '../../texts';
 import { RoundIconButton, SurfaceCard } from '../controls/basic';
 import { CloseIcon, type IconComponent } from '../controls/icons';
 import { PersonIcon, TuneIcon } from '../shellIcons';
-import { useAppLocalizationsOf } from '../scope';
+import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet';
-import { useWatchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { ShareIcon, SupportIcon } from './menuIcons';
@@ -54,7 +53,7 @@ export function MenuSheetHost({
   );
 }
 
-const versionKey = (c: AppController) => c.accountClient.appVersion;
+const selectVersion = (c: AppController) => c.accountClient.appVersion;
 
 interface MenuItem {
   key: string;
@@ -74,11 +73,10 @@ export function MenuSheet({
   onOpenAccount?: () => void;
   titleRef?: React.Ref<HTMLHeadingElement>;
 }) {
-  const controller = useWatchAppControllerKey(versionKey);
+  const version = useAppControllerSelector(selectVersion);
+  const { platform } = useReadAppController();
   const texts = useAppLocalizationsOf();
   const close = useSheetClose();
-  const { platform } = controller;
-  const version = controller.accountClient.appVersion;
 
   const items: MenuItem[] = [
     // The account screen's page takes the focus, and gives it back to the menu button.

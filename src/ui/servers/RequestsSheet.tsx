@@ -4,8 +4,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
-import { useAppLocalizationsOf, useCurrentLanguageCode } from '../scope';
-import { useWatchAppControllerKey } from '../watchKey';
+import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode } from '../scope';
+import { shallowEqualEntries } from '../selection';
 import { BadgePill, CountryFlag, RoundIconButton, SearchField, SectionLabel, Spinner, SurfaceCard } from '../controls/basic';
 import { CloseIcon } from '../controls/icons';
 import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet';
@@ -34,15 +34,15 @@ export function CountryRequestsSheet({
   );
 }
 
-function sheetKey(c: AppController): string {
+// The list and the requests are replaced whole; the set of requests on their way changes in place.
+function selectSheet(c: AppController) {
   const a = c.accountClient;
-  return JSON.stringify([a.countries.map((r) => [r['country'], r['state'], r['request_eligible']]), a.requests, [...a.countriesBeingMinted]]);
+  return { countries: a.countries, requests: a.requests, countriesBeingMinted: new Set(a.countriesBeingMinted) };
 }
 
 function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise<string> }) {
   const close = useSheetClose();
-  const controller = useWatchAppControllerKey(sheetKey);
-  const a = controller.accountClient;
+  const a = useAppControllerSelector(selectSheet, shallowEqualEntries);
   const texts = useAppLocalizationsOf();
   const language = useCurrentLanguageCode();
   const [searchText, setSearchText] = useState('');

@@ -3,10 +3,10 @@
 // update when there is one, and the app's version.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppController } from '../../app/controller';
+import type { ConnectionRoute } from '../../app/routeCheck';
 import type { AppLocalizations } from '../../texts';
 import { openUpdatePage } from '../../account/updateOffer';
-import { useAppLocalizationsOf } from '../scope';
-import { useWatchAppControllerKey } from '../watchKey';
+import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { useRootNavigator } from '../navigator';
 import { openAccountScreen } from '../account/AccountScreen';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
@@ -49,11 +49,23 @@ const CHECKING_ROUTES_MS = 8000;
 
 type OpenSheet = 'language' | 'theme' | 'alwaysOn' | null;
 
-/** What the tab shows of the controller; it rebuilds only when this changes. */
-function settingsKey(c: AppController): string {
+function routeVia(route: ConnectionRoute): string | null {
+  return route.kind === 'via' ? route.label : null;
+}
+
+/** What the tab shows of the controller; it rebuilds only when one of these changes. */
+function selectSettings(c: AppController) {
   const a = c.accountClient;
   const offer = a.findUpdateOffer();
-  return JSON.stringify([c.status, a.anchors !== null, c.connectionRoute(), a.accountId, a.appVersion, offer?.version, offer?.url]);
+  return {
+    status: c.status,
+    hasAnchors: a.anchors !== null,
+    routeVia: routeVia(c.connectionRoute()),
+    accountId: a.accountId,
+    appVersion: a.appVersion,
+    offerVersion: offer?.version ?? null,
+    offerUrl: offer?.url ?? null,
+  };
 }
 
 /** What the route row's live region says: a new route the moment the row
@@ -66,12 +78,11 @@ function useRouteChangeSaid(controller: AppController, texts: AppLocalizations, 
     latest.current = texts;
   });
   useEffect(() => {
-    let last = JSON.stringify(controller.connectionRoute());
+    let last = routeVia(controller.connectionRoute());
     const heard = () => {
       const route = controller.connectionRoute();
-      const key = JSON.stringify(route);
-      if (key === last) return;
-      last = key;
+      if (routeVia(route) === last) return;
+      last = routeVia(route);
       setSaid(checking.current ? '' : latest.current.routeChanged(routeLabel(latest.current, route)));
     };
     controller.addListener(heard);
@@ -81,7 +92,8 @@ function useRouteChangeSaid(controller: AppController, texts: AppLocalizations, 
 }
 
 export function SettingsTab() {
-  const controller = useWatchAppControllerKey(settingsKey);
+  const shown = useAppControllerSelector(selectSettings);
+  const controller = useReadAppController();
   const settings = controller.settings;
   useSyncExternalStore(settings.subscribe, settings.getSnapshot);
   const texts = useAppLocalizationsOf();
@@ -171,7 +183,7 @@ export function SettingsTab() {
 
   const routeSaid = useRouteChangeSaid(controller, texts, checkingRoutes);
   const offer = a.findUpdateOffer();
-  const accountId = a.accountId ?? '';
+  const accountId = shown.accountId ?? '';
   const closeSheet = () => setSheet(null);
 
   return (
@@ -220,7 +232,7 @@ export function SettingsTab() {
               icon={RouteIcon}
               title={texts.connectionRouteTitle}
               subtitle={routeLabel(texts, controller.connectionRoute())}
-              {...(a.anchors !== null ? { onTap: () => void checkRoutes() } : {})}
+              {...(shown.hasAnchors ? { onTap: () => void checkRoutes() } : {})}
             />
             <span className="v-sr-only v-route-live" role="status">
               {routeSaid}
@@ -279,7 +291,7 @@ export function SettingsTab() {
       ) : null}
 
       <div className="v-settings-footer" style={monoTextStyle(colors.text3, SMALL_MONO_SIZE)}>
-        {a.appVersion !== '' ? texts.versionLabel(ltrIsolate(a.appVersion)) : ''}
+        {shown.appVersion !== '' ? texts.versionLabel(ltrIsolate(shown.appVersion)) : ''}
       </div>
 
       <ChoiceSheet
