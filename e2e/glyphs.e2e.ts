@@ -166,7 +166,7 @@ describe('Arabic glyphs', () => {
     // Connected, the tab tells that the connection is protected.
     await home.selectTab(1);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     await page.waitForTimeout(600);
     const connected = await cutInk(page, shell);
     // Still cut: the dots under the last line of a banner's text. Its clip may

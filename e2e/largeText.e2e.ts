@@ -59,7 +59,7 @@ describe('narrow screens and large text', () => {
     await form.close();
 
     const home = await signInWithPassword(page);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await home.connectTab.locator('.v-latency').waitFor();
     await check('connect tab');
 

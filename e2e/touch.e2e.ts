@@ -49,7 +49,7 @@ describe('touch targets', () => {
     await form.screen.waitFor({ state: 'detached' });
 
     const home = await signInWithPassword(page);
-    await waitForRow(home, 12);
+    await waitForRow(home, 'notProtected');
     await home.connectTab.locator('.v-latency').waitFor();
     await measure('connect tab');
 
@@ -78,7 +78,7 @@ describe('touch targets', () => {
     // The reconnect dialog, over a running tunnel.
     await home.selectTab(1);
     await home.tapConnect();
-    await waitForRow(home, 9);
+    await waitForRow(home, 'connected');
     await settings.open(home);
     await settings.tab.getByRole('switch').first().click();
     await settings.reconnectDialog().waitFor();
