@@ -22,12 +22,17 @@ export const CONNECT_TAB = 1;
 
 // What the first screens do not show comes in a module of its own: the two
 // tabs the shell builds after its first frame, and the menu sheet. It is
-// fetched as soon as the app runs, long before a shell shows them.
+// fetched once the first screen is painted, so it does not stand in that
+// screen's way, and long before a shell shows them.
 const loadLater = () => import('./shellLater');
 const SettingsTab = lazy(() => loadLater().then((m) => ({ default: m.SettingsTab })));
 const ServersTab = lazy(() => loadLater().then((m) => ({ default: m.ServersTab })));
 const MenuSheetHost = lazy(() => loadLater().then((m) => ({ default: m.MenuSheetHost })));
-if (typeof window !== 'undefined') loadLater().catch(() => undefined);
+
+/** Starts fetching the later tabs' module; a failure is met again when a tab asks for it. */
+export function prefetchShellLater(): void {
+  loadLater().catch(() => undefined);
+}
 
 const TAB_COUNT = 3;
 

@@ -10,7 +10,7 @@ import { useAppControllerSelector, useAppLocalizationsOf } from './scope';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
 import { Spinner } from './controls/basic';
-import { HomeShell } from './HomeShell';
+import { HomeShell, prefetchShellLater } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
 import { focusIsLost, focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
@@ -37,6 +37,13 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   const screen = !startDelayDone ? null : phase === 'signedOut' ? 'welcome' : 'home';
   const lastScreen = useRef<typeof screen>(null);
   const navigator = useRootNavigator();
+
+  // The first screen is on: what it does not need may come now.
+  useEffect(() => {
+    const view = screens.current;
+    if (splashShown || view === null) return;
+    return afterNextPaint(view, prefetchShellLater);
+  }, [splashShown]);
 
   useEffect(() => {
     if (splashShown) return;
