@@ -12,6 +12,7 @@ import { AccountSheetTitle } from './accountOverlays';
 import { WarningIcon } from './accountIcons';
 import { createLinkResultText, linkSheetMessageText, linkSheetView, shareLinkText } from './accountModel';
 import { QrCode } from './qrCode';
+import { readSeats } from '../../account/seats';
 
 export const QR_SIZE = 200;
 
@@ -60,7 +61,7 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
     magicLink,
     canLink: magicLink === null && account.canLinkThisSession(),
     seatCheckDone,
-    seats: account.seats,
+    seats: account.seats === null ? null : readSeats(account.seats),
     email: account.email,
   });
 

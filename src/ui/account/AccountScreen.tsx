@@ -15,7 +15,8 @@ import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar'
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, PAGE_TITLE_SIZE } from '../theme/textStyles';
 import { AtSignIcon, LogOutIcon, QrCodeIcon } from './accountIcons';
-import { deletionRefusedText, signOutWay, thisDeviceSeat } from './accountModel';
+import { readSeats, thisDeviceSeat } from '../../account/seats';
+import { deletionRefusedText, signOutWay } from './accountModel';
 import { AccountSheet } from './accountOverlays';
 import { AccountLinkSheet, linkSheetInitialFraction } from './AccountLinkSheet';
 import { KeepAccountDialog, type SignOutChoice } from './KeepAccountDialog';
@@ -145,7 +146,7 @@ export function AccountScreen() {
   const id = account.accountId ?? '';
   const email = account.email;
   const pending = account.pendingEmail;
-  const seat = thisDeviceSeat(account.seats);
+  const seat = account.seats === null ? null : thisDeviceSeat(readSeats(account.seats));
   const way = signOutWay(email, account.magicToken);
 
   return (

@@ -1,7 +1,7 @@
 // The parts of the account screen: the card that says who this phone is, and
 // the rows of the account's actions.
 import type { ReactNode } from 'react';
-import type { JsonObject } from '../../core/json';
+import type { SeatRecord } from '../../account/seats';
 import type { IconComponent } from '../controls/icons';
 import { ChevronEndIcon, CopyIcon } from '../controls/icons';
 import { SectionLabel, SurfaceCard } from '../controls/basic';
@@ -11,12 +11,11 @@ import { ForceLtr, useAppLocalizationsOf, usePaletteOf } from '../scope';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate, monoTextStyle } from '../theme/textStyles';
 import { AtSignIcon, PhoneIcon } from './accountIcons';
-import { seatName } from './accountModel';
 import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton } from './accountOverlays';
 import type { Ask } from './useAsk';
 
 /** The account id with its copy button, the confirmed address and this phone's seat. */
-export function AccountIdCard({ id, email, seat, onCopy }: { id: string; email: string | null; seat: JsonObject | null; onCopy: () => void }) {
+export function AccountIdCard({ id, email, seat, onCopy }: { id: string; email: string | null; seat: SeatRecord | null; onCopy: () => void }) {
   const texts = useAppLocalizationsOf();
   return (
     <SurfaceCard radius={18} padding={16}>
@@ -54,7 +53,7 @@ export function AccountIdCard({ id, email, seat, onCopy }: { id: string; email: 
         <div className="v-account-info-row">
           <PhoneIcon size={16} color={colors.text3} />
           <span className="v-one-line v-account-device" style={bodyTextStyle(colors.text2, 500, 13)}>
-            {texts.deviceLabel + ': ' + seatName(seat)}
+            {texts.deviceLabel + ': ' + seat.name}
           </span>
         </div>
       ) : null}

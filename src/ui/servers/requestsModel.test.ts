@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { appLocalizationsEn as en } from '../../texts';
 import { countryDisplayName } from '../connect/connectModel';
+import { readRequest } from '../../account/requestRecord';
+import { readCountryRow } from '../../servers/countryRow';
 import { requestRecordLine, requestsSheetView, type RequestsSheetInput } from './requestsModel';
 
 const countries: JsonObject[] = [
@@ -13,10 +15,13 @@ const countries: JsonObject[] = [
   { country: 'GR', state: 'expandable', request_eligible: true },
 ];
 
-const input = (over: Partial<RequestsSheetInput> = {}): RequestsSheetInput => ({
+/** The sheet's input, with the rows and requests as the service sends them. */
+type WireInput = Omit<Partial<RequestsSheetInput>, 'countries' | 'requests'> & { countries?: JsonObject[]; requests?: JsonObject[] };
+
+const input = ({ countries: rows = countries, requests = [{ country: 'GR', status: 'declined', decline_reason: 'not enough demand yet' }], ...over }: WireInput = {}): RequestsSheetInput => ({
   searchText: '',
-  countries,
-  requests: [{ country: 'GR', status: 'declined', decline_reason: 'not enough demand yet' }],
+  countries: rows.map(readCountryRow),
+  requests: requests.map(readRequest),
   countriesBeingMinted: new Set(),
   texts: en,
   displayName: (code) => countryDisplayName('en', code),
@@ -95,7 +100,7 @@ describe('a request record', () => {
     ['of an unknown status', { status: 'on hold' }, 'on hold', 'text2'],
     ['without a status', {}, '', 'text2'],
   ])('reads %s', (_what, record, text, colour) => {
-    expect(requestRecordLine({ country: 'FR', ...record }, en)).toEqual({ text, colour });
+    expect(requestRecordLine(readRequest({ country: 'FR', ...record }), en)).toEqual({ text, colour });
   });
 
   it.each([
