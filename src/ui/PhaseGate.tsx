@@ -10,7 +10,7 @@ import { useAppLocalizationsOf, useWatchAppController } from './scope';
 import { useWatchAppControllerKey } from './watchKey';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
-import { Spinner } from './controls/basic';
+import { Spinner } from './controls/spinner';
 import { HomeShell } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
 import { focusIsLost, focusView } from './focus';

@@ -3,10 +3,11 @@
 // this phone out (guarded for an account that has no e-mail address), delete
 // the account. The long sign-out and deletion run after the screen has
 // closed; their results show as snack bars on the screen below.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { BackArrowIcon } from '../controls/icons';
-import { RoundIconButton, SurfaceCard } from '../controls/basic';
+import { RoundIconButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
 import { BrandRow } from '../controls/brand';
 import type { RootNavigator } from '../navigator';
 import { usePageClose } from '../navigator';
@@ -24,6 +25,7 @@ import { useConfirmEmailSheet } from './ConfirmEmailSheet';
 import { AccountIdCard, AccountRow, ConfirmationDialogs, withDividers, type Confirmation } from './accountParts';
 import { useAsk } from './useAsk';
 import './account.css';
+import { useMountedRef } from '../useMountedRef';
 
 /** The floating tab bar and the gap above it, for a snack bar shown over the home shell. */
 const TAB_BAR_CLEARANCE = 84 + 12;
@@ -32,7 +34,6 @@ const TAB_BAR_CLEARANCE = 84 + 12;
 export async function openAccountScreen(navigator: RootNavigator): Promise<void> {
   await navigator.push(() => <AccountScreen />);
 }
-
 
 /** A sheet's life: shown while open, kept drawn while it slides away, then gone. */
 interface SheetState<T> {
@@ -62,13 +63,7 @@ export function AccountScreen() {
   const account = controller.accountClient;
   const close = usePageClose();
   const snackBars = useSnackBars();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   // The dialogs and the sheets open now, each with whoever waits for its answer.
   const confirm = useAsk<Confirmation, boolean>();

@@ -5,7 +5,8 @@
 // the add-e-mail sheet.
 import { useId, useRef } from 'react';
 import { useAppLocalizationsOf, usePaletteOf } from '../scope';
-import { PrimaryButton, RoundIconButton, SecondaryButton, SurfaceCard } from '../controls/basic';
+import { PrimaryButton, RoundIconButton, SecondaryButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
 import { SheetTitleElement } from '../controls/sheet';
 import { CloseIcon } from '../controls/icons';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
@@ -91,9 +92,9 @@ export function AddEmailCard({
       </div>
       <div className="v-add-email-actions" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4, marginBlock: -6, marginInline: -12 }}>
         {c.canCopyLink ? (
-          <TextButton label={texts.copyAccountLinkLabel} disabled={busy} colour={colors.accent} size={13} onTap={() => void c.copyLinkFromCard()} />
+          <TextButton label={texts.copyAccountLinkLabel} disabled={busy} color={colors.accent} size={13} onTap={() => void c.copyLinkFromCard()} />
         ) : null}
-        <TextButton label={texts.skipKeepAccount} disabled={busy} colour={colors.text3} size={13} onTap={c.skip} />
+        <TextButton label={texts.skipKeepAccount} disabled={busy} color={colors.text3} size={13} onTap={c.skip} />
       </div>
     </div>
   );

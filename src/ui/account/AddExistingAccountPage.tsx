@@ -1,16 +1,17 @@
 // The add-existing-account screen: signs into an e-mail account the person
 // already has and moves this phone, with the account it is on now, into it.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import type { RootNavigator } from '../navigator';
 import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
-import { PrimaryButton } from '../controls/basic';
+import { PrimaryButton } from '../controls/buttons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate } from '../theme/textStyles';
 import { EmailField, PasswordField } from '../signIn/fields';
 import { dropKeyboardFocus, FormErrorLine, FormPage, openResetPasswordPage, TextButton } from '../signIn/formParts';
 import { useFieldErrors } from '../signIn/useFieldErrors';
 import { mergeErrorText, mergeFieldsInError } from './addEmailModel';
+import { useMountedRef } from '../useMountedRef';
 
 type FieldName = 'email' | 'password';
 const FIELDS: readonly FieldName[] = ['email', 'password'];
@@ -45,15 +46,8 @@ export function AddExistingAccountScreen({
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const errors = useFieldErrors<FieldName>();
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const ids = useId();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submitAddExistingAccount = async () => {
     if (busy) return;

@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import type { SeatRecord } from '../../account/seats';
 import type { IconComponent } from '../controls/icons';
 import { ChevronEndIcon, CopyIcon } from '../controls/icons';
-import { SectionLabel, SurfaceCard } from '../controls/basic';
+import { SurfaceCard } from '../controls/cards';
+import { SectionLabel } from '../controls/labels';
 import { brandGradient } from '../controls/look';
 import { PersonIcon } from '../shellIcons';
 import { ForceLtr, useAppLocalizationsOf, usePaletteOf } from '../scope';
@@ -24,7 +25,7 @@ export function AccountIdCard({ id, email, seat, onCopy }: { id: string; email: 
           <PersonIcon size={22} color={colors.white} />
         </div>
         <div className="v-account-grow" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <SectionLabel text={texts.accountIdLabel} colour={colors.text3} />
+          <SectionLabel text={texts.accountIdLabel} color={colors.text3} />
           {/* Read left to right, and placed at the start of the line like the label above it. */}
           <div className="v-one-line" style={monoTextStyle(colors.text, 13, 600)}>
             <ForceLtr>
@@ -87,23 +88,23 @@ export function AccountRow({
 }) {
   const dark = usePaletteOf().isDark;
   const tile = highlight ? cssColor(withOpacity(amber, dark ? 0.2 : 0.14)) : colors.surface2;
-  const iconColour = highlight ? colors.amber : muted ? colors.text3 : colors.greenDark;
-  const titleColour = muted ? colors.text2 : colors.text;
-  const subtitleColour = highlight ? colors.amber : colors.text3;
+  const iconColor = highlight ? colors.amber : muted ? colors.text3 : colors.greenDark;
+  const titleColor = muted ? colors.text2 : colors.text;
+  const subtitleColor = highlight ? colors.amber : colors.text3;
   return (
     <button type="button" className={'v-ink v-account-row' + (className ? ' ' + className : '')} data-variant={highlight ? 'highlight' : muted ? 'muted' : 'plain'} onClick={onTap}>
       <span className="v-account-tile" style={{ width: 36, height: 36, background: tile }}>
-        <Icon size={18} color={iconColour} />
+        <Icon size={18} color={iconColor} />
       </span>
       <span className="v-account-row-text">
-        <span className="v-account-row-title" style={bodyTextStyle(titleColour, 500, 15)}>
+        <span className="v-account-row-title" style={bodyTextStyle(titleColor, 500, 15)}>
           {title}
         </span>
         {subtitle !== '' ? (
           <span
             className={'v-account-row-subtitle' + (muted ? '' : ' v-one-line')}
             data-lines={muted ? 2 : 1}
-            style={bodyTextStyle(subtitleColour, 500, 13)}
+            style={bodyTextStyle(subtitleColor, 500, 13)}
           >
             {subtitle}
           </span>

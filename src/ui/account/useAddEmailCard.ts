@@ -1,7 +1,7 @@
 // What the add-e-mail card does: send a confirmation to an address (or again,
 // or to another), copy the account link instead, open the add-existing-account
 // screen, or skip for good; each success ends the card once.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { resendEmailCall, setEmailCall } from '../../account/emailSignIn';
 import { useAppLocalizationsOf, useWatchAppController } from '../scope';
 import { useRootNavigator } from '../navigator';
@@ -13,6 +13,7 @@ import { useFieldErrors } from '../signIn/useFieldErrors';
 import { markKeepAccountDone } from './keepAccountDone';
 import { emailCodeNamesField, emailErrorText, isEmailAddress } from './addEmailModel';
 import { openAddExistingAccount } from './AddExistingAccountPage';
+import { useMountedRef } from '../useMountedRef';
 
 // The floating tab bar and the gap above it; the snack-bar host adds the bottom inset.
 const ABOVE_TAB_BAR = 84 + 12;
@@ -40,7 +41,7 @@ export function useAddEmailCard({ compact, onDone, onClose, card }: AddEmailCard
   const [changing, setChanging] = useState(false);
   const [busy, setBusy] = useState(false);
   const errors = useFieldErrors<CardTarget>();
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const finished = useRef(false);
 
   const waiting = changing ? null : a.pendingEmail;
@@ -51,13 +52,6 @@ export function useAddEmailCard({ compact, onDone, onClose, card }: AddEmailCard
     setPrefilled(true);
     setEmail(suggested);
   }
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   /** Shows the error line, on the field when it is about the address; the focus goes where the person can act. */
   const showError = (text: string, onField: boolean, fieldShown: boolean) => {

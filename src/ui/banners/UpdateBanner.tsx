@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { openUpdatePage } from '../../account/updateOffer';
-import { SurfaceCard } from '../controls/basic';
+import { SurfaceCard } from '../controls/cards';
 import { useAppLocalizationsOf } from '../scope';
 import { useWatchAppControllerKey } from '../watchKey';
 import { colors } from '../theme/palette';

@@ -8,7 +8,7 @@ import { useAppLocalizationsOf, usePaletteOf } from '../scope';
 import { PULSE_PERIOD_MS, PULSE_STROKE, pulseRingShapes } from './pulseRing';
 import { BRAND_GLOW, brandGradient } from './look';
 import { PowerIcon } from './icons';
-import { Spinner } from './basic';
+import { Spinner } from './spinner';
 
 const LAYER_MS = 500;
 

@@ -99,8 +99,8 @@ describe('a request record', () => {
     ['declined with a reason that is no text', { status: 'declined', decline_reason: 3 }, 'declined', 'amber'],
     ['of an unknown status', { status: 'on hold' }, 'on hold', 'text2'],
     ['without a status', {}, '', 'text2'],
-  ])('reads %s', (_what, record, text, colour) => {
-    expect(requestRecordLine(readRequest({ country: 'FR', ...record }), en)).toEqual({ text, colour });
+  ])('reads %s', (_what, record, text, color) => {
+    expect(requestRecordLine(readRequest({ country: 'FR', ...record }), en)).toEqual({ text, color });
   });
 
   it.each([

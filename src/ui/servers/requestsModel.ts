@@ -19,7 +19,7 @@ export interface RequestRecordCard {
   code: string;
   name: string;
   text: string;
-  colour: Tint;
+  color: Tint;
   isNew: boolean;
 }
 
@@ -48,23 +48,23 @@ function codeUnitOrder(a: string, b: string): number {
 }
 
 /** The line under a request's country: its status in words. */
-export function requestRecordLine(record: CountryRequestRecord, texts: AppLocalizations): { text: string; colour: Tint } {
+export function requestRecordLine(record: CountryRequestRecord, texts: AppLocalizations): { text: string; color: Tint } {
   const { status, declineReason: reason } = record;
   switch (status) {
     case 'queued':
-      return { text: texts.statusRequested, colour: 'text2' };
+      return { text: texts.statusRequested, color: 'text2' };
     case 'approved':
-      return { text: texts.statusApproved, colour: 'text2' };
+      return { text: texts.statusApproved, color: 'text2' };
     case 'deploying':
-      return { text: texts.statusDeploying, colour: 'text2' };
+      return { text: texts.statusDeploying, color: 'text2' };
     // A request's walk ends in "ready": the country is served, as for "available".
     case 'ready':
     case 'available':
-      return { text: texts.statusAvailable, colour: 'accent' };
+      return { text: texts.statusAvailable, color: 'accent' };
     case 'declined':
-      return { text: reason !== null ? texts.statusDeclined + ': ' + reason : texts.statusDeclined, colour: 'amber' };
+      return { text: reason !== null ? texts.statusDeclined + ': ' + reason : texts.statusDeclined, color: 'amber' };
     default:
-      return { text: status, colour: 'text2' };
+      return { text: status, color: 'text2' };
   }
 }
 

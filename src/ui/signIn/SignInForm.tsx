@@ -2,13 +2,14 @@
 // parent keeps what the ways share, so that switching keeps every field's
 // text and a sent code: the texts, the busy state, the one error line, and
 // the run of a sign-in step.
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { useAppLocalizationsOf, useReadAppController } from '../scope';
-import { ChoicePill } from '../controls/basic';
+import { ChoicePill } from '../controls/buttons';
 import { accountErrorText } from './accountErrorText';
 import { dropKeyboardFocus } from './formParts';
 import { CodeSignIn, LinkSignIn, PasswordSignIn } from './signInModes';
 import { useFieldErrors, type FieldErrors } from './useFieldErrors';
+import { useMountedRef } from '../useMountedRef';
 
 export type Method = 'password' | 'code' | 'link';
 export type FieldName = 'email' | 'password' | 'code' | 'link';
@@ -68,14 +69,7 @@ export function SignInForm({ startInLinkMode, onDone }: { startInLinkMode: boole
   const [codeEmail, setCodeEmail] = useState<string | null>(null);
   const errors = useFieldErrors<FieldName>({ required: true });
   const ids = useId();
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const selectMode = (next: Method) => {
     if (busy) return;

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { AppController } from '../../app/controller';
 import { useAppLocalizationsOf } from '../scope';
 import { BrandRow } from '../controls/brand';
-import { RoundIconButton } from '../controls/basic';
+import { RoundIconButton } from '../controls/buttons';
 import { BackArrowIcon } from '../controls/icons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
@@ -51,13 +51,13 @@ export function TextButton({
   label,
   onTap,
   disabled,
-  colour = colors.text2,
+  color = colors.text2,
   size = 14,
 }: {
   label: string;
   onTap: () => void;
   disabled: boolean;
-  colour?: string;
+  color?: string;
   size?: number;
 }) {
   return (
@@ -68,7 +68,7 @@ export function TextButton({
       onClick={onTap}
       style={{ border: 'none', background: 'transparent', padding: '10px 12px', borderRadius: 10 }}
     >
-      <span style={bodyTextStyle(colour, 600, size)}>{label}</span>
+      <span style={bodyTextStyle(color, 600, size)}>{label}</span>
     </button>
   );
 }

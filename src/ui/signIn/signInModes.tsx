@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { codeSignInCall, passwordSignInCall } from '../../account/emailSignIn';
 import { useAppLocalizationsOf, useReadAppController } from '../scope';
-import { PrimaryButton } from '../controls/basic';
+import { PrimaryButton } from '../controls/buttons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate, monoTextStyle } from '../theme/textStyles';
 import { signInErrorText } from './accountErrorText';
