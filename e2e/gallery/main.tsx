@@ -11,20 +11,10 @@ import { bodyTextStyle } from '../../src/ui/theme/textStyles';
 import { LanguageToggleView } from '../../src/ui/LanguageToggle';
 import { BrandRow, LogoMark } from '../../src/ui/controls/brand';
 import { ConnectButton } from '../../src/ui/controls/connectButton';
-import {
-  BadgePill,
-  ChoicePill,
-  CountryFlag,
-  InfoBanner,
-  PrimaryButton,
-  RoundIconButton,
-  SearchField,
-  SecondaryButton,
-  SectionLabel,
-  SelectionMark,
-  StatusPill,
-  SurfaceCard,
-} from '../../src/ui/controls/basic';
+import { ChoicePill, PrimaryButton, RoundIconButton, SecondaryButton } from '../../src/ui/controls/buttons';
+import { CountryFlag, InfoBanner, SurfaceCard } from '../../src/ui/controls/cards';
+import { SearchField } from '../../src/ui/controls/fields';
+import { BadgePill, SectionLabel, SelectionMark, StatusPill } from '../../src/ui/controls/labels';
 import { CloseIcon } from '../../src/ui/controls/icons';
 import { HeightReporter, SafeAreaScope, useSnackBarBottomMargin } from '../../src/ui/controls/layout';
 import '../../src/ui/theme/fonts';
@@ -90,9 +80,9 @@ function Gallery() {
         <ConnectButton state="disconnecting" diameter={150} busy={false} enabled={false} onTap={tap('disabled')} label="disabled" />
       </div>
       <div style={row}>
-        <StatusPill text={texts.notConnectedLabel} colour={colors.red} />
-        <StatusPill text={texts.connectingTitle} colour={colors.amber} />
-        <StatusPill text={texts.connectedLabel} colour={colors.accent} />
+        <StatusPill text={texts.notConnectedLabel} color={colors.red} />
+        <StatusPill text={texts.connectingTitle} color={colors.amber} />
+        <StatusPill text={texts.connectedLabel} color={colors.accent} />
       </div>
       <div style={row}>
         <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={40} onTap={noop} />
@@ -126,7 +116,7 @@ function Gallery() {
       <div style={row}>
         <ChoicePill label={texts.filterAllLabel} selected onTap={noop} />
         <ChoicePill label={texts.filterFastestLabel} selected={false} onTap={noop} />
-        <SectionLabel text={texts.myRequestsTitle} colour={colors.text3} />
+        <SectionLabel text={texts.myRequestsTitle} color={colors.text3} />
       </div>
       <InfoBanner text={texts.batteryHintAutostart} />
       <HeightProbe />

@@ -2,6 +2,7 @@
 // native start with its watchdog, the stop and the wait for it, and the check
 // that drops a connect a newer one overtook.
 import type { AppController } from './controller';
+import { serviceErrorCode } from './codes';
 import { PlatformError } from '../platform/ports';
 import { analytics } from '../core/analytics';
 import { Completer, delay, errorText, TimeoutError, withTimeout } from '../core/async';
@@ -89,7 +90,7 @@ export async function connectTunnel(c: AppController): Promise<boolean> {
   } catch (error) {
     if (attempt !== c.connectSeq) return false;
     if (error instanceof ApiError) {
-      c.lastError = error.code;
+      c.lastError = serviceErrorCode(error.code);
       log('key for ' + country + ' failed: ' + error.code + ' ' + error.message);
     } else {
       c.lastError = 'connect_failed';

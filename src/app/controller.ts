@@ -17,6 +17,7 @@ import { TunnelService, type VpnStatus } from '../tunnel/service';
 import { TunnelCheck } from './tunnelCheck';
 import * as startup from './startup';
 import * as connect from './connect';
+import type { AppNotice, ConnectErrorCode } from './codes';
 import * as status from './tunnelStatus';
 import * as bestPick from './bestPick';
 import * as listReload from './listReload';
@@ -29,6 +30,7 @@ import * as routeCheck from './routeCheck';
 
 export { normalizeBuildNumber } from './startup';
 export { loggableServerId } from './connect';
+export type { AppNotice, ConnectErrorCode, ServiceErrorCode } from './codes';
 export type { SplitTunnelChoice } from './tunnelOptions';
 export type { ConnectionRoute, RouteCheckResult } from './routeCheck';
 
@@ -57,8 +59,8 @@ export class AppController extends ChangeNotifier {
   abortedByUser = false;
   watchdogFired = false;
   chosenCountry: string | null = null;
-  lastError: string | null = null;
-  notice: string | null = null;
+  lastError: ConnectErrorCode | null = null;
+  notice: AppNotice | null = null;
   stopAsked = false;
   stopAskedWhileActive = false;
   connectedSince: number | null = null;

@@ -6,7 +6,7 @@ import { focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
 import { ShownTickerGate } from './motion';
 import { BrandRow } from './controls/brand';
-import { RoundIconButton } from './controls/basic';
+import { RoundIconButton } from './controls/buttons';
 import { PowerIcon, type IconComponent } from './controls/icons';
 import { TOP_BAR_HEIGHT } from './controls/layout';
 import { BRAND_GLOW, brandGradient } from './controls/look';

@@ -10,7 +10,7 @@ import { colors } from './theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from './theme/textStyles';
 import { BackArrowIcon, CopyIcon } from './controls/icons';
 import { BrandRow } from './controls/brand';
-import { RoundIconButton } from './controls/basic';
+import { RoundIconButton } from './controls/buttons';
 import type { Platform } from '../platform/ports';
 
 /** Copies the log, oldest first, one line per line, and says so. */

@@ -9,7 +9,7 @@ import { bodyTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { useAppControllerSelector, useAppLocalizationsOf } from './scope';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
-import { Spinner } from './controls/basic';
+import { Spinner } from './controls/spinner';
 import { HomeShell, prefetchShellLater } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
 import { focusIsLost, focusView } from './focus';
@@ -119,7 +119,7 @@ export function SplashScreen() {
         <div style={{ flex: 5 }} />
         <div style={{ position: 'relative', width: 197.6, height: 197.6, flex: 'none' }}>
           <div style={{ position: 'absolute', inset: 0 }}>
-            <PulseRing size={104} colour={accent} />
+            <PulseRing size={104} color={accent} />
           </div>
           <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <LogoMark size={104} cornerRadius={30} glow />

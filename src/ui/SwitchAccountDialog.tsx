@@ -4,7 +4,7 @@
 // be got back, so its link is copied first, as before a sign-out.
 import { useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../core/notifier';
-import { SecondaryButton } from './controls/basic';
+import { SecondaryButton } from './controls/buttons';
 import { useAppLocalizationsOf, useReadAppController } from './scope';
 import { colors } from './theme/palette';
 import { bodyTextStyle } from './theme/textStyles';

@@ -6,12 +6,14 @@ import { LanguageToggle } from './LanguageToggle';
 import { useRootNavigator } from './navigator';
 import { useAppLocalizationsOf, useWatchAppController } from './scope';
 import { LogoMark } from './controls/brand';
-import { InfoBanner, PrimaryButton, SecondaryButton } from './controls/basic';
+import { PrimaryButton, SecondaryButton } from './controls/buttons';
+import { InfoBanner } from './controls/cards';
 import { colors } from './theme/palette';
 import { bodyTextStyle, displayTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { accountErrorText } from './signIn/accountErrorText';
 import { openSignIn } from './signIn/SignInPage';
 import { useSnackBars } from './snackbar';
+import { useMountedRef } from './useMountedRef';
 
 const LONG_PRESS_MS = 500;
 
@@ -60,7 +62,7 @@ export function WelcomeScreen() {
   const [reasonShown, setReasonShown] = useState(false);
   const [busy, setBusy] = useState(false);
   const [errorCode, setErrorCode] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useMountedRef();
   const snackBars = useSnackBars();
   const actions = useRef<HTMLDivElement>(null);
 
@@ -84,13 +86,6 @@ export function WelcomeScreen() {
   useEffect(() => {
     if (a.signOutReason !== null) a.clearSignOutReason();
   });
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const linkWaits = a.pendingLink !== null;
   const buttonsBusy = linkWaits ? busy || a.busy : busy;

@@ -1,8 +1,11 @@
 // "Sign in on another device": the session's links as a QR code and as texts
 // to copy or share; for a session without a link, the first one, made only
 // while this phone is the account's only device.
-import { useEffect, useId, useRef, useState } from 'react';
-import { PrimaryButton, RoundIconButton, SectionLabel, Spinner, SurfaceCard } from '../controls/basic';
+import { useEffect, useId, useState } from 'react';
+import { PrimaryButton, RoundIconButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
+import { SectionLabel } from '../controls/labels';
+import { Spinner } from '../controls/spinner';
 import { CloseIcon, CopyIcon } from '../controls/icons';
 import { useAppLocalizationsOf, ForceLtr, usePaletteOf, useWatchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
@@ -12,6 +15,8 @@ import { AccountSheetTitle } from './accountOverlays';
 import { WarningIcon } from './accountIcons';
 import { createLinkResultText, linkSheetMessageText, linkSheetView, shareLinkText } from './accountModel';
 import { QrCode } from './qrCode';
+import { readSeats } from '../../account/seats';
+import { useMountedRef } from '../useMountedRef';
 
 export const QR_SIZE = 200;
 
@@ -30,10 +35,9 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
   const [seatCheckDone, setSeatCheckDone] = useState(false);
   // Said inside the sheet too: a modal sheet hides the page's live region from screen readers.
   const [heard, setHeard] = useState<{ text: string; n: number } | null>(null);
-  const shown = useRef(true);
+  const shown = useMountedRef();
 
   useEffect(() => {
-    shown.current = true;
     // Only a session without a link needs to know whether this phone is alone.
     if (account.magicToken === null) {
       account
@@ -43,10 +47,7 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
           if (shown.current) setSeatCheckDone(true);
         });
     }
-    return () => {
-      shown.current = false;
-    };
-  }, [account]);
+  }, [account, shown]);
 
   const tell = (text: string) => {
     snackBars.hideCurrent();
@@ -60,7 +61,7 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
     magicLink,
     canLink: magicLink === null && account.canLinkThisSession(),
     seatCheckDone,
-    seats: account.seats,
+    seats: account.seats === null ? null : readSeats(account.seats),
     email: account.email,
   });
 
@@ -139,7 +140,7 @@ function LinkBox({ label, link, onCopy }: { label: string; link: string; onCopy:
       <div className="v-link-box">
         <div className="v-account-grow" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
           <div id={labelId}>
-            <SectionLabel text={label} colour={colors.text3} />
+            <SectionLabel text={label} color={colors.text3} />
           </div>
           <ForceLtr block>
             <span className="v-link-box-text" style={monoTextStyle(colors.text2, 11)}>

@@ -3,27 +3,29 @@
 // this phone out (guarded for an account that has no e-mail address), delete
 // the account. The long sign-out and deletion run after the screen has
 // closed; their results show as snack bars on the screen below.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
-import type { IconComponent } from '../controls/icons';
-import { BackArrowIcon, ChevronEndIcon, CopyIcon } from '../controls/icons';
-import { PersonIcon } from '../shellIcons';
-import { RoundIconButton, SectionLabel, SurfaceCard } from '../controls/basic';
+import { BackArrowIcon } from '../controls/icons';
+import { RoundIconButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
 import { BrandRow } from '../controls/brand';
-import { brandGradient } from '../controls/look';
 import type { RootNavigator } from '../navigator';
 import { usePageClose } from '../navigator';
-import { useAppLocalizationsOf, ForceLtr, usePaletteOf, useWatchAppController } from '../scope';
+import { useAppLocalizationsOf, useWatchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
-import { amber, colors, cssColor, withOpacity } from '../theme/palette';
-import { bodyTextStyle, displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
-import { AtSignIcon, LogOutIcon, PhoneIcon, QrCodeIcon } from './accountIcons';
-import { deletionRefusedText, seatName, signOutWay, thisDeviceSeat } from './accountModel';
-import { AccountDialog, AccountDialogText, AccountSheet, DialogFilledButton, DialogTextButton } from './accountOverlays';
+import { colors } from '../theme/palette';
+import { bodyTextStyle, displayTextStyle, ltrIsolate, PAGE_TITLE_SIZE } from '../theme/textStyles';
+import { AtSignIcon, LogOutIcon, QrCodeIcon } from './accountIcons';
+import { readSeats, thisDeviceSeat } from '../../account/seats';
+import { deletionRefusedText, signOutWay } from './accountModel';
+import { AccountSheet } from './accountOverlays';
 import { AccountLinkSheet, linkSheetInitialFraction } from './AccountLinkSheet';
 import { KeepAccountDialog, type SignOutChoice } from './KeepAccountDialog';
 import { useConfirmEmailSheet } from './ConfirmEmailSheet';
+import { AccountIdCard, AccountRow, ConfirmationDialogs, withDividers, type Confirmation } from './accountParts';
+import { useAsk } from './useAsk';
 import './account.css';
+import { useMountedRef } from '../useMountedRef';
 
 /** The floating tab bar and the gap above it, for a snack bar shown over the home shell. */
 const TAB_BAR_CLEARANCE = 84 + 12;
@@ -32,11 +34,6 @@ const TAB_BAR_CLEARANCE = 84 + 12;
 export async function openAccountScreen(navigator: RootNavigator): Promise<void> {
   await navigator.push(() => <AccountScreen />);
 }
-
-type Ask =
-  | { kind: 'signOut'; email: string; resolve: (yes: boolean) => void }
-  | { kind: 'delete'; resolve: (yes: boolean) => void }
-  | { kind: 'keep'; resolve: (choice: SignOutChoice | null) => void };
 
 /** A sheet's life: shown while open, kept drawn while it slides away, then gone. */
 interface SheetState<T> {
@@ -66,29 +63,13 @@ export function AccountScreen() {
   const account = controller.accountClient;
   const close = usePageClose();
   const snackBars = useSnackBars();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
-  // The dialog and the sheets open now, each with whoever waits for its answer.
-  const [ask, setAsk] = useState<Ask | null>(null);
-  const [askOpen, setAskOpen] = useState(false);
+  // The dialogs and the sheets open now, each with whoever waits for its answer.
+  const confirm = useAsk<Confirmation, boolean>();
+  const keep = useAsk<'keep', SignOutChoice | null>();
   const [linkSheet, setLinkSheet] = useState<SheetState<void> | null>(null);
   const emailAfterLinkSheet = useRef(false);
-
-  const askFor = <T,>(make: (resolve: (answer: T) => void) => Ask): Promise<T> =>
-    new Promise<T>((resolve) => {
-      setAsk(make(resolve));
-      setAskOpen(true);
-    });
-  const answer = (value: boolean | SignOutChoice | null) => {
-    setAskOpen(false);
-    (ask?.resolve as ((v: typeof value) => void) | undefined)?.(value);
-  };
 
   /** The add-e-mail card in its sheet over this screen; true only when the card finished. */
   const confirmEmailSheet = useConfirmEmailSheet();
@@ -125,12 +106,12 @@ export function AccountScreen() {
     const way = signOutWay(account.email, account.magicToken);
     let confirmed: boolean;
     if (way === 'confirm') {
-      confirmed = await askFor<boolean>((resolve) => ({ kind: 'signOut', email, resolve }));
+      confirmed = await confirm.ask({ kind: 'signOut', email });
     } else if (way === 'refused') {
       await openConfirmEmailSheet();
       return;
     } else {
-      const choice = await askFor<SignOutChoice | null>((resolve) => ({ kind: 'keep', resolve }));
+      const choice = await keep.ask('keep');
       if (!shown.current) return;
       if (choice === 'addEmail') {
         await openConfirmEmailSheet();
@@ -148,7 +129,7 @@ export function AccountScreen() {
   };
 
   const deleteAccountFromAccountScreen = async () => {
-    const yes = await askFor<boolean>((resolve) => ({ kind: 'delete', resolve }));
+    const yes = await confirm.ask({ kind: 'delete' });
     if (!yes || !shown.current) return;
     const messenger = snackBars;
     close();
@@ -160,7 +141,7 @@ export function AccountScreen() {
   const id = account.accountId ?? '';
   const email = account.email;
   const pending = account.pendingEmail;
-  const seat = thisDeviceSeat(account.seats);
+  const seat = account.seats === null ? null : thisDeviceSeat(readSeats(account.seats));
   const way = signOutWay(email, account.magicToken);
 
   return (
@@ -177,46 +158,7 @@ export function AccountScreen() {
           {texts.accountTitle}
         </h1>
 
-        <SurfaceCard radius={18} padding={16}>
-          <div className="v-account-id-row">
-            <div className="v-account-tile" style={{ width: 44, height: 44, background: brandGradient }}>
-              <PersonIcon size={22} color={colors.white} />
-            </div>
-            <div className="v-account-grow" style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
-              <SectionLabel text={texts.accountIdLabel} colour={colors.text3} />
-              {/* Read left to right, and placed at the start of the line like the label above it. */}
-              <div className="v-one-line" style={monoTextStyle(colors.text, 13, 600)}>
-                <ForceLtr>
-                  <span className="v-account-id" data-testid="account-id">
-                    {id === '' ? '—' : id}
-                  </span>
-                </ForceLtr>
-              </div>
-            </div>
-            {id !== '' ? (
-              <button type="button" className="v-ink v-account-copy" aria-label={texts.copyAccountIdLabel} onClick={copyAccountId}>
-                <CopyIcon size={18} color={colors.text2} />
-              </button>
-            ) : null}
-          </div>
-          {email !== null ? (
-            <div className="v-account-info-row" style={{ marginTop: 12 }}>
-              <AtSignIcon size={16} color={colors.text3} />
-              <span className="v-one-line v-account-email" style={bodyTextStyle(colors.text2, 500, 13)}>
-                {texts.signedInAs(ltrIsolate(email))}
-              </span>
-            </div>
-          ) : null}
-          <div className="v-account-divider" style={{ background: colors.border }} />
-          {seat !== null ? (
-            <div className="v-account-info-row">
-              <PhoneIcon size={16} color={colors.text3} />
-              <span className="v-one-line v-account-device" style={bodyTextStyle(colors.text2, 500, 13)}>
-                {texts.deviceLabel + ': ' + seatName(seat)}
-              </span>
-            </div>
-          ) : null}
-        </SurfaceCard>
+        <AccountIdCard id={id} email={email} seat={seat} onCopy={copyAccountId} />
 
         <SurfaceCard radius={18} padding={0}>
           <div className="v-account-rows" style={{ display: 'flex', flexDirection: 'column' }}>
@@ -256,35 +198,8 @@ export function AccountScreen() {
         </button>
       </div>
 
-      <AccountDialog
-        open={askOpen && ask?.kind === 'signOut'}
-        title={texts.signOutOfDevice}
-        onDismiss={() => answer(false)}
-        className="v-sign-out-dialog"
-        actions={
-          <>
-            <DialogTextButton label={texts.cancelLabel} onTap={() => answer(false)} />
-            <DialogFilledButton label={texts.signOutLabel} onTap={() => answer(true)} />
-          </>
-        }
-      >
-        <AccountDialogText>{texts.signOutConfirmEmail(ltrIsolate(ask?.kind === 'signOut' ? ask.email : ''))}</AccountDialogText>
-      </AccountDialog>
-      <AccountDialog
-        open={askOpen && ask?.kind === 'delete'}
-        title={texts.deleteAccountLabel}
-        onDismiss={() => answer(false)}
-        className="v-delete-dialog"
-        actions={
-          <>
-            <DialogTextButton label={texts.cancelLabel} onTap={() => answer(false)} />
-            <DialogFilledButton label={texts.deleteLabel} onTap={() => answer(true)} fill={colors.red} />
-          </>
-        }
-      >
-        <AccountDialogText>{texts.deleteAccountWarning}</AccountDialogText>
-      </AccountDialog>
-      <KeepAccountDialog open={askOpen && ask?.kind === 'keep'} onChoice={(choice) => answer(choice)} />
+      <ConfirmationDialogs confirm={confirm} />
+      <KeepAccountDialog open={keep.open} onChoice={keep.answer} />
 
       <AccountSheet
         open={linkSheet?.open === true}
@@ -297,57 +212,5 @@ export function AccountScreen() {
       </AccountSheet>
       {confirmEmailSheet.sheet}
     </div>
-  );
-}
-
-function withDividers(rows: ReactNode[]): ReactNode[] {
-  const shownRows = rows.filter((row) => row !== null);
-  return shownRows.flatMap((row, i) => (i === 0 ? [row] : [<div key={'d' + i} style={{ height: 1, background: colors.border }} />, row]));
-}
-
-/** One row of the account screen's list: a tile with the icon, the title, an optional subtitle and a chevron. */
-export function AccountRow({
-  icon: Icon,
-  title,
-  subtitle = '',
-  onTap,
-  muted = false,
-  highlight = false,
-  className,
-}: {
-  icon: IconComponent;
-  title: string;
-  subtitle?: string;
-  onTap: () => void;
-  muted?: boolean;
-  highlight?: boolean;
-  className?: string;
-}) {
-  const dark = usePaletteOf().isDark;
-  const tile = highlight ? cssColor(withOpacity(amber, dark ? 0.2 : 0.14)) : colors.surface2;
-  const iconColour = highlight ? colors.amber : muted ? colors.text3 : colors.greenDark;
-  const titleColour = muted ? colors.text2 : colors.text;
-  const subtitleColour = highlight ? colors.amber : colors.text3;
-  return (
-    <button type="button" className={'v-ink v-account-row' + (className ? ' ' + className : '')} data-variant={highlight ? 'highlight' : muted ? 'muted' : 'plain'} onClick={onTap}>
-      <span className="v-account-tile" style={{ width: 36, height: 36, background: tile }}>
-        <Icon size={18} color={iconColour} />
-      </span>
-      <span className="v-account-row-text">
-        <span className="v-account-row-title" style={bodyTextStyle(titleColour, 500, 15)}>
-          {title}
-        </span>
-        {subtitle !== '' ? (
-          <span
-            className={'v-account-row-subtitle' + (muted ? '' : ' v-one-line')}
-            data-lines={muted ? 2 : 1}
-            style={bodyTextStyle(subtitleColour, 500, 13)}
-          >
-            {subtitle}
-          </span>
-        ) : null}
-      </span>
-      <ChevronEndIcon size={18} color={colors.text3} />
-    </button>
   );
 }

@@ -3,33 +3,18 @@
 // copies the account link instead, or lets the person skip for good. In full
 // form it sits in the connect tab's banner column; in compact form it fills
 // the add-e-mail sheet.
-import { useEffect, useId, useRef, useState } from 'react';
-import { resendEmailCall, setEmailCall } from '../../account/emailSignIn';
-import { useAppLocalizationsOf, usePaletteOf, useWatchAppController } from '../scope';
-import { useRootNavigator } from '../navigator';
-import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
-import { focusIsLost, focusView } from '../focus';
-import { PrimaryButton, RoundIconButton, SecondaryButton, SurfaceCard } from '../controls/basic';
+import { useId, useRef } from 'react';
+import { useAppLocalizationsOf, usePaletteOf } from '../scope';
+import { PrimaryButton, RoundIconButton, SecondaryButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
 import { SheetTitleElement } from '../controls/sheet';
-import { CloseIcon, Icon, type IconProps } from '../controls/icons';
+import { CloseIcon } from '../controls/icons';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate } from '../theme/textStyles';
-import { EmailField, TextButton } from '../signIn/SignInPage';
-import { markKeepAccountDone } from './keepAccountDone';
-import { emailCodeNamesField, emailErrorText, isEmailAddress } from './addEmailModel';
-import { openAddExistingAccount } from './AddExistingAccountPage';
-
-// The floating tab bar and the gap above it; the snack-bar host adds the bottom inset.
-const ABOVE_TAB_BAR = 84 + 12;
-
-export const AtSignIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="12" cy="12" r="4" />
-    <path d="M16 8v5a3 3 0 0 0 6 0v-1a10 10 0 1 0-4 8" />
-  </Icon>
-);
-
-type FocusTarget = 'field' | 'resend';
+import { EmailField } from '../signIn/fields';
+import { FormErrorLine, TextButton } from '../signIn/formParts';
+import { AtSignIcon } from './accountIcons';
+import { useAddEmailCard } from './useAddEmailCard';
 
 export function AddEmailCard({
   compact = false,
@@ -43,134 +28,11 @@ export function AddEmailCard({
   onClose?: () => void;
 }) {
   const texts = useAppLocalizationsOf();
-  const controller = useWatchAppController();
-  const navigator = useRootNavigator();
-  const messenger = useSnackBars();
   const palette = usePaletteOf();
-  const a = controller.accountClient;
-  const [email, setEmail] = useState('');
-  const [typed, setTyped] = useState(false);
-  const [prefilled, setPrefilled] = useState(false);
-  const [changing, setChanging] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [fieldInError, setFieldInError] = useState(false);
-  const [focusRequest, setFocusRequest] = useState<{ target: FocusTarget } | null>(null);
-  const card = useRef<HTMLDivElement>(null);
-  const field = useRef<HTMLInputElement>(null);
-  const resendBox = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
   const ids = useId();
-  const errorId = `${ids}-error`;
-
-  const waiting = changing ? null : a.pendingEmail;
-
-  // The suggested address goes into an empty field once, and never over what the person typed.
-  const suggested = a.suggestedEmail;
-  if (!prefilled && !typed && suggested !== null && email === '') {
-    setPrefilled(true);
-    setEmail(suggested);
-  }
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (focusRequest === null) return;
-    if (focusRequest.target === 'field') field.current?.focus();
-    else resendBox.current?.querySelector<HTMLButtonElement>('button')?.focus();
-  }, [focusRequest]);
-
-  const clearError = () => {
-    setErrorText(null);
-    setFieldInError(false);
-  };
-
-  /** Shows the error line, on the field when it is about the address; the focus goes where the person can act. */
-  const showError = (text: string, onField: boolean, fieldShown: boolean) => {
-    setErrorText(text);
-    setFieldInError(onField && fieldShown);
-    setFocusRequest({ target: fieldShown ? 'field' : 'resend' });
-  };
-
-  const finished = useRef(false);
-  const finishCard = (message: string | null) => {
-    // Once per card: a second tap on the way out changes nothing.
-    if (finished.current) return;
-    finished.current = true;
-    // The full card leaves the column: the focus must not stay on nothing.
-    const view = compact ? null : (card.current?.closest<HTMLElement>('[role="tabpanel"], .v-page-layer') ?? null);
-    void markKeepAccountDone(a.accountId ?? '', controller.platform.openPreferences);
-    controller.clearAddEmailDue();
-    onDone?.();
-    if (message !== null) {
-      messenger.show({ text: message, durationMs: SNACK_BAR_MS, ...(compact ? {} : { bottomMargin: ABOVE_TAB_BAR }) });
-    }
-    if (view !== null) {
-      setTimeout(() => {
-        if (focusIsLost()) focusView(view);
-      }, 0);
-    }
-  };
-
-  const runEmailRequest = async (call: () => Promise<string | null>, address: string, fieldShown: boolean) => {
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    setBusy(true);
-    clearError();
-    const result = await call();
-    if (!shown.current) return;
-    setBusy(false);
-    if (result === null) finishCard(texts.confirmationSent(ltrIsolate(address)));
-    else if (result === 'opened_web') finishCard(null);
-    else showError(emailErrorText(texts, result), emailCodeNamesField(result), fieldShown);
-  };
-
-  const submitEmail = () => {
-    if (busy) return;
-    const address = email.trim();
-    if (!isEmailAddress(address)) {
-      showError(texts.enterValidEmail, true, true);
-      return;
-    }
-    void runEmailRequest(() => a.requestEmailConfirmation(setEmailCall(a, address), address), address, true);
-  };
-
-  const resendConfirmation = () => {
-    if (busy || waiting === null) return;
-    void runEmailRequest(() => a.requestEmailConfirmation(resendEmailCall(a)), waiting, false);
-  };
-
-  const changeEmail = () => {
-    if (busy) return;
-    setChanging(true);
-    clearError();
-    setEmail(waiting ?? '');
-    // The buttons go; the field takes their place.
-    setFocusRequest({ target: 'field' });
-  };
-
-  const copyLinkFromCard = async () => {
-    const link = a.magicLinkUrl();
-    if (link === null) return;
-    try {
-      await controller.platform.copyText(link);
-    } catch {
-      return;
-    }
-    if (shown.current) finishCard(texts.accountLinkCopied);
-  };
-
-  const addExistingAccount = async () => {
-    // The page opens over the screen, so the sheet the compact card sits in goes first.
-    if (compact) onClose?.();
-    const merged = await openAddExistingAccount(navigator, { snackBarAboveTabBar: !compact });
-    // The phone is on an e-mail account now: the card has nothing left to do.
-    if (merged && shown.current) onDone?.();
-  };
+  const card = useRef<HTMLDivElement>(null);
+  const c = useAddEmailCard({ compact, onDone, onClose, card });
+  const { busy, errors, waiting } = c;
 
   // In its sheet the compact card's title names the sheet.
   const Title = compact ? SheetTitleElement : 'h2';
@@ -205,41 +67,34 @@ export function AddEmailCard({
           <EmailField
             texts={texts}
             id={`${ids}-email`}
-            fieldRef={field}
-            value={email}
-            onChange={(value) => {
-              setTyped(true);
-              setEmail(value);
-            }}
+            fieldRef={errors.register('email')}
+            value={c.email}
+            onChange={c.typeEmail}
             disabled={busy}
-            onEnter={submitEmail}
-            {...(fieldInError ? { 'aria-invalid': true } : {})}
-            {...(errorText !== null ? { 'aria-describedby': errorId } : {})}
+            onEnter={c.submitEmail}
+            {...errors.describe('email')}
           />
-          <PrimaryButton label={texts.sendConfirmationLabel} busy={busy} {...(busy ? {} : { onTap: submitEmail })} />
+          <PrimaryButton label={texts.sendConfirmationLabel} busy={busy} {...(busy ? {} : { onTap: c.submitEmail })} />
         </>
       ) : (
         <div style={{ display: 'flex', gap: 10 }}>
-          <div ref={resendBox} style={{ flex: 1, minWidth: 0 }}>
-            <PrimaryButton label={texts.resendLabel} busy={busy} {...(busy ? {} : { onTap: resendConfirmation })} />
+          <div ref={errors.register('resend')} style={{ flex: 1, minWidth: 0 }}>
+            <PrimaryButton label={texts.resendLabel} busy={busy} {...(busy ? {} : { onTap: c.resendConfirmation })} />
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <SecondaryButton label={texts.changeLabel} {...(busy ? {} : { onTap: changeEmail })} />
+            <SecondaryButton label={texts.changeLabel} {...(busy ? {} : { onTap: c.changeEmail })} />
           </div>
         </div>
       )}
-      {/* Always there, so that a screen reader hears each new error. */}
-      <div id={errorId} className="v-form-error" role="alert" style={bodyTextStyle(colors.red, 500, 14)}>
-        {errorText}
-      </div>
+      <FormErrorLine id={errors.errorId} text={errors.errorText} />
       <div style={{ display: 'flex', justifyContent: 'center', marginBlock: -6 }}>
-        <TextButton label={texts.addExistingAccountTitle} disabled={busy} size={13} onTap={() => void addExistingAccount()} />
+        <TextButton label={texts.addExistingAccountTitle} disabled={busy} size={13} onTap={() => void c.addExistingAccount()} />
       </div>
       <div className="v-add-email-actions" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4, marginBlock: -6, marginInline: -12 }}>
-        {a.magicToken !== null ? (
-          <TextButton label={texts.copyAccountLinkLabel} disabled={busy} colour={colors.accent} size={13} onTap={() => void copyLinkFromCard()} />
+        {c.canCopyLink ? (
+          <TextButton label={texts.copyAccountLinkLabel} disabled={busy} color={colors.accent} size={13} onTap={() => void c.copyLinkFromCard()} />
         ) : null}
-        <TextButton label={texts.skipKeepAccount} disabled={busy} colour={colors.text3} size={13} onTap={() => finishCard(null)} />
+        <TextButton label={texts.skipKeepAccount} disabled={busy} color={colors.text3} size={13} onTap={c.skip} />
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // Decides whether the connect tab's banner column shows the add-e-mail card.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import type { AppController } from '../../app/controller';
-import { useWatchAppControllerKey } from '../watchKey';
+import { useAppControllerSelector, useReadAppController } from '../scope';
 import { keepAccountDone, loadKeepAccountDone } from './keepAccountDone';
 import { addEmailGateShows } from './addEmailModel';
 import { AddEmailCard } from './AddEmailCard';
@@ -11,24 +11,25 @@ function decidedFor(controller: AppController): boolean {
   return keepAccountDone.ids !== null && a.account !== null && a.readsInFlight === 0;
 }
 
-// Only what the gate decides by: the connect tab's 1 s tick must not repaint it.
-const gateKey = (c: AppController) =>
-  [addEmailGateShows(c, keepAccountDone.ids), decidedFor(c), c.accountClient.accountId ?? ''].join('|');
-
 export function AddEmailGate() {
-  const controller = useWatchAppControllerKey(gateKey);
-  useSyncExternalStore(keepAccountDone.subscribe, keepAccountDone.getSnapshot);
+  const controller = useReadAppController();
+  // A new list of accounts that kept theirs asks the gate again.
+  const kept = useSyncExternalStore(keepAccountDone.subscribe, keepAccountDone.getSnapshot);
+  // Only what the gate decides by: the connect tab's 1 s tick must not repaint it.
+  const { shows, decided, accountId } = useAppControllerSelector(
+    useCallback(
+      (c: AppController) => ({ shows: addEmailGateShows(c, keepAccountDone.ids), decided: decidedFor(c), accountId: c.accountClient.accountId, kept }),
+      [kept],
+    ),
+  );
   useEffect(() => {
     void loadKeepAccountDone(controller.platform.openPreferences);
   }, [controller]);
-  const a = controller.accountClient;
-  const shows = addEmailGateShows(controller, keepAccountDone.ids);
-  // Whether it has all it decides by, shown or not, for the tests that check the card stays away.
-  const decided = decidedFor(controller);
+  // data-decided: whether it has all it decides by, shown or not, for the tests that check the card stays away.
   return (
     <div className="v-add-email-gate" data-decided={decided}>
       {/* A card of its own for each account: nothing typed for one shows for another. */}
-      {shows ? <AddEmailCard key={a.accountId ?? ''} /> : null}
+      {shows ? <AddEmailCard key={accountId ?? ''} /> : null}
     </div>
   );
 }

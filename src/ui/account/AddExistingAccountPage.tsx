@@ -1,16 +1,20 @@
 // The add-existing-account screen: signs into an e-mail account the person
 // already has and moves this phone, with the account it is on now, into it.
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useId, useState } from 'react';
 import type { RootNavigator } from '../navigator';
 import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
-import { PrimaryButton } from '../controls/basic';
+import { PrimaryButton } from '../controls/buttons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate } from '../theme/textStyles';
-import { EmailField, fieldStyle, FormPage, LabelledField, openResetPasswordPage, TextButton } from '../signIn/SignInPage';
+import { EmailField, PasswordField } from '../signIn/fields';
+import { dropKeyboardFocus, FormErrorLine, FormPage, openResetPasswordPage, TextButton } from '../signIn/formParts';
+import { useFieldErrors } from '../signIn/useFieldErrors';
 import { mergeErrorText, mergeFieldsInError } from './addEmailModel';
+import { useMountedRef } from '../useMountedRef';
 
 type FieldName = 'email' | 'password';
+const FIELDS: readonly FieldName[] = ['email', 'password'];
 
 // The floating tab bar and the gap above it; the snack-bar host adds the bottom inset.
 const ABOVE_TAB_BAR = 84 + 12;
@@ -41,49 +45,24 @@ export function AddExistingAccountScreen({
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [invalid, setInvalid] = useState<readonly FieldName[]>([]);
-  const [focusRequest, setFocusRequest] = useState<{ field: FieldName } | null>(null);
-  const emailField = useRef<HTMLInputElement>(null);
-  const passwordField = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
+  const errors = useFieldErrors<FieldName>();
+  const shown = useMountedRef();
   const ids = useId();
-  const errorId = `${ids}-error`;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (focusRequest === null) return;
-    (focusRequest.field === 'email' ? emailField : passwordField).current?.focus();
-  }, [focusRequest]);
-
-  /** Shows the error on its fields and puts the focus in the first of them (the address when none). */
-  const showFieldError = (text: string, fields: readonly FieldName[]) => {
-    setErrorText(text);
-    setInvalid(fields);
-    setFocusRequest({ field: fields[0] ?? 'email' });
-  };
 
   const submitAddExistingAccount = async () => {
     if (busy) return;
     if (email.trim() === '') {
-      showFieldError(texts.enterEmail, ['email']);
+      errors.show(texts.enterEmail, ['email'], FIELDS);
       return;
     }
     // Not trimmed: blanks may be part of a password.
     if (password === '') {
-      showFieldError(texts.enterPassword, ['password']);
+      errors.show(texts.enterPassword, ['password'], FIELDS);
       return;
     }
-    (document.activeElement as HTMLElement | null)?.blur?.();
+    dropKeyboardFocus();
     setBusy(true);
-    setErrorText(null);
-    setInvalid([]);
+    errors.clear();
     const address = email.trim();
     const a = controller.accountClient;
     const result = await a.mergeIntoEmailAccount(email, password);
@@ -104,13 +83,8 @@ export function AddExistingAccountScreen({
       return;
     }
     setBusy(false);
-    showFieldError(mergeErrorText(texts, result), mergeFieldsInError(result));
+    errors.show(mergeErrorText(texts, result), mergeFieldsInError(result), FIELDS);
   };
-
-  const describe = (field: FieldName) => ({
-    ...(invalid.includes(field) ? { 'aria-invalid': true as const } : {}),
-    ...(errorText !== null ? { 'aria-describedby': errorId } : {}),
-  });
 
   return (
     <FormPage className="v-add-existing-account" title={texts.addExistingAccountTitle} onClose={() => close(false)}>
@@ -118,40 +92,25 @@ export function AddExistingAccountScreen({
         <EmailField
           texts={texts}
           id={`${ids}-email`}
-          fieldRef={emailField}
+          fieldRef={errors.register('email')}
           value={email}
           onChange={setEmail}
           disabled={busy}
-          onEnter={() => passwordField.current?.focus()}
+          onEnter={() => errors.focus('password')}
           next
-          {...describe('email')}
+          {...errors.describe('email')}
         />
-        <LabelledField id={`${ids}-password`} label={texts.passwordLabel} filled={password !== ''}>
-          <input
-            ref={passwordField}
-            id={`${ids}-password`}
-            className="v-field v-password-field"
-            type="password"
-            name="password"
-            dir="ltr"
-            autoComplete="current-password"
-            enterKeyHint="go"
-            value={password}
-            disabled={busy}
-            onChange={(event) => setPassword(event.currentTarget.value)}
-            onKeyDown={(event: KeyboardEvent<HTMLInputElement>) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
-              void submitAddExistingAccount();
-            }}
-            {...describe('password')}
-            style={{ ...bodyTextStyle(colors.text, 500, 15), ...fieldStyle(busy) }}
-          />
-        </LabelledField>
-        {/* Always there, so that a screen reader hears each new error. */}
-        <div id={errorId} className="v-form-error" role="alert" style={bodyTextStyle(colors.red, 500, 14)}>
-          {errorText}
-        </div>
+        <PasswordField
+          texts={texts}
+          id={`${ids}-password`}
+          fieldRef={errors.register('password')}
+          value={password}
+          onChange={setPassword}
+          disabled={busy}
+          onEnter={() => void submitAddExistingAccount()}
+          {...errors.describe('password')}
+        />
+        <FormErrorLine id={errors.errorId} text={errors.errorText} />
         <PrimaryButton
           label={texts.addExistingAccountTitle}
           busy={busy}

@@ -1,6 +1,6 @@
 // Before signing out a phone whose account has no e-mail address but has an
 // account link: add an address, or copy the link, and only then sign out.
-import { SecondaryButton } from '../controls/basic';
+import { SecondaryButton } from '../controls/buttons';
 import { useAppLocalizationsOf } from '../scope';
 import { useCopyLinkFirst } from './useCopyLinkFirst';
 import { colors } from '../theme/palette';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { create } from 'qrcode';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../../texts';
-import { createLinkResultText, linkSheetView, shareLinkText, signOutWay, thisDeviceSeat, type LinkSheetState } from './accountModel';
+import { createLinkResultText, linkSheetView, shareLinkText, signOutWay, type LinkSheetState } from './accountModel';
 import { qrPath, qrSymbol, QUIET_MODULES } from './qrCode';
 
 describe('the account screen', () => {
@@ -13,16 +13,6 @@ describe('the account screen', () => {
   ])('e-mail %s, magic token %s: the sign-out row works as %s', (email, magic, way) => {
     expect(signOutWay(email, magic)).toBe(way);
   });
-
-  it.each<[string, Record<string, unknown> | null, string | null]>([
-    ['the entry whose id is the seat id', { seats: [{ id: 's1', name: 'A' }, { id: 's2', name: 'B' }], seat_id: 's2' }, 'B'],
-    ['no seat id', { seats: [{ id: 's1', name: 'A' }] }, null],
-    ['no entry of that id', { seats: [{ id: 's1' }], seat_id: 's9' }, null],
-    ['seats that are not a list', { seats: { id: 's1' }, seat_id: 's1' }, null],
-    ['no seats state', null, null],
-  ])("this device's seat: %s", (_name, seats, name) => {
-    expect(thisDeviceSeat(seats)?.['name'] ?? null).toBe(name);
-  });
 });
 
 describe('the account link sheet', () => {
@@ -32,8 +22,8 @@ describe('the account link sheet', () => {
     ['no link, the only phone', { canLink: true }, { kind: 'content', message: 'missing', warning: true, action: 'create' }],
     ['no link, seats still being read', {}, { kind: 'progress' }],
     ['no link, seats never read', { seatCheckDone: true }, { kind: 'content', message: 'network', warning: false, action: null }],
-    ['shared, no e-mail', { seatCheckDone: true, seats: { seats: [] } }, { kind: 'content', message: 'shared', warning: false, action: 'addEmail' }],
-    ['shared, with an e-mail', { seatCheckDone: true, seats: { seats: [] }, email: 'a@b.test' }, { kind: 'content', message: 'shared', warning: false, action: null }],
+    ['shared, no e-mail', { seatCheckDone: true, seats: { seatId: null, seats: [] } }, { kind: 'content', message: 'shared', warning: false, action: 'addEmail' }],
+    ['shared, with an e-mail', { seatCheckDone: true, seats: { seatId: null, seats: [] }, email: 'a@b.test' }, { kind: 'content', message: 'shared', warning: false, action: null }],
     ['a link wins over can-link', { magicLink: 'https://api.vorna.test/m/x', canLink: true }, { kind: 'content', message: 'scan', warning: true, action: 'links' }],
   ])('%s', (_name, state, view) => {
     expect(linkSheetView({ ...base, ...state })).toEqual(view);

@@ -1,8 +1,8 @@
 // What the account screen and the link sheet decide from the account state,
 // kept apart from the views so that each rule reads on its own.
-import { isJsonObject, type JsonObject } from '../../core/json';
 import type { AppLocalizations } from '../../texts';
 import type { DeletionRefusal } from '../../account/client';
+import type { SeatsRecord } from '../../account/seats';
 
 /** How the sign-out row works: ask to confirm, offer to keep the account first, or not sign out at all. */
 export type SignOutWay = 'confirm' | 'copyLinkFirst' | 'refused';
@@ -10,21 +10,6 @@ export type SignOutWay = 'confirm' | 'copyLinkFirst' | 'refused';
 export function signOutWay(email: string | null, magicToken: string | null): SignOutWay {
   if (email !== null) return 'confirm';
   return magicToken !== null ? 'copyLinkFirst' : 'refused';
-}
-
-/** This phone's entry in the seats list: the one whose "id" is the answer's "seat_id". */
-export function thisDeviceSeat(seats: JsonObject | null): JsonObject | null {
-  if (seats === null) return null;
-  const list = seats['seats'];
-  const id = seats['seat_id'];
-  if (!Array.isArray(list) || id === undefined || id === null) return null;
-  return (list.find((entry) => isJsonObject(entry) && entry['id'] === id) as JsonObject | undefined) ?? null;
-}
-
-export function seatName(seat: JsonObject): string {
-  const name = seat['name'];
-  if (name === undefined || name === null) return '';
-  return typeof name === 'string' ? name : JSON.stringify(name);
 }
 
 export type LinkSheetMessage = 'scan' | 'missing' | 'network' | 'shared';
@@ -37,7 +22,7 @@ export interface LinkSheetState {
   magicLink: string | null;
   canLink: boolean;
   seatCheckDone: boolean;
-  seats: JsonObject | null;
+  seats: SeatsRecord | null;
   email: string | null;
 }
 

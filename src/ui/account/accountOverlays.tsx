@@ -176,9 +176,9 @@ export function AccountDialogText({ children }: { children: ReactNode }) {
   );
 }
 
-export function DialogTextButton({ label, onTap, colour = colors.accent }: { label: string; onTap: () => void; colour?: string }) {
+export function DialogTextButton({ label, onTap, color = colors.accent }: { label: string; onTap: () => void; color?: string }) {
   return (
-    <button type="button" className="v-ink v-account-dialog-button" style={{ ...bodyTextStyle(colour, 600, 14), background: 'transparent' }} onClick={onTap}>
+    <button type="button" className="v-ink v-account-dialog-button" style={{ ...bodyTextStyle(color, 600, 14), background: 'transparent' }} onClick={onTap}>
       {label}
     </button>
   );

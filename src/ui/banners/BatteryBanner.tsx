@@ -4,7 +4,7 @@
 // of the system's dialogs when the app comes back to the foreground.
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
-import { SurfaceCard } from '../controls/basic';
+import { SurfaceCard } from '../controls/cards';
 import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { colors } from '../theme/palette';
 import { BatteryAlertIcon } from './bannerIcons';

@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { openUpdatePage, type UpdateOffer } from '../../account/updateOffer';
-import { SurfaceCard } from '../controls/basic';
+import { SurfaceCard } from '../controls/cards';
 import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { colors } from '../theme/palette';
 import { ltrIsolate } from '../theme/textStyles';

@@ -1,7 +1,7 @@
 // The middle of the connect tab: the connect button, the title and subtitle
 // of the row that holds, and the retry button of the rows that have one.
 import type { AppLocalizations } from '../../texts';
-import { PrimaryButton } from '../controls/basic';
+import { PrimaryButton } from '../controls/buttons';
 import { ConnectButton } from '../controls/connectButton';
 import { useAppLocalizationsOf } from '../scope';
 import { colors } from '../theme/palette';

@@ -9,7 +9,7 @@ import { BannerColumn } from '../banners/UpdateBanner';
 import { useRootNavigator } from '../navigator';
 import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode, useReadAppController } from '../scope';
 import { appSnackBar, showAppSnackBar, useSnackBars } from '../snackbar';
-import { StatusPill } from '../controls/basic';
+import { StatusPill } from '../controls/labels';
 import { HeightReporter, useSnackBarBottomMargin, TOP_BAR_HEIGHT, useScreenBelowTopInset } from '../controls/layout';
 import { colors } from '../theme/palette';
 import {
@@ -49,8 +49,8 @@ function pillText(texts: AppLocalizations, displayed: DisplayedStatus): string {
 }
 
 function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): ReactNode {
-  const colour = displayed === 'connected' ? colors.accent : displayed === 'connecting' || displayed === 'disconnecting' ? colors.amber : colors.red;
-  return <StatusPill text={pillText(texts, displayed)} colour={colour} />;
+  const color = displayed === 'connected' ? colors.accent : displayed === 'connecting' || displayed === 'disconnecting' ? colors.amber : colors.red;
+  return <StatusPill text={pillText(texts, displayed)} color={color} />;
 }
 
 /** What a screen reader hears when the state changes: the pill, and the title

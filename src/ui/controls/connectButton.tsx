@@ -8,12 +8,12 @@ import { useAppLocalizationsOf, usePaletteOf } from '../scope';
 import { PULSE_PERIOD_MS, PULSE_STROKE, pulseRingShapes } from './pulseRing';
 import { BRAND_GLOW, brandGradient } from './look';
 import { PowerIcon } from './icons';
-import { Spinner } from './basic';
+import { Spinner } from './spinner';
 
 const LAYER_MS = 500;
 
 /** Three rings growing out of the button, a third of a period apart. */
-export function PulseRing({ size, colour }: { size: number; colour: Argb }) {
+export function PulseRing({ size, color }: { size: number; color: Argb }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Still, on one frame, while the gate is closed or the device asks for less motion.
   const gateOpen = useTickerEnabled();
@@ -35,9 +35,9 @@ export function PulseRing({ size, colour }: { size: number; colour: Argb }) {
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, box, box);
       context.lineWidth = PULSE_STROKE;
-      const r = (colour >>> 16) & 0xff;
-      const g = (colour >>> 8) & 0xff;
-      const b = colour & 0xff;
+      const r = (color >>> 16) & 0xff;
+      const g = (color >>> 8) & 0xff;
+      const b = color & 0xff;
       for (const ring of pulseRingShapes(value, size)) {
         context.strokeStyle = `rgba(${r}, ${g}, ${b}, ${ring.alpha})`;
         context.beginPath();
@@ -57,7 +57,7 @@ export function PulseRing({ size, colour }: { size: number; colour: Argb }) {
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [enabled, size, colour]);
+  }, [enabled, size, color]);
 
   return (
     <canvas
@@ -113,7 +113,7 @@ export function ConnectButton({
       {connected || busyState ? (
         <div style={{ ...layer, transition: undefined, pointerEvents: 'none' }}>
           <LocalTickerGate>
-            <PulseRing size={d} colour={connected ? accent : palette.text3} />
+            <PulseRing size={d} color={connected ? accent : palette.text3} />
           </LocalTickerGate>
         </div>
       ) : null}

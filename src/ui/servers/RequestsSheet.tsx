@@ -6,14 +6,21 @@ import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
 import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode } from '../scope';
 import { shallowEqualEntries } from '../selection';
-import { BadgePill, CountryFlag, RoundIconButton, SearchField, SectionLabel, Spinner, SurfaceCard } from '../controls/basic';
+import { BadgePill, SectionLabel } from '../controls/labels';
+import { CountryFlag, SurfaceCard } from '../controls/cards';
+import { RoundIconButton } from '../controls/buttons';
+import { SearchField } from '../controls/fields';
+import { Spinner } from '../controls/spinner';
 import { CloseIcon } from '../controls/icons';
 import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
 import { countryDisplayName } from '../connect/connectModel';
+import { readRequest } from '../../account/requestRecord';
+import { readCountryRow } from '../../servers/countryRow';
 import { requestsSheetView, type RequestRecordCard, type SheetCountryCard } from './requestsModel';
 import { tint } from './tints';
+import { useMountedRef } from '../useMountedRef';
 
 const HEIGHTS = { initial: 0.8, min: 0.5, max: 0.95 };
 
@@ -47,18 +54,12 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
   const language = useCurrentLanguageCode();
   const [searchText, setSearchText] = useState('');
   const [lastMessage, setLastMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const view = requestsSheetView({
     searchText,
-    countries: a.countries,
-    requests: a.requests,
+    countries: a.countries.map(readCountryRow),
+    requests: a.requests.map(readRequest),
     countriesBeingMinted: a.countriesBeingMinted,
     texts,
     displayName: (code) => countryDisplayName(language, code),
@@ -92,7 +93,7 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
           </p>
         ) : null}
       </div>
-      {view.sectionLabel ? <SectionLabel text={texts.availableOnRequest} colour={colors.text3} /> : null}
+      {view.sectionLabel ? <SectionLabel text={texts.availableOnRequest} color={colors.text3} /> : null}
       {view.emptyHint ? <p style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center', paddingBlock: 12 }}>{texts.searchEmptyHint}</p> : null}
       <div role="status">
         {view.noCountryMatches ? (
@@ -108,7 +109,7 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
       </div>
       {view.records.length > 0 ? (
         <section className="v-my-requests" style={{ display: 'flex', flexDirection: 'column', gap: 8, marginTop: 8 }}>
-          <SectionLabel text={texts.myRequestsTitle} colour={colors.text3} />
+          <SectionLabel text={texts.myRequestsTitle} color={colors.text3} />
           {view.records.map((record, index) => (
             <RequestRecord key={record.code + ':' + index} record={record} texts={texts} />
           ))}
@@ -149,7 +150,7 @@ function RequestRecord({ record, texts }: { record: RequestRecordCard; texts: Ap
           <span className="v-two-lines v-country-name" style={bodyTextStyle(colors.text, 500, 15)}>
             {record.name}
           </span>
-          <span className="v-four-lines v-request-status" style={monoTextStyle(tint(record.colour), 12)}>
+          <span className="v-four-lines v-request-status" style={monoTextStyle(tint(record.color), 12)}>
             {record.text}
           </span>
         </div>

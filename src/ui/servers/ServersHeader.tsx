@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { AppLocalizations } from '../../texts';
 import { ForceLtr } from '../scope';
-import { Spinner } from '../controls/basic';
+import { Spinner } from '../controls/spinner';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
 import type { FindFastestButton } from './serversModel';

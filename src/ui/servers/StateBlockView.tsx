@@ -1,6 +1,6 @@
 // What the servers tab shows in place of the list: loading, failed, or no locations.
-import { Spinner } from '../controls/basic';
-import { PrimaryButton } from '../controls/basic';
+import { Spinner } from '../controls/spinner';
+import { PrimaryButton } from '../controls/buttons';
 import { GlobeIcon } from '../controls/icons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../core/json';
 import { appLocalizationsEn as en } from '../../texts';
 import { countryDisplayName } from '../connect/connectModel';
+import { readRequest } from '../../account/requestRecord';
+import { readCountryRow } from '../../servers/countryRow';
 import { requestRecordLine, requestsSheetView, type RequestsSheetInput } from './requestsModel';
 
 const countries: JsonObject[] = [
@@ -13,10 +15,13 @@ const countries: JsonObject[] = [
   { country: 'GR', state: 'expandable', request_eligible: true },
 ];
 
-const input = (over: Partial<RequestsSheetInput> = {}): RequestsSheetInput => ({
+/** The sheet's input, with the rows and requests as the service sends them. */
+type WireInput = Omit<Partial<RequestsSheetInput>, 'countries' | 'requests'> & { countries?: JsonObject[]; requests?: JsonObject[] };
+
+const input = ({ countries: rows = countries, requests = [{ country: 'GR', status: 'declined', decline_reason: 'not enough demand yet' }], ...over }: WireInput = {}): RequestsSheetInput => ({
   searchText: '',
-  countries,
-  requests: [{ country: 'GR', status: 'declined', decline_reason: 'not enough demand yet' }],
+  countries: rows.map(readCountryRow),
+  requests: requests.map(readRequest),
   countriesBeingMinted: new Set(),
   texts: en,
   displayName: (code) => countryDisplayName('en', code),
@@ -94,8 +99,8 @@ describe('a request record', () => {
     ['declined with a reason that is no text', { status: 'declined', decline_reason: 3 }, 'declined', 'amber'],
     ['of an unknown status', { status: 'on hold' }, 'on hold', 'text2'],
     ['without a status', {}, '', 'text2'],
-  ])('reads %s', (_what, record, text, colour) => {
-    expect(requestRecordLine({ country: 'FR', ...record }, en)).toEqual({ text, colour });
+  ])('reads %s', (_what, record, text, color) => {
+    expect(requestRecordLine(readRequest({ country: 'FR', ...record }), en)).toEqual({ text, color });
   });
 
   it.each([

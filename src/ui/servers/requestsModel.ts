@@ -1,11 +1,11 @@
 // What the country requests sheet shows: the countries it offers for a
 // request (the requestable ones, or a search over every known country) and
 // the account's requests with their status.
-import type { JsonObject } from '../../core/json';
-import { jsonText } from '../../servers/countries';
+import type { CountryRequestRecord } from '../../account/requestRecord';
+import type { CountryRowRecord } from '../../servers/countryRow';
 import { searchCountries } from '../../servers/search';
 import type { AppLocalizations } from '../../texts';
-import { isAvailableRow, rowCode, type DisplayName, type Tint } from './serversModel';
+import type { DisplayName, Tint } from './serversModel';
 
 export interface SheetCountryCard {
   code: string;
@@ -19,7 +19,7 @@ export interface RequestRecordCard {
   code: string;
   name: string;
   text: string;
-  colour: Tint;
+  color: Tint;
   isNew: boolean;
 }
 
@@ -36,8 +36,8 @@ export interface RequestsSheetView {
 
 export interface RequestsSheetInput {
   searchText: string;
-  countries: readonly JsonObject[];
-  requests: readonly JsonObject[];
+  countries: readonly CountryRowRecord[];
+  requests: readonly CountryRequestRecord[];
   countriesBeingMinted: ReadonlySet<string>;
   texts: AppLocalizations;
   displayName: DisplayName;
@@ -48,41 +48,39 @@ function codeUnitOrder(a: string, b: string): number {
 }
 
 /** The line under a request's country: its status in words. */
-export function requestRecordLine(record: JsonObject, texts: AppLocalizations): { text: string; colour: Tint } {
-  const status = jsonText(record['status']);
-  const reason = record['decline_reason'];
+export function requestRecordLine(record: CountryRequestRecord, texts: AppLocalizations): { text: string; color: Tint } {
+  const { status, declineReason: reason } = record;
   switch (status) {
     case 'queued':
-      return { text: texts.statusRequested, colour: 'text2' };
+      return { text: texts.statusRequested, color: 'text2' };
     case 'approved':
-      return { text: texts.statusApproved, colour: 'text2' };
+      return { text: texts.statusApproved, color: 'text2' };
     case 'deploying':
-      return { text: texts.statusDeploying, colour: 'text2' };
+      return { text: texts.statusDeploying, color: 'text2' };
     // A request's walk ends in "ready": the country is served, as for "available".
     case 'ready':
     case 'available':
-      return { text: texts.statusAvailable, colour: 'accent' };
+      return { text: texts.statusAvailable, color: 'accent' };
     case 'declined':
-      return { text: typeof reason === 'string' && reason !== '' ? texts.statusDeclined + ': ' + reason : texts.statusDeclined, colour: 'amber' };
+      return { text: reason !== null ? texts.statusDeclined + ': ' + reason : texts.statusDeclined, color: 'amber' };
     default:
-      return { text: status, colour: 'text2' };
+      return { text: status, color: 'text2' };
   }
 }
 
 export function requestsSheetView(i: RequestsSheetInput): RequestsSheetView {
   const query = i.searchText.trim();
-  const availableCodes = new Set(i.countries.filter(isAvailableRow).map(rowCode));
+  const availableCodes = new Set(i.countries.filter((row) => row.state === 'available').map((row) => row.code));
   // A later record of the same country replaces an earlier one.
-  const requestsByCode = new Map<string, JsonObject>();
-  for (const record of i.requests) requestsByCode.set(rowCode(record), record);
+  const requestsByCode = new Map<string, CountryRequestRecord>();
+  for (const record of i.requests) requestsByCode.set(record.code, record);
   const busy = new Set([...i.countriesBeingMinted].map((code) => code.toUpperCase()));
 
   let shown: string[];
   if (query === '') {
     const requestable = new Set<string>();
     for (const row of i.countries) {
-      const code = rowCode(row);
-      if (!isAvailableRow(row) && row['request_eligible'] === true && !requestsByCode.has(code)) requestable.add(code);
+      if (row.state !== 'available' && row.requestEligible && !requestsByCode.has(row.code)) requestable.add(row.code);
     }
     const named = [...requestable].map((code) => ({ code, name: i.displayName(code) }));
     named.sort((a, b) => codeUnitOrder(a.name, b.name));
@@ -97,18 +95,14 @@ export function requestsSheetView(i: RequestsSheetInput): RequestsSheetView {
     return { code, name: i.displayName(code), word, canRequest };
   });
 
-  const records = i.requests.map((record): RequestRecordCard => {
-    const code = rowCode(record);
-    const line = requestRecordLine(record, i.texts);
-    const status = jsonText(record['status']);
-    const seen = record['seen_at'];
-    return {
-      code,
-      name: i.displayName(code),
-      ...line,
-      isNew: (seen === undefined || seen === null) && (status === 'available' || status === 'declined'),
-    };
-  });
+  const records = i.requests.map(
+    (record): RequestRecordCard => ({
+      code: record.code,
+      name: i.displayName(record.code),
+      ...requestRecordLine(record, i.texts),
+      isNew: !record.seen && (record.status === 'available' || record.status === 'declined'),
+    }),
+  );
 
   return {
     query,

@@ -2,7 +2,8 @@
 // the way there.
 import { useAppLocalizationsOf } from '../scope';
 import { BottomSheet, SheetTitle } from '../controls/sheet';
-import { PrimaryButton, RoundIconButton, SurfaceCard } from '../controls/basic';
+import { PrimaryButton, RoundIconButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
 import { CloseIcon } from '../controls/icons';
 import { colors } from '../theme/palette';
 import { bodyTextStyle, monoTextStyle } from '../theme/textStyles';

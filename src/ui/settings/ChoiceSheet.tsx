@@ -2,7 +2,7 @@
 // one is marked; a tap closes the sheet, then passes the value on.
 import { Fragment, useRef, type KeyboardEvent } from 'react';
 import { BottomSheet, SheetTitle } from '../controls/sheet';
-import { SelectionMark } from '../controls/basic';
+import { SelectionMark } from '../controls/labels';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import type { ChoiceOption } from './settingsModel';

@@ -11,7 +11,8 @@ import { useRootNavigator } from '../navigator';
 import { openAccountScreen } from '../account/AccountScreen';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
 import { LogsScreen } from '../LogsScreen';
-import { SectionLabel, SurfaceCard } from '../controls/basic';
+import { SurfaceCard } from '../controls/cards';
+import { SectionLabel } from '../controls/labels';
 import { ConfirmDialog } from '../controls/dialog';
 import { useSnackBarBottomMargin } from '../controls/layout';
 import { colors } from '../theme/palette';
@@ -42,6 +43,7 @@ import {
 } from './settingsModel';
 import { SplitTunnelScreen } from './SplitTunnelScreen';
 import './settings.css';
+import { useMountedRef } from '../useMountedRef';
 
 // What the snack bar's own host adds under the margin is the bottom inset.
 const TAB_BAR_CLEARANCE = 84 + 12;
@@ -107,7 +109,7 @@ export function SettingsTab() {
   const [sheet, setSheet] = useState<OpenSheet>(null);
   // What changed decides the dialog's sentence: it is all a screen reader hears of what "Later" leaves in force.
   const [reconnectAsk, setReconnectAsk] = useState<{ option: 'killSwitch' | 'bypass'; answer: (yes: boolean) => void } | null>(null);
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const checkingRoutes = useRef(false);
   // The texts of the moment a late result is shown, not of the tap.
   const latestTexts = useRef(texts);
@@ -116,17 +118,13 @@ export function SettingsTab() {
   });
 
   useEffect(() => {
-    mounted.current = true;
     controller.loadKillSwitch().then(
       (stored) => {
         if (mounted.current && toggle.storedValueRead(stored)) setKillSwitchValue(toggle.value);
       },
       () => undefined,
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, [controller, toggle]);
+  }, [controller, toggle, mounted]);
 
   const confirmReconnect = async (option: 'killSwitch' | 'bypass'): Promise<void> => {
     const yes = await new Promise<boolean>((answer) => setReconnectAsk({ option, answer }));
@@ -197,7 +195,7 @@ export function SettingsTab() {
 
       <section aria-label={texts.tabConnectLabel}>
         <div className="v-settings-section">
-          <SectionLabel text={texts.tabConnectLabel} colour={colors.text3} />
+          <SectionLabel text={texts.tabConnectLabel} color={colors.text3} />
         </div>
         <SurfaceCard radius={18} padding={0}>
           <div className="v-settings-card">
@@ -243,7 +241,7 @@ export function SettingsTab() {
 
       <section aria-label={texts.accountTitle}>
         <div className="v-settings-section">
-          <SectionLabel text={texts.accountTitle} colour={colors.text3} />
+          <SectionLabel text={texts.accountTitle} color={colors.text3} />
         </div>
         <SurfaceCard radius={18} padding={0}>
           <div className="v-settings-card">

@@ -5,7 +5,10 @@ import { useEffect, useId, useRef, useState } from 'react';
 import type { InstalledApp } from '../../tunnel/service';
 import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { BrandRow } from '../controls/brand';
-import { RoundIconButton, SearchField, Spinner, SurfaceCard } from '../controls/basic';
+import { RoundIconButton } from '../controls/buttons';
+import { SurfaceCard } from '../controls/cards';
+import { SearchField } from '../controls/fields';
+import { Spinner } from '../controls/spinner';
 import { BackArrowIcon } from '../controls/icons';
 import { AppSwitch } from '../controls/switch';
 import { colors } from '../theme/palette';
@@ -14,6 +17,7 @@ import { AppsIcon, EyeIcon, EyeOffIcon } from './settingsIcons';
 import { visibleApps } from './splitTunnelModel';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import './settings.css';
+import { useMountedRef } from '../useMountedRef';
 
 /** `onChanged` runs at every move of a switch; `onLeave` closes the page. */
 export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => void; onLeave: () => void }) {
@@ -28,18 +32,12 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
   const chosen = useRef<ReadonlySet<string>>(chosenPackages);
 
   const snackBars = useSnackBars();
-  const live = useRef(true);
+  const live = useMountedRef();
   // The texts of the moment a late result is shown, not of the tap.
   const latestTexts = useRef(texts);
   useEffect(() => {
     latestTexts.current = texts;
   });
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let live = true;
