@@ -16,7 +16,9 @@ import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
 import { ConnectTab } from './connect/ConnectTab';
 import { HomeBatteryBanner } from './banners/BatteryBanner';
 import { useRootNavigator } from './navigator';
-import { openAccountScreen } from './account/AccountScreen';
+import { openAccountScreen, prefetchAccountScreen } from './account/openAccountScreen';
+import { prefetchSignInPage } from './signIn/openSignIn';
+import { prefetchAddExistingAccount } from './account/openAddExistingAccount';
 
 export const CONNECT_TAB = 1;
 
@@ -29,9 +31,12 @@ const SettingsTab = lazy(() => loadLater().then((m) => ({ default: m.SettingsTab
 const ServersTab = lazy(() => loadLater().then((m) => ({ default: m.ServersTab })));
 const MenuSheetHost = lazy(() => loadLater().then((m) => ({ default: m.MenuSheetHost })));
 
-/** Starts fetching the later tabs' module; a failure is met again when a tab asks for it. */
-export function prefetchShellLater(): void {
+/** Starts fetching what the first screen does not show: the later tabs, the account screen, the sign-in and add-existing-account pages. A failure is met again when one is opened. */
+export function prefetchAfterFirstScreen(): void {
   loadLater().catch(() => undefined);
+  prefetchAccountScreen();
+  prefetchSignInPage();
+  prefetchAddExistingAccount();
 }
 
 const TAB_COUNT = 3;

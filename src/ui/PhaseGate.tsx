@@ -10,7 +10,7 @@ import { useAppControllerSelector, useAppLocalizationsOf } from './scope';
 import { LogoMark } from './controls/brand';
 import { PulseRing } from './controls/connectButton';
 import { Spinner } from './controls/spinner';
-import { HomeShell, prefetchShellLater } from './HomeShell';
+import { HomeShell, prefetchAfterFirstScreen } from './HomeShell';
 import { WelcomeScreen } from './WelcomeScreen';
 import { focusIsLost, focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
@@ -42,7 +42,7 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   useEffect(() => {
     const view = screens.current;
     if (splashShown || view === null) return;
-    return afterNextPaint(view, prefetchShellLater);
+    return afterNextPaint(view, prefetchAfterFirstScreen);
   }, [splashShown]);
 
   useEffect(() => {

@@ -11,7 +11,7 @@ import { InfoBanner } from './controls/cards';
 import { colors } from './theme/palette';
 import { bodyTextStyle, displayTextStyle, DISPLAY_FONT } from './theme/textStyles';
 import { accountErrorText } from './signIn/accountErrorText';
-import { openSignIn } from './signIn/SignInPage';
+import { openSignIn } from './signIn/openSignIn';
 import { useSnackBars } from './snackbar';
 import { useMountedRef } from './useMountedRef';
 

@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { useRootNavigator } from './navigator';
 import { useConfirmEmailSheet } from './account/ConfirmEmailSheet';
-import { openAddExistingAccount } from './account/AddExistingAccountPage';
+import { openAddExistingAccount } from './account/openAddExistingAccount';
 
 export type TestRoute = 'addEmail' | 'addExistingAccount';
 

@@ -9,7 +9,6 @@ import { BackArrowIcon } from '../controls/icons';
 import { RoundIconButton } from '../controls/buttons';
 import { SurfaceCard } from '../controls/cards';
 import { BrandRow } from '../controls/brand';
-import type { RootNavigator } from '../navigator';
 import { usePageClose } from '../navigator';
 import { useAppLocalizationsOf, useWatchAppController } from '../scope';
 import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar';
@@ -29,11 +28,6 @@ import { useMountedRef } from '../useMountedRef';
 
 /** The floating tab bar and the gap above it, for a snack bar shown over the home shell. */
 const TAB_BAR_CLEARANCE = 84 + 12;
-
-/** Pushes the account screen on the root navigator; completes when it closes. */
-export async function openAccountScreen(navigator: RootNavigator): Promise<void> {
-  await navigator.push(() => <AccountScreen />);
-}
 
 /** A sheet's life: shown while open, kept drawn while it slides away, then gone. */
 interface SheetState<T> {

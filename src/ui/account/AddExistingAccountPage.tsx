@@ -1,7 +1,6 @@
 // The add-existing-account screen: signs into an e-mail account the person
 // already has and moves this phone, with the account it is on now, into it.
 import { useId, useState } from 'react';
-import type { RootNavigator } from '../navigator';
 import { useAppLocalizationsOf, useReadAppController } from '../scope';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import { PrimaryButton } from '../controls/buttons';
@@ -22,14 +21,6 @@ const ABOVE_TAB_BAR = 84 + 12;
 export interface AddExistingAccountOptions {
   /** The screen below has the tab bar: the closing snack bar floats above it. */
   snackBarAboveTabBar?: boolean;
-}
-
-/** Pushes the screen; true only when it closed after moving this phone into the account. */
-export async function openAddExistingAccount(navigator: RootNavigator, options: AddExistingAccountOptions = {}): Promise<boolean> {
-  const result = await navigator.push<boolean>((close) => (
-    <AddExistingAccountScreen close={close} snackBarAboveTabBar={options.snackBarAboveTabBar ?? false} />
-  ));
-  return result === true;
 }
 
 export function AddExistingAccountScreen({
@@ -126,4 +117,4 @@ export function AddExistingAccountScreen({
   );
 }
 
-export { AddExistingAccountScreen as AddExistingAccountPage, openAddExistingAccount as openAddExistingAccountPage };
+export { AddExistingAccountScreen as AddExistingAccountPage };

@@ -12,7 +12,7 @@ import { dropKeyboardFocus } from '../signIn/formParts';
 import { useFieldErrors } from '../signIn/useFieldErrors';
 import { markKeepAccountDone } from './keepAccountDone';
 import { emailCodeNamesField, emailErrorText, isEmailAddress } from './addEmailModel';
-import { openAddExistingAccount } from './AddExistingAccountPage';
+import { openAddExistingAccount } from './openAddExistingAccount';
 import { useMountedRef } from '../useMountedRef';
 
 // The floating tab bar and the gap above it; the snack-bar host adds the bottom inset.

@@ -8,7 +8,7 @@ import type { AppLocalizations } from '../../texts';
 import { openUpdatePage } from '../../account/updateOffer';
 import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
 import { useRootNavigator } from '../navigator';
-import { openAccountScreen } from '../account/AccountScreen';
+import { openAccountScreen } from '../account/openAccountScreen';
 import { useSnackBars, SNACK_BAR_MS } from '../snackbar';
 import { LogsScreen } from '../LogsScreen';
 import { SurfaceCard } from '../controls/cards';

@@ -1,17 +1,10 @@
 // The sign-in page: e-mail and password, a 6-digit code by e-mail, or a
 // pasted link, in a page frame that closes with true after a sign-in.
-import type { RootNavigator } from '../navigator';
 import { useAppLocalizationsOf } from '../scope';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import { FormPage } from './formParts';
 import { SignInForm } from './SignInForm';
-
-/** Pushes the sign-in page; true only when it closed after a sign-in. */
-export async function openSignIn(navigator: RootNavigator, startInLinkMode = false): Promise<boolean> {
-  const result = await navigator.push<boolean>((close) => <SignInPage startInLinkMode={startInLinkMode} close={close} />);
-  return result === true;
-}
 
 export function SignInPage({ startInLinkMode = false, close }: { startInLinkMode?: boolean; close: (result?: boolean) => void }) {
   const texts = useAppLocalizationsOf();
