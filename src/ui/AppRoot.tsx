@@ -17,7 +17,7 @@ import { signInErrorText } from './signIn/accountErrorText';
 import { SwitchAccountDialog, SwitchAccountQuestions } from './SwitchAccountDialog';
 import { AppScope, DirectionScope, LanguageScope, PaletteScope } from './scope';
 import { SnackBarHost, SnackBarMessenger, SnackBarScope, SNACK_BAR_MS } from './snackbar';
-import { SafeAreaScope } from './controls/layout';
+import { SafeAreaScope, TAB_BAR_CLEARANCE } from './controls/layout';
 import { lerpPalette, type AppPalette } from './theme/palette';
 import { darkTheme, lightTheme, themeVars, type Brightness } from './theme/theme';
 import './theme/fonts';
@@ -31,8 +31,6 @@ const THEME_FADE_MS = 200;
 let rootMessenger: SnackBarMessenger | null = null;
 let rootTexts: AppLocalizations | null = null;
 
-// The floating tab bar and the gap above it; the host adds the bottom inset.
-const TAB_BAR_CLEARANCE = 84 + 12;
 
 /** Shows text for 4 s in the root's snack bar, above the tab bar while the
  * home shell shows; nothing while no root is mounted. */

@@ -9,6 +9,7 @@ import { CloseIcon } from './controls/icons';
 import { LogsScreen } from './LogsScreen';
 import type { RootNavigator } from './navigator';
 import type { AppLocalizations } from '../texts';
+import { TAB_BAR_CLEARANCE } from './controls/layout';
 
 export const SNACK_BAR_MS = 4000;
 
@@ -70,8 +71,6 @@ export class SnackBarMessenger extends ChangeNotifier {
   }
 }
 
-// What the snack bar's own host adds under the margin: the bottom inset.
-const TAB_BAR_CLEARANCE = 84 + 12;
 
 /** Shows text in a snack bar above the tab bar, replacing the one showing;
  * with withLogs it carries "See logs" and stays until used or dismissed. The

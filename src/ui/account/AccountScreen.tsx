@@ -25,9 +25,8 @@ import { AccountIdCard, AccountRow, ConfirmationDialogs, withDividers, type Conf
 import { useAsk } from './useAsk';
 import './account.css';
 import { useMountedRef } from '../useMountedRef';
+import { TAB_BAR_CLEARANCE } from '../controls/layout';
 
-/** The floating tab bar and the gap above it, for a snack bar shown over the home shell. */
-const TAB_BAR_CLEARANCE = 84 + 12;
 
 /** A sheet's life: shown while open, kept drawn while it slides away, then gone. */
 interface SheetState<T> {

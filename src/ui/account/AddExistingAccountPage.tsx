@@ -11,12 +11,11 @@ import { dropKeyboardFocus, FormErrorLine, FormPage, openResetPasswordPage, Text
 import { useFieldErrors } from '../signIn/useFieldErrors';
 import { mergeErrorText, mergeFieldsInError } from './addEmailModel';
 import { useMountedRef } from '../useMountedRef';
+import { TAB_BAR_CLEARANCE } from '../controls/layout';
 
 type FieldName = 'email' | 'password';
 const FIELDS: readonly FieldName[] = ['email', 'password'];
 
-// The floating tab bar and the gap above it; the snack-bar host adds the bottom inset.
-const ABOVE_TAB_BAR = 84 + 12;
 
 export interface AddExistingAccountOptions {
   /** The screen below has the tab bar: the closing snack bar floats above it. */
@@ -69,7 +68,7 @@ export function AddExistingAccountScreen({
       messenger.show({
         text: texts.mergedInto(ltrIsolate(address)),
         durationMs: SNACK_BAR_MS,
-        ...(snackBarAboveTabBar ? { bottomMargin: ABOVE_TAB_BAR } : {}),
+        ...(snackBarAboveTabBar ? { bottomMargin: TAB_BAR_CLEARANCE } : {}),
       });
       return;
     }

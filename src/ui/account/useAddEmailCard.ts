@@ -14,9 +14,8 @@ import { markKeepAccountDone } from './keepAccountDone';
 import { emailCodeNamesField, emailErrorText, isEmailAddress } from './addEmailModel';
 import { openAddExistingAccount } from './openAddExistingAccount';
 import { useMountedRef } from '../useMountedRef';
+import { TAB_BAR_CLEARANCE } from '../controls/layout';
 
-// The floating tab bar and the gap above it; the snack-bar host adds the bottom inset.
-const ABOVE_TAB_BAR = 84 + 12;
 
 /** Where the focus goes after an error: the address field, or the resend button when the field is not shown. */
 export type CardTarget = 'email' | 'resend';
@@ -68,7 +67,7 @@ export function useAddEmailCard({ compact, onDone, onClose, card }: AddEmailCard
     controller.clearAddEmailDue();
     onDone?.();
     if (message !== null) {
-      messenger.show({ text: message, durationMs: SNACK_BAR_MS, ...(compact ? {} : { bottomMargin: ABOVE_TAB_BAR }) });
+      messenger.show({ text: message, durationMs: SNACK_BAR_MS, ...(compact ? {} : { bottomMargin: TAB_BAR_CLEARANCE }) });
     }
     if (view !== null) {
       setTimeout(() => {

@@ -56,10 +56,13 @@ export function useSafeAreaBottom(): number {
   return useContext(SafeAreaContext).bottom;
 }
 
+/** The floating tab bar's height and the gap above it: what a snack bar or a tab's last row keeps clear of, above the bottom inset. */
+export const TAB_BAR_CLEARANCE = 84 + 12;
+
 /** Bottom margin that keeps snack bars and the tabs' last rows clear of the
  * floating tab bar: the inset, the bar and a gap. */
 export function useSnackBarBottomMargin(): number {
-  return useSafeAreaBottom() + 84 + 12;
+  return useSafeAreaBottom() + TAB_BAR_CLEARANCE;
 }
 
 /** Reports its child's height after layout, once per change, and always once

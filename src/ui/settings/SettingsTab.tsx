@@ -14,7 +14,7 @@ import { LogsScreen } from '../LogsScreen';
 import { SurfaceCard } from '../controls/cards';
 import { SectionLabel } from '../controls/labels';
 import { ConfirmDialog } from '../controls/dialog';
-import { useSnackBarBottomMargin } from '../controls/layout';
+import { TAB_BAR_CLEARANCE, useSnackBarBottomMargin } from '../controls/layout';
 import { colors } from '../theme/palette';
 import { displayTextStyle, ltrIsolate, monoTextStyle, PAGE_TITLE_SIZE, SMALL_MONO_SIZE } from '../theme/textStyles';
 import { PersonIcon } from '../shellIcons';
@@ -45,8 +45,6 @@ import { SplitTunnelScreen } from './SplitTunnelScreen';
 import './settings.css';
 import { useMountedRef } from '../useMountedRef';
 
-// What the snack bar's own host adds under the margin is the bottom inset.
-const TAB_BAR_CLEARANCE = 84 + 12;
 const CHECKING_ROUTES_MS = 8000;
 
 type OpenSheet = 'language' | 'theme' | 'alwaysOn' | null;
