@@ -95,7 +95,7 @@ export async function run(): Promise<void> {
     await page.locator('.v-email-field').fill(DEMO_EMAIL);
     await page.locator('input[type=password]').fill(DEMO_PASSWORD);
     await page.locator('.v-sign-in-page .v-primary-button').click();
-    await page.locator('.v-connect-tab[data-row="12"] .v-latency').waitFor({ timeout: 60_000 });
+    await page.locator('.v-connect-tab[data-row="notProtected"] .v-latency').waitFor({ timeout: 60_000 });
     // The log at its cap from the start, so its growth is not counted as a leak.
     await page.evaluate((n) => {
       for (let i = 0; i < n; i++) window.__vorna!.addLogLine('[bench] filler line ' + i);

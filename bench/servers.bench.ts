@@ -54,7 +54,8 @@ const FIND_FASTEST = '.v-servers-tab .v-find-fastest';
 /** Taps "Find fastest" and waits until its search has ended; the long tasks from the tap on. */
 async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: number; longest: number; long: number; wallMs: number }> {
   // The tab is fetched and built after the shell's first frame: the button may not be there yet.
-  await settled(page, `document.querySelector(${JSON.stringify(FIND_FASTEST)})?.disabled === false`, 500);
+  // It stays focusable while it cannot run, and says so with aria-disabled.
+  await settled(page, `(() => { const b = document.querySelector(${JSON.stringify(FIND_FASTEST)}); return b !== null && b.getAttribute('aria-disabled') !== 'true'; })()`, 500);
   await sleep(2000);
   const from = await page.evaluate<number>('performance.now()');
   const started = Date.now();

@@ -173,7 +173,7 @@ async function rendersPerTick(world: World): Promise<{ inClock: number; outside:
     await page.locator('.v-email-field').fill('demo@vorna.test');
     await page.locator('input[type=password]').fill('vorna-demo-2026');
     await page.locator('.v-sign-in-page .v-primary-button').click();
-    await page.locator('.v-connect-tab[data-row="12"] .v-latency').waitFor({ timeout: 60_000 });
+    await page.locator('.v-connect-tab[data-row="notProtected"] .v-latency').waitFor({ timeout: 60_000 });
     await page.locator('.v-connect-core').click();
     await page.locator('.v-session-timer').waitFor({ timeout: 60_000 });
     // Let the connect settle (stats, the tunnel check) before counting.
