@@ -15,36 +15,13 @@ import { HOST_LAUNCH_LINK_PATH } from '../src/platform/capacitor/deepLinks';
 import { HOST_EVENTS_PATH } from '../src/tunnel/contract';
 import { startDeviceHost, type DeviceHost, type Phone } from './server';
 import { CONTROL_LINK_PATH, mountDeepLinks } from './links';
-import { controlHeaders } from './hostTestKit';
+import { controlHeaders, sendRaw, type RawAnswer } from './hostTestKit';
 import { startWorld, PHONES_FILE, secureStoreFile } from './world';
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  text: string;
-}
-
-function send(host: DeviceHost, method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}): Promise<Answer> {
+/** One request as a caller makes it: a control call carries the token, whatever other headers are given. */
+function send(host: DeviceHost, method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}): Promise<RawAnswer> {
   const { body, headers = {} } = options;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        method,
-        path,
-        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(path.startsWith('/__control/') ? controlHeaders(host) : {}), ...headers },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
+  return sendRaw(host, method, path, body, { ...(path.startsWith('/__control/') ? controlHeaders(host) : {}), ...headers });
 }
 
 const cookieOf = (host: DeviceHost, phone: Phone) => `${host.phoneCookie}=${phone.id}`;
@@ -176,7 +153,7 @@ describe('the page of a browser profile', () => {
   afterEach(async () => host.close());
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-  const phoneCookie = (answer: Answer): string | null => {
+  const phoneCookie = (answer: RawAnswer): string | null => {
     const cookie = answer.headers['set-cookie']?.[0];
     return cookie === undefined ? null : cookie;
   };

@@ -3,6 +3,7 @@
 // of their result codes.
 import type { AppController } from '../../app/controller';
 import type { AppLocalizations } from '../../texts';
+import { fieldsInError } from '../signIn/fieldsInError';
 import { accountErrorText } from '../signIn/accountErrorText';
 
 const EMAIL_ADDRESS = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -53,16 +54,7 @@ export function mergeErrorText(t: AppLocalizations, code: string): string {
   return code === 'not_mergeable' ? t.alreadyOnEmailAccount : accountErrorText(t, code);
 }
 
-/** The merge form's fields that a result code says are wrong. */
+/** The merge form's fields that a result code says are wrong: the sign-in's, of the two it has. */
 export function mergeFieldsInError(code: string): readonly ('email' | 'password')[] {
-  switch (code) {
-    case 'invalid_login':
-      return ['email', 'password'];
-    case 'invalid_email':
-    case 'bad_email':
-    case 'http_422':
-      return ['email'];
-    default:
-      return [];
-  }
+  return fieldsInError(code).filter((f): f is 'email' | 'password' => f === 'email' || f === 'password');
 }

@@ -10,30 +10,12 @@ import { dropKeyboardFocus } from './formParts';
 import { CodeSignIn, LinkSignIn, PasswordSignIn } from './signInModes';
 import { useFieldErrors, type FieldErrors } from './useFieldErrors';
 import { useMountedRef } from '../useMountedRef';
+import { fieldsInError, type FieldName } from './fieldsInError';
+
+export type { FieldName } from './fieldsInError';
 
 export type Method = 'password' | 'code' | 'link';
-export type FieldName = 'email' | 'password' | 'code' | 'link';
 export type SignInValues = Record<FieldName, string>;
-
-/** The fields a result code says are wrong; none for a failure that is not about what was typed. */
-export function fieldsInError(code: string): readonly FieldName[] {
-  switch (code) {
-    case 'invalid_login':
-      return ['email', 'password'];
-    case 'invalid_email':
-    case 'bad_email':
-    case 'http_422':
-      return ['email'];
-    case 'invalid_code':
-      return ['code'];
-    case 'bad_link':
-    case 'foreign_link':
-    case 'unknown_magic_token':
-      return ['link'];
-    default:
-      return [];
-  }
-}
 
 export interface RunOptions {
   /** The fields the way shows now, top to bottom: an error is marked on those only. */
