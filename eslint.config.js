@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier';
 
 export default tseslint.config(
   { ignores: ['dist/', 'android/', 'node_modules/', 'test-artifacts/', '.devhost/'] },
@@ -24,6 +25,8 @@ export default tseslint.config(
   ...layer('src/account/**', ['app', 'ui']),
   ...layer('src/app/**', ['ui']),
   ...layer('src/ui/**', []),
+  // Layout is Prettier's: no lint rule may argue with it.
+  prettier,
 );
 
 /** Forbids imports from the folders above; outside tests, also from the bindings and the device host. */
