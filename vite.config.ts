@@ -42,7 +42,10 @@ function firstFramePlugin(): Plugin {
             const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${asset.fileName}"[^>]*>`);
             out = out.replace(link, () => `<style>${String(asset.source)}</style>`);
           } else if (FIRST_FRAME_FONTS.test(asset.fileName)) {
-            out = out.replace('</title>', `</title>\n    <link rel="preload" as="font" type="font/woff2" crossorigin href="/${asset.fileName}">`);
+            out = out.replace(
+              '</title>',
+              `</title>\n    <link rel="preload" as="font" type="font/woff2" crossorigin href="/${asset.fileName}">`,
+            );
           }
         }
         return out;

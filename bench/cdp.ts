@@ -75,7 +75,8 @@ export class CdpBrowser {
         if (error) waiting.reject(new Error(`${waiting.method}: ${error.message ?? JSON.stringify(error)}`));
         else waiting.resolve((message['result'] as Json | undefined) ?? {});
       } else if (typeof message['method'] === 'string') {
-        for (const listener of this.listeners) listener(message['method'], (message['params'] as Json | undefined) ?? {}, message['sessionId'] as string | undefined);
+        for (const listener of this.listeners)
+          listener(message['method'], (message['params'] as Json | undefined) ?? {}, message['sessionId'] as string | undefined);
       }
     }
   }
@@ -150,10 +151,10 @@ export class CdpPage {
 
   /** One evaluation in the page, awaited there; gives its JSON value. */
   async evaluate<T>(expression: string): Promise<T> {
-    const result = await this.send<{ result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
-      'Runtime.evaluate',
-      { expression, awaitPromise: true, returnByValue: true },
-    );
+    const result = await this.send<{
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     if (result.exceptionDetails) {
       throw new Error('in the page: ' + (result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'an exception'));
     }

@@ -84,7 +84,9 @@ export async function run(): Promise<void> {
   const slowest = names[names.length >> 1]!;
   delays[names.length >> 1] = MAX_DELAY_MS;
 
-  const children = Array.from({ length: SERVER_PROCESSES }, () => fork(join(here, 'vpnServersChild.ts'), { execArgv: ['--import', 'tsx'] }));
+  const children = Array.from({ length: SERVER_PROCESSES }, () =>
+    fork(join(here, 'vpnServersChild.ts'), { execArgv: ['--import', 'tsx'] }),
+  );
   const threads = tlsThreadsFor();
   try {
     // Every process serves every SERVER_PROCESSES-th host.
@@ -112,7 +114,11 @@ interface Setup {
   threads: number;
 }
 
-async function runWith(net: ReturnType<typeof createNodeNet>, children: ChildProcess[], { codes, hostsOf, names, delays, slowest, threads }: Setup): Promise<void> {
+async function runWith(
+  net: ReturnType<typeof createNodeNet>,
+  children: ChildProcess[],
+  { codes, hostsOf, names, delays, slowest, threads }: Setup,
+): Promise<void> {
   try {
     const ports = { clock: systemClock, net, http: noHttp, openPreferences: () => Promise.resolve(new MemoryPreferences()) };
 
@@ -175,12 +181,19 @@ async function runWith(net: ReturnType<typeof createNodeNet>, children: ChildPro
           `${(loopMs / (names.length * 2)).toFixed(2)} ms a connect`,
       );
     }
-    console.log(`open sockets: app ${openBefore} before, ${openAtEnd} as the round ends, ${openAfter} settled; servers ${serverBefore} before, ${serverAfter} settled`);
+    console.log(
+      `open sockets: app ${openBefore} before, ${openAtEnd} as the round ends, ${openAfter} settled; servers ${serverBefore} before, ${serverAfter} settled`,
+    );
     console.log(
       `measured latencies above the fastest host's delay: median ${above[above.length >> 1]} ms, ` +
         `90 % within ${above[Math.floor(above.length * 0.9)]} ms, at most ${above[above.length - 1]} ms`,
     );
-    goal(`latency round over the slowest host's two connects (${codes.length} countries × ${HOSTS_PER_COUNTRY} hosts)`, roundMs / aloneMs, '≤', 1.2);
+    goal(
+      `latency round over the slowest host's two connects (${codes.length} countries × ${HOSTS_PER_COUNTRY} hosts)`,
+      roundMs / aloneMs,
+      '≤',
+      1.2,
+    );
     goal('countries answered in the latency round', answered, '=', codes.length, { digits: 0 });
     goal('app sockets left open once the round settled', openAfter, '=', 0, { digits: 0 });
     goal("a country's latency above its fastest host's delay, the median", above[above.length >> 1] ?? null, '≤', 15, { unit: ' ms' });

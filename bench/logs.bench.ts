@@ -91,10 +91,20 @@ export async function run(): Promise<void> {
         `from the line to its frame done: median ${spread(whole, ' ms', 1)}`,
     );
     console.log(
-      `  the script until the row is in the document ${spread(times.map(([script]) => script), ' ms', 1)}, ` +
-        `the frame after it ${spread(times.map(([script, done]) => done - script), ' ms', 1)}`,
+      `  the script until the row is in the document ${spread(
+        times.map(([script]) => script),
+        ' ms',
+        1,
+      )}, ` +
+        `the frame after it ${spread(
+          times.map(([script, done]) => done - script),
+          ' ms',
+          1,
+        )}`,
     );
-    console.log(`  put off by ${LOG_SAVE_DELAY_MS} ms and shared by the lines of that while: the stored list's write ${spread(saves, ' ms', 1)}`);
+    console.log(
+      `  put off by ${LOG_SAVE_DELAY_MS} ms and shared by the lines of that while: the stored list's write ${spread(saves, ' ms', 1)}`,
+    );
     // A frame that changes only some text costs about 6.5 ms on this page under the throttle: the line's own share sits above that.
     goal('a new log line with the logs screen open', median(whole), '≤', 8, { unit: ' ms', digits: 1 });
   } finally {

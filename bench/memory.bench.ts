@@ -37,7 +37,14 @@ async function read(page: Page, cdp: CDPSession): Promise<Reading> {
   const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
   const logLines = await page.evaluate(() => window.__vorna!.logLines().length);
   const { objects, code } = await snapshotSizes(cdp);
-  return { heap: objects, engineHeap: metric('JSHeapUsedSize'), code, listeners: metric('JSEventListeners'), nodes: metric('Nodes'), logLines };
+  return {
+    heap: objects,
+    engineHeap: metric('JSHeapUsedSize'),
+    code,
+    listeners: metric('JSEventListeners'),
+    nodes: metric('Nodes'),
+    logLines,
+  };
 }
 
 interface HeapSnapshot {
@@ -84,7 +91,11 @@ export async function run(): Promise<void> {
   // The tunnel's own delays are not what this measures.
   world.host.tunnel.connectedAfterMs = 30;
   world.host.tunnel.disconnectedAfterMs = 10;
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'] });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--js-flags=--expose-gc'],
+  });
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 892 }, locale: 'en-US' });
     const page = await context.newPage();
@@ -109,12 +120,26 @@ export async function run(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
 
     const mib = (n: number) => (n / 1024 / 1024).toFixed(2) + ' MiB';
-    console.log(`${LAST} connect and disconnect cycles in ${seconds.toFixed(0)} s; log lines ${first.logLines} and ${last.logLines} (cap ${LOG_LIMIT})`);
-    for (const [at, r] of [[FIRST, first], [LAST, last]] as const) {
-      console.log(`after ${at}: JS objects ${mib(r.heap)}, compiled code ${mib(r.code)}, engine's used heap ${mib(r.engineHeap)}; ${r.listeners} listeners, ${r.nodes} DOM nodes`);
+    console.log(
+      `${LAST} connect and disconnect cycles in ${seconds.toFixed(0)} s; log lines ${first.logLines} and ${last.logLines} (cap ${LOG_LIMIT})`,
+    );
+    for (const [at, r] of [
+      [FIRST, first],
+      [LAST, last],
+    ] as const) {
+      console.log(
+        `after ${at}: JS objects ${mib(r.heap)}, compiled code ${mib(r.code)}, engine's used heap ${mib(r.engineHeap)}; ${r.listeners} listeners, ${r.nodes} DOM nodes`,
+      );
     }
-    console.log(`engine's used heap after ${LAST} over after ${FIRST} (compiled code included): ${(last.engineHeap / first.engineHeap).toFixed(3)}`);
-    goal(`JS heap (objects, compiled code out) after ${LAST} cycles over after ${FIRST}, after a forced collection`, last.heap / first.heap, '≤', 1.1);
+    console.log(
+      `engine's used heap after ${LAST} over after ${FIRST} (compiled code included): ${(last.engineHeap / first.engineHeap).toFixed(3)}`,
+    );
+    goal(
+      `JS heap (objects, compiled code out) after ${LAST} cycles over after ${FIRST}, after a forced collection`,
+      last.heap / first.heap,
+      '≤',
+      1.1,
+    );
     goal(`event listeners gained from cycle ${FIRST} to ${LAST}`, last.listeners - first.listeners, '≤', 0, { digits: 0 });
     goal(`DOM nodes gained from cycle ${FIRST} to ${LAST}`, last.nodes - first.nodes, '≤', 0, { digits: 0 });
   } finally {

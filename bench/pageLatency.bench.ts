@@ -74,7 +74,14 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const host = await startDeviceHost({ build: account.build });
   try {
@@ -137,14 +144,20 @@ export async function run(): Promise<void> {
       }
     }
     routes.close();
-    console.log(`countries ${codes.length} × ${HOSTS_PER_COUNTRY} hosts, handshake delays ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms, ${ROUNDS} rounds in fresh pages`);
+    console.log(
+      `countries ${codes.length} × ${HOSTS_PER_COUNTRY} hosts, handshake delays ${MIN_DELAY_MS}–${MAX_DELAY_MS} ms, ${ROUNDS} rounds in fresh pages`,
+    );
     console.log(`answered: ${answered.join(', ')} of ${codes.length}`);
-    console.log(`round wall time: ${walls.map((w) => (w / 1000).toFixed(1)).join(', ')} s (from the first connect at the host to the saved cache)`);
+    console.log(
+      `round wall time: ${walls.map((w) => (w / 1000).toFixed(1)).join(', ')} s (from the first connect at the host to the saved cache)`,
+    );
     console.log(
       `first tries reaching the host after the round's first: median ${waits.map((w) => w.toFixed(0)).join(', ')} ms, at most ${maxWait.toFixed(0)} ms`,
     );
     console.log(`connects cancelled: ${cancels}; event streams the page held: ${streams}`);
-    goal(`countries answered in the page's latency round, the fewest of ${ROUNDS}`, Math.min(...answered), '=', codes.length, { digits: 0 });
+    goal(`countries answered in the page's latency round, the fewest of ${ROUNDS}`, Math.min(...answered), '=', codes.length, {
+      digits: 0,
+    });
     goal('event streams the page holds to the device host', streams, '=', 1, { digits: 0 });
   } finally {
     await browser.close();

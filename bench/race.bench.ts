@@ -41,10 +41,14 @@ function next<T>(child: ChildProcess, key: string): Promise<T> {
 }
 
 export async function run(): Promise<void> {
-  const child = fork(fileURLToPath(new URL('./standInProcess.ts', import.meta.url)), [JSON.stringify(['eu-west-1', 'us-east-1', 'ap-east-1', 'me-south-1'])], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  const child = fork(
+    fileURLToPath(new URL('./standInProcess.ts', import.meta.url)),
+    [JSON.stringify(['eu-west-1', 'us-east-1', 'ap-east-1', 'me-south-1'])],
+    {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const standIn = await next<Remote>(child, 'ready');
   const endpoint = (name: string) => standIn.endpoints.find((e) => e.name === name)!;
   try {
@@ -79,7 +83,8 @@ export async function run(): Promise<void> {
       await arm();
       let t = performance.now();
       const alone = await set.probeAnchor(fastestAnchor, 6_000);
-      if (alone === null || !(await set.isValidAnchorInfo(alone, fastestAnchor))) throw new Error('the fastest valid endpoint did not answer');
+      if (alone === null || !(await set.isValidAnchorInfo(alone, fastestAnchor)))
+        throw new Error('the fastest valid endpoint did not answer');
       const single = performance.now() - t;
       await arm();
       t = performance.now();

@@ -55,7 +55,11 @@ const FIND_FASTEST = '.v-servers-tab .v-find-fastest';
 async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: number; longest: number; long: number; wallMs: number }> {
   // The tab is fetched and built after the shell's first frame: the button may not be there yet.
   // It stays focusable while it cannot run, and says so with aria-disabled.
-  await settled(page, `(() => { const b = document.querySelector(${JSON.stringify(FIND_FASTEST)}); return b !== null && b.getAttribute('aria-disabled') !== 'true'; })()`, 500);
+  await settled(
+    page,
+    `(() => { const b = document.querySelector(${JSON.stringify(FIND_FASTEST)}); return b !== null && b.getAttribute('aria-disabled') !== 'true'; })()`,
+    500,
+  );
   await sleep(2000);
   const from = await page.evaluate<number>('performance.now()');
   const started = Date.now();
@@ -66,7 +70,9 @@ async function roundOnScreen(page: CdpPage): Promise<{ answered: number; rows: n
   const { long } = await page.evaluate<{ long: Array<[number, number]> }>('window.__bench');
   const during = long.filter(([start]) => start >= from).map(([, d]) => d);
   const answered = await page.evaluate<number>(ANSWERED_ROWS);
-  const rows = await page.evaluate<number>(`document.querySelectorAll('.v-servers-tab .v-country-card:not([hidden]) .v-country-row').length`);
+  const rows = await page.evaluate<number>(
+    `document.querySelectorAll('.v-servers-tab .v-country-card:not([hidden]) .v-country-row').length`,
+  );
   return { answered, rows, longest: during.length === 0 ? 0 : Math.max(...during), long: during.length, wallMs };
 }
 
@@ -128,7 +134,9 @@ export async function run(): Promise<void> {
     if (keys === null) console.log('the servers tab has no search field: the keystroke is not measured');
     else {
       const each = keys.map((ms, i) => `${KEYSTROKES.slice(0, i + 1)} ${ms.toFixed(0)}`).join(', ');
-      console.log(`search, ${keys.length} keystrokes ("${KEYSTROKES}"), from the input event's time stamp to the end of the frame with the new list: ${spread(keys)} [${each}]`);
+      console.log(
+        `search, ${keys.length} keystrokes ("${KEYSTROKES}"), from the input event's time stamp to the end of the frame with the new list: ${spread(keys)} [${each}]`,
+      );
     }
     goal(`search keystroke → list painted, ${codes.length} countries`, keys === null ? null : median(keys), '≤', 50, { unit: ' ms' });
   } finally {

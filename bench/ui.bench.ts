@@ -81,9 +81,7 @@ async function timedRound(browser: CdpBrowser, world: World): Promise<Timed> {
     await page.navigate(world.host.url);
     // Nothing is asked of the page until the splash has long been painted.
     await sleep(2500);
-    const splash = await page.evaluate<number | null>(
-      `performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`,
-    );
+    const splash = await page.evaluate<number | null>(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`);
     if (splash === null) throw new Error('no contentful paint');
     const beforeFirstScreen = await page.evaluate<string[] | null>(
       `(() => { const at = window.__bench.marks.welcome; if (at === undefined) return null;
@@ -213,7 +211,9 @@ export async function run(): Promise<void> {
     console.log(`CPU throttle ${THROTTLE}x, ${ROUNDS} rounds, median (min-max), read from the page after it settled:`);
     const each = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
     console.log(`  navigation to splash painted (the first contentful paint entry): ${spread(splash)} [${each(splash)}]`);
-    console.log(`  sign-in tap (the click's time stamp) to the end of the first frame holding the home shell: ${spread(shell)} [${each(shell)}]`);
+    console.log(
+      `  sign-in tap (the click's time stamp) to the end of the first frame holding the home shell: ${spread(shell)} [${each(shell)}]`,
+    );
     const renders = await rendersPerTick(world);
     console.log(
       `per 1 s tick while connected: ${renders.commits.toFixed(1)} commits, ` +

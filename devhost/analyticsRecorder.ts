@@ -37,7 +37,9 @@ export function mountAnalyticsRecorder(host: DeviceHost): AnalyticsRecorder {
     calls: [],
     failing: false,
     events(name) {
-      return recorder.calls.flatMap((c) => (c.kind === 'event' && (name === undefined || c.name === name) ? [{ name: c.name, params: c.params }] : []));
+      return recorder.calls.flatMap((c) =>
+        c.kind === 'event' && (name === undefined || c.name === name) ? [{ name: c.name, params: c.params }] : [],
+      );
     },
     clear() {
       recorder.calls.length = 0;

@@ -80,10 +80,22 @@ export function createDevCa(options: DevCaOptions = {}): DevCa {
   } else {
     openssl(
       [
-        'req', '-x509', '-new', ...EC, '-keyout', 'ca.key', '-out', 'ca.crt', '-days', state ? '365' : '30',
-        '-subj', '/CN=Vorna device host CA',
-        '-addext', 'basicConstraints=critical,CA:TRUE',
-        '-addext', 'keyUsage=critical,keyCertSign,cRLSign',
+        'req',
+        '-x509',
+        '-new',
+        ...EC,
+        '-keyout',
+        'ca.key',
+        '-out',
+        'ca.crt',
+        '-days',
+        state ? '365' : '30',
+        '-subj',
+        '/CN=Vorna device host CA',
+        '-addext',
+        'basicConstraints=critical,CA:TRUE',
+        '-addext',
+        'keyUsage=critical,keyCertSign,cRLSign',
       ],
       dir,
     );
@@ -107,8 +119,22 @@ export function createDevCa(options: DevCaOptions = {}): DevCa {
       openssl(['req', '-new', ...EC, '-keyout', `leaf${n}.key`, '-out', `leaf${n}.csr`, '-subj', `/CN=${hostnames[0]}`], dir);
       openssl(
         [
-          'x509', '-req', '-in', `leaf${n}.csr`, '-CA', 'ca.crt', '-CAkey', 'ca.key', '-set_serial', leafSerial(),
-          '-out', `leaf${n}.crt`, '-days', '30', '-extfile', `leaf${n}.ext`,
+          'x509',
+          '-req',
+          '-in',
+          `leaf${n}.csr`,
+          '-CA',
+          'ca.crt',
+          '-CAkey',
+          'ca.key',
+          '-set_serial',
+          leafSerial(),
+          '-out',
+          `leaf${n}.crt`,
+          '-days',
+          '30',
+          '-extfile',
+          `leaf${n}.ext`,
         ],
         dir,
       );
@@ -119,7 +145,22 @@ export function createDevCa(options: DevCaOptions = {}): DevCa {
     untrusted(hostnames) {
       const n = fileNumber++;
       openssl(
-        ['req', '-x509', '-new', ...EC, '-keyout', `rogue${n}.key`, '-out', `rogue${n}.crt`, '-days', '30', '-subj', `/CN=${hostnames[0]}`, '-addext', sanLine(hostnames)],
+        [
+          'req',
+          '-x509',
+          '-new',
+          ...EC,
+          '-keyout',
+          `rogue${n}.key`,
+          '-out',
+          `rogue${n}.crt`,
+          '-days',
+          '30',
+          '-subj',
+          `/CN=${hostnames[0]}`,
+          '-addext',
+          sanLine(hostnames),
+        ],
         dir,
       );
       return { key: readFileSync(join(dir, `rogue${n}.key`), 'utf8'), cert: readFileSync(join(dir, `rogue${n}.crt`), 'utf8') };

@@ -12,7 +12,9 @@ export function registerControlRoutes(host: Pick<DeviceHost, 'route'>, phones: P
   // ---- the test control API: the phones and their simulated tunnel services ----
 
   host.route('GET', CONTROL_PHONES_PATH, (_req, _res, ctx) => {
-    ctx.send(200, { value: phones.all.map((p) => ({ id: p.id, first: p === phones.first, androidId: p.tunnel.androidIdValue, pages: p.eventClients })) });
+    ctx.send(200, {
+      value: phones.all.map((p) => ({ id: p.id, first: p === phones.first, androidId: p.tunnel.androidIdValue, pages: p.eventClients })),
+    });
   });
 
   host.route('GET', CONTROL_VPN_PATH + 'state', (_req, _res, ctx) => {
@@ -34,7 +36,8 @@ export function registerControlRoutes(host: Pick<DeviceHost, 'route'>, phones: P
     const a = isObject(raw) ? raw : {};
     const method = typeof a.method === 'string' && isDuskoVpnMethod(a.method) ? a.method : null;
     const text = (key: string, fallback: string) => (typeof a[key] === 'string' ? (a[key] as string) : fallback);
-    const ms = (key: string): number | undefined => (typeof a[key] === 'number' && (a[key] as number) >= 0 ? (a[key] as number) : undefined);
+    const ms = (key: string): number | undefined =>
+      typeof a[key] === 'number' && (a[key] as number) >= 0 ? (a[key] as number) : undefined;
     switch (ctx.rest) {
       case 'refuseConsent':
         tunnel.refuseConsent(a.refused !== false);

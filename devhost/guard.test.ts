@@ -31,7 +31,13 @@ function refusedUpgrade(headers: Record<string, string>): Promise<RawAnswer> {
       host: '127.0.0.1',
       port: host.port,
       path: HOST_LINK_PATH,
-      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
     });
     req.on('upgrade', (_res, socket) => {
       socket.destroy();
@@ -51,7 +57,10 @@ function refusedUpgrade(headers: Record<string, string>): Promise<RawAnswer> {
 /** Opens the page's link as a browser would; resolves true when it opened. */
 function linkOpens(headers: Record<string, string>): Promise<boolean> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: host.url.replace(/\/$/, ''), headers });
+    const ws = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, {
+      origin: host.url.replace(/\/$/, ''),
+      headers,
+    });
     ws.once('open', () => {
       ws.close();
       resolve(true);
@@ -80,15 +89,18 @@ describe('the device host forbids framing', () => {
 });
 
 describe('the device host answers only under its own name', () => {
-  it.each(['rebound.example', `rebound.example:${5173}`, '127.0.0.1:1', 'localhost', '127.0.0.2'])('refuses the page and its files for Host %s', async (name) => {
-    for (const path of ['/', '/settings', '/assets/app.js']) {
-      const answer = await sendRaw(host, 'GET', path, undefined, { host: name });
-      expect([answer.status, answer.headers['set-cookie']]).toEqual([421, undefined]);
-      expect(answer.text).not.toContain('key-of-the-build');
-      expect(answer.text).not.toContain('console.log');
-    }
-    expect(host.phones).toHaveLength(1);
-  });
+  it.each(['rebound.example', `rebound.example:${5173}`, '127.0.0.1:1', 'localhost', '127.0.0.2'])(
+    'refuses the page and its files for Host %s',
+    async (name) => {
+      for (const path of ['/', '/settings', '/assets/app.js']) {
+        const answer = await sendRaw(host, 'GET', path, undefined, { host: name });
+        expect([answer.status, answer.headers['set-cookie']]).toEqual([421, undefined]);
+        expect(answer.text).not.toContain('key-of-the-build');
+        expect(answer.text).not.toContain('console.log');
+      }
+      expect(host.phones).toHaveLength(1);
+    },
+  );
 
   it('serves the page under 127.0.0.1 and localhost with its port', async () => {
     for (const name of [`127.0.0.1:${host.port}`, `localhost:${host.port}`]) {
@@ -170,7 +182,9 @@ describe('control calls need the token', () => {
     expect(host.controlToken).not.toBe(other.controlToken);
     const state = await sendRaw(host, 'GET', '/__control/vpn/state', undefined, controlHeaders(host));
     expect([state.status, JSON.parse(state.text).state]).toEqual([200, 0]);
-    expect((await sendRaw(host, 'POST', '/__control/vpn/battery', { ignoring: false }, { authorization: `bearer ${host.controlToken}` })).status).toBe(200);
+    expect(
+      (await sendRaw(host, 'POST', '/__control/vpn/battery', { ignoring: false }, { authorization: `bearer ${host.controlToken}` })).status,
+    ).toBe(200);
     expect(host.tunnel.battery.ignoring).toBe(false);
   });
 });

@@ -103,7 +103,11 @@ describe('the link from the page to the device host', () => {
   it('keeps the bytes of a short answer that is not text', async () => {
     const { link } = pageLink();
     try {
-      const response = await link.fetch('/__host/test/bytes', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      const response = await link.fetch('/__host/test/bytes', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
       const reader = response.body.getReader();
       const bytes: number[] = [];
       for (;;) {
@@ -208,7 +212,10 @@ describe('the link from the page to the device host', () => {
   });
 
   it('refuses a link from a page of another origin', async () => {
-    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: 'http://evil.example', headers: pageHeaders(host) });
+    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, {
+      origin: 'http://evil.example',
+      headers: pageHeaders(host),
+    });
     const status = await new Promise<number | undefined>((resolve) => {
       socket.on('unexpected-response', (_req, res) => resolve(res.statusCode));
       socket.on('open', () => resolve(undefined));
@@ -221,11 +228,23 @@ describe('the link from the page to the device host', () => {
   it.each<[string, string | Buffer]>([
     ['a binary message', Buffer.from([1, 2, 3])],
     ['a text that is not JSON', 'hello'],
-    ['a call to a page of the app, not a host route', JSON.stringify({ op: 'open', id: 1, method: 'GET', path: '/index.html', headers: {}, body: '' })],
-    ['a method other than GET and POST', JSON.stringify({ op: 'open', id: 1, method: 'DELETE', path: '/__host/package', headers: {}, body: '' })],
-    ['an id that is not a whole number', JSON.stringify({ op: 'open', id: 1.5, method: 'POST', path: '/__host/package', headers: {}, body: '{}' })],
+    [
+      'a call to a page of the app, not a host route',
+      JSON.stringify({ op: 'open', id: 1, method: 'GET', path: '/index.html', headers: {}, body: '' }),
+    ],
+    [
+      'a method other than GET and POST',
+      JSON.stringify({ op: 'open', id: 1, method: 'DELETE', path: '/__host/package', headers: {}, body: '' }),
+    ],
+    [
+      'an id that is not a whole number',
+      JSON.stringify({ op: 'open', id: 1.5, method: 'POST', path: '/__host/package', headers: {}, body: '{}' }),
+    ],
   ])('closes a link that sends %s', async (_name, message) => {
-    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, { origin: host.url.replace(/\/$/, ''), headers: pageHeaders(host) });
+    const socket = new WebSocket(host.url.replace(/^http/, 'ws').replace(/\/$/, '') + HOST_LINK_PATH, {
+      origin: host.url.replace(/\/$/, ''),
+      headers: pageHeaders(host),
+    });
     await new Promise((resolve) => socket.once('open', resolve));
     const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
     socket.send(message);

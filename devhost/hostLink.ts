@@ -135,7 +135,8 @@ function parseMessages(data: RawData, isBinary: boolean): HostLinkMessage[] | nu
 
 function parseMessage(value: unknown): HostLinkMessage | null {
   const m = value as Record<string, unknown> | null;
-  if (m === null || typeof m !== 'object' || typeof m['id'] !== 'number' || !Number.isInteger(m['id']) || m['id'] < 0 || m['id'] > MAX_ID) return null;
+  if (m === null || typeof m !== 'object' || typeof m['id'] !== 'number' || !Number.isInteger(m['id']) || m['id'] < 0 || m['id'] > MAX_ID)
+    return null;
   if (m['op'] === 'cancel') return { op: 'cancel', id: m['id'] };
   if (
     m['op'] !== 'open' ||
@@ -284,7 +285,9 @@ export function createHostLinks(options: HostLinkOptions): HostLinks {
       if (path !== HOST_LINK_PATH) return false;
       const refusal = options.refusal(req);
       if (refusal !== null) {
-        const framing = Object.entries(FRAMING_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+        const framing = Object.entries(FRAMING_HEADERS)
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join('');
         socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n${framing}connection: close\r\n\r\n${refusal}\n`);
         return true;
       }

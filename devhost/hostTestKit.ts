@@ -35,10 +35,22 @@ export interface RawAnswer {
 }
 
 /** One request over node:http, headers exactly as given (a Host of one's own too). */
-export function sendRaw(host: DeviceHost, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
+export function sendRaw(
+  host: DeviceHost,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: host.port, method, path, headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers } },
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        method,
+        path,
+        headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+      },
       (res) => {
         let text = '';
         res.setEncoding('utf8');

@@ -31,9 +31,12 @@ const client = (token: string | null = null) =>
   new ApiClient({ baseUrl: standIn.origin, token, timeoutMs: 45_000, http: createHostHttp(fetchFn) });
 
 const control = (call: string, args: unknown) =>
-  controlFetch(host)('/__control/account/' + call, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(args), signal: new AbortController().signal }).then(
-    async (r) => JSON.parse(await r.text()) as { value: Record<string, string> },
-  );
+  controlFetch(host)('/__control/account/' + call, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(args),
+    signal: new AbortController().signal,
+  }).then(async (r) => JSON.parse(await r.text()) as { value: Record<string, string> });
 
 describe('the web build through the device host', () => {
   it('reaches the stand-in with the headers the app sets, the user agent included', async () => {
@@ -56,7 +59,10 @@ describe('the web build through the device host', () => {
     });
     expect(value['appLink']).toBe('vorna://' + value['accountLink']!.slice(8));
     const device = { platform: 'android', machine_id: 'f'.repeat(64), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1' };
-    const register = () => client().request('POST', '/v1/desktop/register', { auth: false, body: { device, magic_token: token } }).catch((e: unknown) => e);
+    const register = () =>
+      client()
+        .request('POST', '/v1/desktop/register', { auth: false, body: { device, magic_token: token } })
+        .catch((e: unknown) => e);
     expect(await register()).toMatchObject({ account_id: value['accountId'], name: 'Linked' });
     await control('register-fault', { fault: 'rate_limit', times: 1 });
     expect(await register()).toMatchObject({ status: 429, code: 'rate_limited' });
@@ -73,8 +79,18 @@ describe('the web build through the device host', () => {
   });
 
   it.each<[string, Record<string, unknown>, { maxBytes?: number }, object]>([
-    ['a redirect to plain http, refused', { kind: 'redirect', location: 'http://api.vorna.test/v1/apps', times: 1 }, {}, { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' }],
-    ['an answer past the bound the page asked for', { kind: 'status', status: 200, body: 'x'.repeat(4096), times: 1 }, { maxBytes: 1024 }, { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' }],
+    [
+      'a redirect to plain http, refused',
+      { kind: 'redirect', location: 'http://api.vorna.test/v1/apps', times: 1 },
+      {},
+      { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' },
+    ],
+    [
+      'an answer past the bound the page asked for',
+      { kind: 'status', status: 200, body: 'x'.repeat(4096), times: 1 },
+      { maxBytes: 1024 },
+      { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' },
+    ],
   ])('carries %s across with its code', async (_name, fault, options, expected) => {
     await control('fault', { endpoint: 'origin', fault });
     await expect(client().request('GET', '/v1/info', { auth: false, ...options })).rejects.toMatchObject(expected);
@@ -106,7 +122,14 @@ describe('the web build through the device host', () => {
   ])('carries whether the request may have gone out: %s', async (_name, fault, kind, requestSent) => {
     await control('fault', { endpoint: 'origin', fault });
     const failure = await createHostHttp(fetchFn)
-      .exchange({ method: 'POST', url: standIn.origin + '/v1/keys', headers: {}, body: '{}', followRedirects: false, limits: { connectMs: 5_000, headMs: 50, bodyMs: 50 } })
+      .exchange({
+        method: 'POST',
+        url: standIn.origin + '/v1/keys',
+        headers: {},
+        body: '{}',
+        followRedirects: false,
+        limits: { connectMs: 5_000, headMs: 50, bodyMs: 50 },
+      })
       .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpFailure);
     expect([(failure as HttpFailure).kind, (failure as HttpFailure).requestSent]).toEqual([kind, requestSent]);
@@ -114,7 +137,9 @@ describe('the web build through the device host', () => {
 
   it('tells TLS and socket failures apart, with the host', async () => {
     await control('fault', { endpoint: 'origin', fault: { kind: 'tls', times: 1 } });
-    const tls = (await client().request('GET', '/v1/apps').catch((e: unknown) => e)) as ApiError;
+    const tls = (await client()
+      .request('GET', '/v1/apps')
+      .catch((e: unknown) => e)) as ApiError;
     expect([tls.code, tls.message.startsWith('TLS failed: ')]).toEqual(['tls', true]);
     const gone = (await new ApiClient({ baseUrl: 'https://nowhere.vorna.test', timeoutMs: 45_000, http: createHostHttp(fetchFn) })
       .request('GET', '/v1/apps')

@@ -58,18 +58,39 @@ function nodeRequest(sent: HostHttpRequest, signal?: AbortSignal): HttpRequest {
 
 function failureAnswer(error: unknown): Extract<HostHttpAnswer, { error: unknown }> {
   if (error instanceof HttpFailure) {
-    return { error: { code: 'HTTP_' + error.kind.toUpperCase(), message: error.message, kind: error.kind, host: error.host, sent: error.requestSent } };
+    return {
+      error: {
+        code: 'HTTP_' + error.kind.toUpperCase(),
+        message: error.message,
+        kind: error.kind,
+        host: error.host,
+        sent: error.requestSent,
+      },
+    };
   }
   if (error instanceof HttpProtocolError) return { error: { code: HTTP_PROTOCOL_CODE, message: error.message } };
-  if (error instanceof HttpBodyTooLarge) return { error: { code: HTTP_TOO_LARGE_CODE, message: error.message, host: error.host, limit: error.limitBytes } };
+  if (error instanceof HttpBodyTooLarge)
+    return { error: { code: HTTP_TOO_LARGE_CODE, message: error.message, host: error.host, limit: error.limitBytes } };
   if (error instanceof HttpInsecureRedirect) {
-    return { error: { code: HTTP_INSECURE_REDIRECT_CODE, message: error.message, host: error.host, status: error.status, location: error.location } };
+    return {
+      error: {
+        code: HTTP_INSECURE_REDIRECT_CODE,
+        message: error.message,
+        host: error.host,
+        status: error.status,
+        location: error.location,
+      },
+    };
   }
   return { error: { code: 'HTTP_FAILED', message: error instanceof Error ? error.message : String(error) } };
 }
 
 /** One exchange as the route answers it. */
-export async function hostExchange(http: ReturnType<typeof createNodeHttp>, sent: HostHttpRequest, signal?: AbortSignal): Promise<HostHttpAnswer> {
+export async function hostExchange(
+  http: ReturnType<typeof createNodeHttp>,
+  sent: HostHttpRequest,
+  signal?: AbortSignal,
+): Promise<HostHttpAnswer> {
   try {
     const answer = await http.exchange(nodeRequest(sent, signal));
     return { value: { status: answer.status, headers: answer.headers, body: Buffer.from(answer.body).toString('base64') } };

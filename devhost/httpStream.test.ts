@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHostHttp, type HostFetch } from '../src/platform/capacitor/http';
-import { encodeFrame, FRAME_DATA, FRAME_END, FRAME_ERROR, FRAME_HEAD, FrameDecoder, HOST_STREAM_TYPE } from '../src/platform/capacitor/hostStream';
+import {
+  encodeFrame,
+  FRAME_DATA,
+  FRAME_END,
+  FRAME_ERROR,
+  FRAME_HEAD,
+  FrameDecoder,
+  HOST_STREAM_TYPE,
+} from '../src/platform/capacitor/hostStream';
 import { systemClock } from '../src/platform/systemClock';
 import { HttpFailure, type Clock, type HttpRequest } from '../src/platform/ports';
 import { MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
@@ -237,18 +245,46 @@ describe('reading the frames', () => {
   });
 
   it.each<[string, Uint8Array[], Partial<HttpFailure> | string]>([
-    ['a stream that breaks off before its end', [HEAD, encodeFrame(FRAME_DATA, new Uint8Array(10))], { kind: 'socket', message: 'the device host ended the answer early' }],
-    ['body before the head', [encodeFrame(FRAME_DATA, new Uint8Array(1))], { kind: 'socket', message: 'the device host sent a broken stream: body or end before the head' }],
-    ['a head without a status', [encodeFrame(FRAME_HEAD, text({ headers: {} }))], { kind: 'socket', message: 'the device host sent a broken stream: a head without status and headers' }],
-    ['an unknown frame', [HEAD, new Uint8Array([0x41, 0, 0, 0, 0])], { kind: 'socket', message: 'the device host sent a broken stream: unknown frame kind 65' }],
+    [
+      'a stream that breaks off before its end',
+      [HEAD, encodeFrame(FRAME_DATA, new Uint8Array(10))],
+      { kind: 'socket', message: 'the device host ended the answer early' },
+    ],
+    [
+      'body before the head',
+      [encodeFrame(FRAME_DATA, new Uint8Array(1))],
+      { kind: 'socket', message: 'the device host sent a broken stream: body or end before the head' },
+    ],
+    [
+      'a head without a status',
+      [encodeFrame(FRAME_HEAD, text({ headers: {} }))],
+      { kind: 'socket', message: 'the device host sent a broken stream: a head without status and headers' },
+    ],
+    [
+      'an unknown frame',
+      [HEAD, new Uint8Array([0x41, 0, 0, 0, 0])],
+      { kind: 'socket', message: 'the device host sent a broken stream: unknown frame kind 65' },
+    ],
     [
       'a failure frame after some body',
-      [HEAD, encodeFrame(FRAME_DATA, new Uint8Array(4)), encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_TIMEOUT', message: 'slow', kind: 'timeout', host: 'x.vorna.test' } }))],
+      [
+        HEAD,
+        encodeFrame(FRAME_DATA, new Uint8Array(4)),
+        encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_TIMEOUT', message: 'slow', kind: 'timeout', host: 'x.vorna.test' } })),
+      ],
       { kind: 'timeout', host: 'x.vorna.test', message: 'slow' },
     ],
     ['a failure frame without a kind', [encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_FAILED', message: 'odd' } }))], 'odd'],
-    ['a failure frame of an unknown kind', [encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_X', message: 'odd', kind: 'dns' } }))], 'odd'],
-    ['a failure frame without JSON', [encodeFrame(FRAME_ERROR, new Uint8Array([0x7b]))], { kind: 'socket', message: 'the device host sent a broken stream: an error frame without JSON' }],
+    [
+      'a failure frame of an unknown kind',
+      [encodeFrame(FRAME_ERROR, text({ error: { code: 'HTTP_X', message: 'odd', kind: 'dns' } }))],
+      'odd',
+    ],
+    [
+      'a failure frame without JSON',
+      [encodeFrame(FRAME_ERROR, new Uint8Array([0x7b]))],
+      { kind: 'socket', message: 'the device host sent a broken stream: an error frame without JSON' },
+    ],
   ])('turns %s into a failure with its kind', async (_name, pieces, expected) => {
     const failure = await createHostHttp(scripted(pieces))
       .exchange(download({ url: 'https://y.vorna.test/', onBodyChunk: () => true }))

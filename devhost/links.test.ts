@@ -25,12 +25,21 @@ afterEach(async () => {
 
 function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: host.port, method: 'POST', path, headers: { 'content-type': 'application/json', ...controlHeaders(host), ...headers } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: host.port,
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/json', ...controlHeaders(host), ...headers },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+      },
+    );
     req.on('error', reject);
     req.end(JSON.stringify(body));
   });
@@ -56,7 +65,10 @@ function nodeEvents(path: string): EventSourceLike {
   });
   req.on('error', () => undefined);
   req.end();
-  const source = { addEventListener: (type: string, l: (event: { data: string }) => void) => void listeners.set(type, l), close: () => req.destroy() };
+  const source = {
+    addEventListener: (type: string, l: (event: { data: string }) => void) => void listeners.set(type, l),
+    close: () => req.destroy(),
+  };
   opened.push(source);
   return source;
 }
@@ -81,7 +93,10 @@ describe('deep links in the local run', () => {
   });
 
   it('keeps a link for the next start when no app is open, and gives it once', async () => {
-    expect(await post(CONTROL_LINK_PATH, { url: 'https://vorna.test/m/abcdefghijklmnop' })).toEqual({ status: 200, json: { value: 'kept' } });
+    expect(await post(CONTROL_LINK_PATH, { url: 'https://vorna.test/m/abcdefghijklmnop' })).toEqual({
+      status: 200,
+      json: { value: 'kept' },
+    });
     const app = page();
     expect(await app.launchLink()).toBe('https://vorna.test/m/abcdefghijklmnop');
     expect(await app.launchLink()).toBeNull();
@@ -100,7 +115,9 @@ describe('deep links in the local run', () => {
   it("npm start's line for another link does what it says, run as printed", async () => {
     const line = controlHints(host.url, host.controlToken).find((l) => l.startsWith('Open another link'))!;
     const command = line.slice(line.indexOf('curl ')).replace('<link>', 'https://vorna.test/m/abcdefghijklmnop');
-    const out = await new Promise<string>((resolve, reject) => execFile('sh', ['-c', command], (error, stdout) => (error ? reject(error) : resolve(stdout))));
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile('sh', ['-c', command], (error, stdout) => (error ? reject(error) : resolve(stdout))),
+    );
     expect(JSON.parse(out)).toEqual({ value: 'kept' });
     expect(feed.launchLink).toBe('https://vorna.test/m/abcdefghijklmnop');
   });

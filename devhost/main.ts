@@ -85,7 +85,9 @@ async function main(): Promise<void> {
       : `Accounts, keys and each phone's session are kept in ${where}; npm start -- --fresh starts over.`,
   );
   console.log(`Sign in with ${DEMO_EMAIL} and the password ${DEMO_PASSWORD}.`);
-  console.log(`Each browser profile (a private window, another browser) is a phone of its own; the first phone is ${world.host.phones[0]!.id}.`);
+  console.log(
+    `Each browser profile (a private window, another browser) is a phone of its own; the first phone is ${world.host.phones[0]!.id}.`,
+  );
   console.log(`The control token is kept in ${join(where, CONTROL_TOKEN_FILE)}.`);
   for (const line of controlHints(world.host.url, world.host.controlToken)) console.log(line);
   world.host.onPhoneAdded = (phone) => console.log(`A new phone: ${phone.id}.`);

@@ -150,7 +150,13 @@ describe('the download through the device host', () => {
   });
 
   it.each<[string, Partial<DownloadRequest>, () => void, object, RegExp]>([
-    ['a host that is no stand-in', { url: 'https://elsewhere.example/backend/garbage.php' }, () => undefined, { kind: 'socket' }, /not a stand-in host/],
+    [
+      'a host that is no stand-in',
+      { url: 'https://elsewhere.example/backend/garbage.php' },
+      () => undefined,
+      { kind: 'socket' },
+      /not a stand-in host/,
+    ],
     ['an untrusted certificate', {}, () => vpn.host(HOST).set({ certificate: 'untrusted' }), { kind: 'tls' }, /./],
   ])('fails for %s', async (_name, extra, arrange, failure, message) => {
     arrange();

@@ -99,7 +99,10 @@ function headerMap(args: Record<string, unknown>): Record<string, string> {
   const value = args['headers'];
   if (!isObject(value)) throw new HostRequestError(400, 'expected headers');
   const entries = Object.entries(value);
-  if (entries.length > MAX_HEADERS || !entries.every(([name, v]) => /^[A-Za-z0-9-]{1,64}$/.test(name) && typeof v === 'string' && !/[\r\n]/.test(v))) {
+  if (
+    entries.length > MAX_HEADERS ||
+    !entries.every(([name, v]) => /^[A-Za-z0-9-]{1,64}$/.test(name) && typeof v === 'string' && !/[\r\n]/.test(v))
+  ) {
     throw new HostRequestError(400, 'expected headers as names and texts');
   }
   return value as Record<string, string>;
@@ -180,17 +183,20 @@ export function registerNetRoutes(host: Pick<DeviceHost, 'route'>, net: NodeNetP
       wake(exchange);
       return false;
     };
-    void net.udpExchange(name, port, payload, timeoutMs, collect, exchange.stop.signal).then(
-      () => undefined,
-      (error: unknown) => (exchange.failure = error),
-    ).finally(() => {
-      exchange.open = false;
-      wake(exchange);
-      // Dropped when nobody comes for the rest.
-      setTimeout(() => {
-        if (exchanges.get(id) === exchange) exchanges.delete(id);
-      }, LINGER_MS).unref();
-    });
+    void net
+      .udpExchange(name, port, payload, timeoutMs, collect, exchange.stop.signal)
+      .then(
+        () => undefined,
+        (error: unknown) => (exchange.failure = error),
+      )
+      .finally(() => {
+        exchange.open = false;
+        wake(exchange);
+        // Dropped when nobody comes for the rest.
+        setTimeout(() => {
+          if (exchanges.get(id) === exchange) exchanges.delete(id);
+        }, LINGER_MS).unref();
+      });
     onAbandoned(res, () => exchange.stop.abort());
     const batch = await nextBatch(id, exchange);
     if (exchange.failure !== null && batch.datagrams.length === 0) ctx.send(200, failureAnswer(exchange.failure));

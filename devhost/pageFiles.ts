@@ -25,7 +25,10 @@ const MIME: Record<string, string> = {
 
 /** JSON for an inline script: nothing in it can end the script element. */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export interface PageFilesOptions {
@@ -48,7 +51,9 @@ export function pageFiles(o: PageFilesOptions): { serve(path: string, req: Incom
       app.page(req.url ?? '/').then(
         (html) => sendPage(res, html),
         (error: unknown) => {
-          res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end(`The page could not be made: ${(error as Error).message}\n`);
+          res
+            .writeHead(500, { 'content-type': 'text/plain; charset=utf-8' })
+            .end(`The page could not be made: ${(error as Error).message}\n`);
         },
       );
     });

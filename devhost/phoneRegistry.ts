@@ -100,7 +100,9 @@ export class PhoneRegistry {
   /** Why a page call may not go ahead: it names no phone the host handed out. */
   refusal(req: IncomingMessage): string | null {
     if (this.named(req)) return null;
-    return cookieValue(req.headers.cookie, this.cookieName()) === null ? 'no phone cookie: open the page first' : 'no such phone here: open the page again';
+    return cookieValue(req.headers.cookie, this.cookieName()) === null
+      ? 'no phone cookie: open the page first'
+      : 'no such phone here: open the page again';
   }
 
   /** A page being served: a browser profile without a known phone is given one, the first while no browser has it. */

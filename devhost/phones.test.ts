@@ -19,7 +19,12 @@ import { controlHeaders, sendRaw, type RawAnswer } from './hostTestKit';
 import { startWorld, PHONES_FILE, secureStoreFile } from './world';
 
 /** One request as a caller makes it: a control call carries the token, whatever other headers are given. */
-function send(host: DeviceHost, method: string, path: string, options: { body?: unknown; headers?: Record<string, string> } = {}): Promise<RawAnswer> {
+function send(
+  host: DeviceHost,
+  method: string,
+  path: string,
+  options: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<RawAnswer> {
   const { body, headers = {} } = options;
   return sendRaw(host, method, path, body, { ...(path.startsWith('/__control/') ? controlHeaders(host) : {}), ...headers });
 }
@@ -125,12 +130,17 @@ describe('two phones on one device host', () => {
   it('steers the phone a control call names, the first by default, and refuses an unknown one', async () => {
     expect((await send(host, 'POST', `/__control/vpn/refuseConsent?phone=${b.id}`, { body: {} })).status).toBe(200);
     await send(host, 'POST', '/__control/vpn/reportRunning', { body: { sinceMs: 5 } });
-    const stateOf = async (query: string) => JSON.parse((await send(host, 'GET', '/__control/vpn/state' + query)).text) as { state: number };
+    const stateOf = async (query: string) =>
+      JSON.parse((await send(host, 'GET', '/__control/vpn/state' + query)).text) as { state: number };
     expect([(await stateOf('')).state, (await stateOf(`?phone=${b.id}`)).state]).toEqual([2, 0]);
-    await expect(duskoVpnChannel(new DuskoVpnWeb({ fetch: linkOf(b) })).invoke('connect', {})).rejects.toMatchObject({ code: 'VPN_PERMISSION_DENIED' });
+    await expect(duskoVpnChannel(new DuskoVpnWeb({ fetch: linkOf(b) })).invoke('connect', {})).rejects.toMatchObject({
+      code: 'VPN_PERMISSION_DENIED',
+    });
     expect((await send(host, 'GET', '/__control/vpn/state?phone=0000000000000000')).status).toBe(404);
 
-    expect(JSON.parse((await send(host, 'POST', `${CONTROL_LINK_PATH}?phone=${b.id}`, { body: { url: 'vorna://signin/abc' } })).text)).toEqual({ value: 'kept' });
+    expect(
+      JSON.parse((await send(host, 'POST', `${CONTROL_LINK_PATH}?phone=${b.id}`, { body: { url: 'vorna://signin/abc' } })).text),
+    ).toEqual({ value: 'kept' });
     expect(await hostCall(HOST_LAUNCH_LINK_PATH, {}, linkOf(a))).toBeNull();
     expect(await hostCall(HOST_LAUNCH_LINK_PATH, {}, linkOf(b))).toBe('vorna://signin/abc');
   });
@@ -176,11 +186,17 @@ describe('the page of a browser profile', () => {
 
   it('gives a profile whose phone it does not know (a run before a fresh start) the first phone while no browser has it', async () => {
     const id = '0123456789abcdef';
-    const stored = await send(host, 'POST', '/__host/secure/write', { body: { key: 'k', value: 'v' }, headers: { cookie: `${host.phoneCookie}=${id}` } });
+    const stored = await send(host, 'POST', '/__host/secure/write', {
+      body: { key: 'k', value: 'v' },
+      headers: { cookie: `${host.phoneCookie}=${id}` },
+    });
     expect(stored.status).toBe(403);
     const page = await send(host, 'GET', '/', { headers: { cookie: `${host.phoneCookie}=${id}` } });
     expect(phoneCookie(page)).toContain(`${host.phoneCookie}=${host.phones[0]!.id};`);
-    const again = await send(host, 'POST', '/__host/secure/write', { body: { key: 'k', value: 'w' }, headers: { cookie: `${host.phoneCookie}=${host.phones[0]!.id}` } });
+    const again = await send(host, 'POST', '/__host/secure/write', {
+      body: { key: 'k', value: 'w' },
+      headers: { cookie: `${host.phoneCookie}=${host.phones[0]!.id}` },
+    });
     expect([again.status, host.phones.length, host.secureStore.values.get('k'), host.phone(id)]).toEqual([200, 1, 'w', undefined]);
   });
 });

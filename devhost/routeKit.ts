@@ -48,4 +48,3 @@ export function errorAnswer(error: unknown): HostCallAnswer {
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
-

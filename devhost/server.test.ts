@@ -187,7 +187,9 @@ describe('device host: the rest of the native side', () => {
   });
 
   it('gives package information, or an error when it has none', async () => {
-    expect(JSON.parse((await send(host, 'POST', '/__host/package', {})).text)).toEqual({ value: { version: '1.4.0', buildNumber: '1000140' } });
+    expect(JSON.parse((await send(host, 'POST', '/__host/package', {})).text)).toEqual({
+      value: { version: '1.4.0', buildNumber: '1000140' },
+    });
     host.packageInfo = null;
     expect(JSON.parse((await send(host, 'POST', '/__host/package', {})).text).error.code).toBe('UNAVAILABLE');
   });
@@ -222,8 +224,14 @@ describe("device host: the phone's browser, share sheet and battery", () => {
     expect(host.browserOpened).toEqual(['https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk', 'https://vorna.example']);
     expect(opened).toEqual(host.browserOpened);
     expect(host.shared).toEqual(['Try VORNA']);
-    await expect(hostCall(HOST_BROWSER_PATH, { url: 7 }, pageFetch(host))).rejects.toMatchObject({ code: 'BAD_REQUEST', message: 'the body needs a text "url"' });
-    await expect(hostCall(HOST_SHARE_PATH, {}, pageFetch(host))).rejects.toMatchObject({ code: 'BAD_REQUEST', message: 'the body needs a text "text"' });
+    await expect(hostCall(HOST_BROWSER_PATH, { url: 7 }, pageFetch(host))).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+      message: 'the body needs a text "url"',
+    });
+    await expect(hostCall(HOST_SHARE_PATH, {}, pageFetch(host))).rejects.toMatchObject({
+      code: 'BAD_REQUEST',
+      message: 'the body needs a text "text"',
+    });
     expect([host.browserOpened.length, host.shared.length]).toEqual([2, 1]);
   });
 

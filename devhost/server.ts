@@ -174,7 +174,8 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
     for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof HostRequestError ? error.status : 500;
-      if (!res.headersSent) sendJson(res, status, { error: { code: status === 500 ? 'HOST_FAILED' : 'BAD_REQUEST', message: (error as Error).message } });
+      if (!res.headersSent)
+        sendJson(res, status, { error: { code: status === 500 ? 'HOST_FAILED' : 'BAD_REQUEST', message: (error as Error).message } });
       else res.destroy();
     });
   }
@@ -222,7 +223,9 @@ export async function startDeviceHost(options: DeviceHostOptions = {}): Promise<
       }
       if (path.startsWith(CONTROL_PREFIX) && !controlAllowed(req)) {
         res.setHeader('www-authenticate', 'Bearer');
-        sendJson(res, 401, { error: { code: 'UNAUTHORIZED', message: 'a control call needs the token npm start prints: authorization: Bearer <token>' } });
+        sendJson(res, 401, {
+          error: { code: 'UNAUTHORIZED', message: 'a control call needs the token npm start prints: authorization: Bearer <token>' },
+        });
         return;
       }
     } else if (!isOwnHost(req)) {

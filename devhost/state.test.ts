@@ -120,7 +120,11 @@ describe('a stand-in on a state folder', () => {
     const again = await startAccountStandIn({ state: openStateFolder(dir, { fresh: true }) });
     running.push(again);
     expect(authOf(again.service).hasLogin('gone@vorna.test')).toBe(false);
-    expect([again.keyId === first.keyId, again.publicKey === first.publicKey, again.apiKey === first.apiKey]).toEqual([false, false, false]);
+    expect([again.keyId === first.keyId, again.publicKey === first.publicKey, again.apiKey === first.apiKey]).toEqual([
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -142,7 +146,12 @@ describe('an unreadable state file', () => {
     ['cut short', ACCOUNT_STATE_FILE, ({ account }) => json(account).slice(0, 200), 'not JSON'],
     ['a list', ACCOUNT_STATE_FILE, () => '[]', 'the state is not an object'],
     ['of another format', ACCOUNT_STATE_FILE, ({ account }) => json({ ...account, format: 2 }), 'format 2 is not 1'],
-    ['with a short key', ACCOUNT_STATE_FILE, ({ account }) => json({ ...account, listKey: { keyId: 'k', secret: 'AAAA' } }), 'listKey.secret is not a 32-byte key'],
+    [
+      'with a short key',
+      ACCOUNT_STATE_FILE,
+      ({ account }) => json({ ...account, listKey: { keyId: 'k', secret: 'AAAA' } }),
+      'listKey.secret is not a 32-byte key',
+    ],
     [
       'with a session of no account',
       ACCOUNT_STATE_FILE,
@@ -154,7 +163,12 @@ describe('an unreadable state file', () => {
       'service.sessions[0] names no account',
     ],
     ['with a CA key of another CA', CA_STATE_FILE, ({ ca }) => json({ ...ca, key: otherKey() }), 'the key is not the certificate’s'],
-    ['with a CA that does not parse', CA_STATE_FILE, ({ ca }) => json({ ...ca, cert: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n' }), 'the CA does not parse'],
+    [
+      'with a CA that does not parse',
+      CA_STATE_FILE,
+      ({ ca }) => json({ ...ca, cert: '-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n' }),
+      'the CA does not parse',
+    ],
   ];
 
   it.each(cases)('%s (%s) is set aside with the reason, and the run starts that part fresh', async (_what, name, spoil, reason) => {

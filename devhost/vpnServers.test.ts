@@ -84,7 +84,11 @@ describe('stand-in VPN server download', () => {
     // Every byte value shows up: nothing a compressor on the way could shrink.
     expect(new Set(d.bytes()).size).toBe(256);
     expect(server.requests.slice(before)).toEqual([
-      expect.objectContaining({ method: 'GET', url: `${DOWNLOAD_PATH}?ckSize=20&r=1766307600000`, headers: expect.objectContaining({ accept: '*/*' }) }),
+      expect.objectContaining({
+        method: 'GET',
+        url: `${DOWNLOAD_PATH}?ckSize=20&r=1766307600000`,
+        headers: expect.objectContaining({ accept: '*/*' }),
+      }),
     ]);
   });
 

@@ -153,7 +153,9 @@ class VpnHost implements VpnHostControl {
     const before = this.settings.certificate;
     this.settings = merged(this.settings, changes);
     if (this.settings.certificate !== before) {
-      this.tlsServer.setSecureContext(this.settings.certificate === 'trusted' ? this.good : (this.rogue ??= this.ca.untrusted([this.host])));
+      this.tlsServer.setSecureContext(
+        this.settings.certificate === 'trusted' ? this.good : (this.rogue ??= this.ca.untrusted([this.host])),
+      );
     }
   }
 

@@ -33,7 +33,9 @@ afterEach(async () => {
 });
 
 const sh = (command: string): Promise<string> =>
-  new Promise((resolve, reject) => execFile('sh', ['-c', command], { timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))));
+  new Promise((resolve, reject) =>
+    execFile('sh', ['-c', command], { timeout: 10_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+  );
 
 /** The command a printed line ends with. */
 const commandOf = (line: string) => line.slice(line.indexOf('curl '));
@@ -41,7 +43,12 @@ const commandOf = (line: string) => line.slice(line.indexOf('curl '));
 /** The demo account's session rotated over the account API, as "Create my account link" does it. */
 async function rotateDemoLink(w: World): Promise<string> {
   const session = w.account.service.openSession(w.demo!, { platform: 'android' });
-  const api = new ApiClient({ baseUrl: w.account.origin, token: session.token, timeoutMs: 10_000, http: createNodeHttp({ ca: [w.ca.caPem], hosts: w.hosts }) });
+  const api = new ApiClient({
+    baseUrl: w.account.origin,
+    token: session.token,
+    timeoutMs: 10_000,
+    http: createNodeHttp({ ca: [w.ca.caPem], hosts: w.hosts }),
+  });
   const answer = await api.request('POST', '/v1/account/rotate', { body: { keep_web: true } });
   return answer['magic_link'] as string;
 }
@@ -146,7 +153,12 @@ describe('a confirmation mail', () => {
     const w = await world();
     const auth = authOf(w.account.service);
     const { session } = w.account.service.createAccount({ name: 'Web' });
-    const api = new ApiClient({ baseUrl: w.account.origin, token: session.token, timeoutMs: 10_000, http: createNodeHttp({ ca: [w.ca.caPem], hosts: w.hosts }) });
+    const api = new ApiClient({
+      baseUrl: w.account.origin,
+      token: session.token,
+      timeoutMs: 10_000,
+      http: createNodeHttp({ ca: [w.ca.caPem], hosts: w.hosts }),
+    });
     await api.request('POST', '/v1/account/email', { body: { email: 'second@mail.test' } });
     const link = new URL(/(https?:\/\/\S+)$/.exec(auth.outbox.at(-1)!.text)![1]!);
     expect(link.pathname).toBe(MAIL_CONFIRM_PATH);

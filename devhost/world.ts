@@ -164,10 +164,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     build: { ...account.build, firebase: true },
   });
   // The first phone's id and device id are kept from its first run on.
-  if (state && !phones) state.write(PHONES_FILE, { phones: host.phones.map((p) => ({ id: p.id, androidId: p.tunnel.androidIdValue })), firstGiven: false });
+  if (state && !phones)
+    state.write(PHONES_FILE, { phones: host.phones.map((p) => ({ id: p.id, androidId: p.tunnel.androidIdValue })), firstGiven: false });
   const analytics = mountAnalyticsRecorder(host);
   mountHostHttp(host, { ca: [ca.caPem], hosts });
-  mountAccountControl(routesThen(host, () => account.save()), account);
+  mountAccountControl(
+    routesThen(host, () => account.save()),
+    account,
+  );
   // The page's probes: on threads of their own, a round's handshakes do not hold up the host's other answers.
   // The threads start with the host, not at the first round, which they would make read slow.
   const net = createNodeNet({ ca: [ca.caPem], hosts, tlsThreads: Math.min(4, tlsThreadsFor()) });

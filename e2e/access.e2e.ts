@@ -85,7 +85,12 @@ describe('keyboard and screen reader', () => {
     // An empty submit puts the focus in the field that is wrong, which says why.
     await tabTo(page, named('button', en.signInLabel));
     await page.keyboard.press('Enter');
-    expect(await focused(page)).toMatchObject({ role: 'textbox', name: en.emailLabel, description: en.enterEmail, props: { invalid: 'true' } });
+    expect(await focused(page)).toMatchObject({
+      role: 'textbox',
+      name: en.emailLabel,
+      description: en.enterEmail,
+      props: { invalid: 'true' },
+    });
     await page.keyboard.type(DEMO_EMAIL);
     // The label stays on screen once the field has text.
     expect(await form.screen.locator('label', { hasText: en.emailLabel }).isVisible()).toBe(true);
@@ -196,169 +201,185 @@ describe('keyboard and screen reader', () => {
     expect(await home.stateRegion().innerText()).toBe(en.notConnectedLabel);
   });
 
-  it.each(languages)('reads the servers list in %s as a group of choices: the chosen one pressed, a request said once, the search told at its start and its end', async (_, t) => {
-    const s = await suite.newScenario();
-    const { page } = s;
-    const service = suite.harness.world.account.service;
-    const demo = [...service.accounts.values()].find((account) => account.email === DEMO_EMAIL)!;
-    demo.unseen = demo.requests.length;
-    const home = await signedIn(s, t);
-    const chosen = await home.serverCardTitle().innerText();
-    await home.selectTab(2);
-    const servers = new ServersPage(page);
-    await servers.tab.waitFor();
+  it.each(languages)(
+    'reads the servers list in %s as a group of choices: the chosen one pressed, a request said once, the search told at its start and its end',
+    async (_, t) => {
+      const s = await suite.newScenario();
+      const { page } = s;
+      const service = suite.harness.world.account.service;
+      const demo = [...service.accounts.values()].find((account) => account.email === DEMO_EMAIL)!;
+      demo.unseen = demo.requests.length;
+      const home = await signedIn(s, t);
+      const chosen = await home.serverCardTitle().innerText();
+      await home.selectTab(2);
+      const servers = new ServersPage(page);
+      await servers.tab.waitFor();
 
-    const choices = (await subtreeOf(servers.tab.getByRole('group', { name: t.tabServersLabel }))).filter((n) => n.role === 'button');
-    const served = choices.filter((n) => n.props['pressed'] !== undefined);
-    expect(served.length).toBeGreaterThan(1);
-    expect(served.filter((n) => n.props['pressed'] === 'true').map((n) => n.name.split(' ')[0])).toEqual([chosen.split(' ')[0]]);
-    // A country to ask for: its state once, not the word "Request" after it again.
-    const belgium = await nodeOf(servers.card('BE'));
-    expect(belgium?.props['pressed']).toBeUndefined();
-    expect(belgium?.name).toContain(countryDisplayName(codeOf(t), 'BE'));
-    expect(belgium?.name).toContain(t.onRequestStatus);
-    expect(belgium?.name).not.toContain(t.requestLabel);
-    // The "new" badge is not a word of the prompt's name.
-    expect(await nodeOf(servers.requestPrompt())).toMatchObject({ name: t.requestPrompt, description: t.requestUpdatesHint });
+      const choices = (await subtreeOf(servers.tab.getByRole('group', { name: t.tabServersLabel }))).filter((n) => n.role === 'button');
+      const served = choices.filter((n) => n.props['pressed'] !== undefined);
+      expect(served.length).toBeGreaterThan(1);
+      expect(served.filter((n) => n.props['pressed'] === 'true').map((n) => n.name.split(' ')[0])).toEqual([chosen.split(' ')[0]]);
+      // A country to ask for: its state once, not the word "Request" after it again.
+      const belgium = await nodeOf(servers.card('BE'));
+      expect(belgium?.props['pressed']).toBeUndefined();
+      expect(belgium?.name).toContain(countryDisplayName(codeOf(t), 'BE'));
+      expect(belgium?.name).toContain(t.onRequestStatus);
+      expect(belgium?.name).not.toContain(t.requestLabel);
+      // The "new" badge is not a word of the prompt's name.
+      expect(await nodeOf(servers.requestPrompt())).toMatchObject({ name: t.requestPrompt, description: t.requestUpdatesHint });
 
-    // Busy, "Find fastest" keeps the focus, says it is busy, and names its progress.
-    const region = await listenTo(servers.tab.locator('.v-servers-header [role="status"]'));
-    await servers.findFastest().focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => servers.findFastest().getAttribute('aria-busy')).toBe('true');
-    const busy = await focused(page);
-    expect([busy.role, Boolean(busy.props['busy']), busy.props['disabled']]).toEqual(['button', true, true]);
-    const progress = (await subtreeOf(servers.findFastest())).filter((n) => n.role === 'progressbar');
-    expect(progress.map((n) => n.name)).toEqual([t.pleaseWaitLabel]);
-    await expect.poll(() => servers.findFastest().innerText(), { timeout: 30_000 }).toBe(t.findFastestLabel);
-    const best = (await servers.rows().and(page.locator('[data-selected="true"]')).getAttribute('data-code'))!;
-    // The start and the result, not each country on the way.
-    expect(await region.said()).toEqual([t.findingFastestServer, t.fastestFound(countryDisplayName(codeOf(t), best))]);
-  });
+      // Busy, "Find fastest" keeps the focus, says it is busy, and names its progress.
+      const region = await listenTo(servers.tab.locator('.v-servers-header [role="status"]'));
+      await servers.findFastest().focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => servers.findFastest().getAttribute('aria-busy')).toBe('true');
+      const busy = await focused(page);
+      expect([busy.role, Boolean(busy.props['busy']), busy.props['disabled']]).toEqual(['button', true, true]);
+      const progress = (await subtreeOf(servers.findFastest())).filter((n) => n.role === 'progressbar');
+      expect(progress.map((n) => n.name)).toEqual([t.pleaseWaitLabel]);
+      await expect.poll(() => servers.findFastest().innerText(), { timeout: 30_000 }).toBe(t.findFastestLabel);
+      const best = (await servers.rows().and(page.locator('[data-selected="true"]')).getAttribute('data-code'))!;
+      // The start and the result, not each country on the way.
+      expect(await region.said()).toEqual([t.findingFastestServer, t.fastestFound(countryDisplayName(codeOf(t), best))]);
+    },
+  );
 
-  it.each(languages)('hears in %s the server card as its data with what a tap does apart, the clock by its name and where the tunnel goes; with less motion the state lands at once', async (_, t) => {
-    const s = await suite.newScenario();
-    const { page } = s;
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    const home = await signedIn(s, t);
-    const country = await home.serverCardTitle().innerText();
-    const ms = Number(/(\d+) ms/.exec(await home.serverCardDetail().innerText())![1]);
-    const city = await home.connectTab.locator('.v-server-card-city').innerText();
-    const best = (await home.serverCard().locator('.v-badge').count()) > 0;
-    const parts = [country, ...(best ? [t.bestBadge] : []), t.latencySpoken(ms), city];
-    const card = await nodeOf(home.serverCard());
-    expect(card).toMatchObject({ role: 'button', name: parts.join(t === ar ? '، ' : ', '), description: t.changeLocationHint });
-    if (t === ar) expect(card?.name).not.toMatch(/\d ms/);
+  it.each(languages)(
+    'hears in %s the server card as its data with what a tap does apart, the clock by its name and where the tunnel goes; with less motion the state lands at once',
+    async (_, t) => {
+      const s = await suite.newScenario();
+      const { page } = s;
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const home = await signedIn(s, t);
+      const country = await home.serverCardTitle().innerText();
+      const ms = Number(/(\d+) ms/.exec(await home.serverCardDetail().innerText())![1]);
+      const city = await home.connectTab.locator('.v-server-card-city').innerText();
+      const best = (await home.serverCard().locator('.v-badge').count()) > 0;
+      const parts = [country, ...(best ? [t.bestBadge] : []), t.latencySpoken(ms), city];
+      const card = await nodeOf(home.serverCard());
+      expect(card).toMatchObject({ role: 'button', name: parts.join(t === ar ? '، ' : ', '), description: t.changeLocationHint });
+      if (t === ar) expect(card?.name).not.toMatch(/\d ms/);
 
-    // Nothing at the connect tab fades: its changes land in the frame they happen.
-    const fading = () =>
-      home.connectTab.evaluate((tab) =>
-        [tab, ...tab.querySelectorAll('*')].flatMap((e) => getComputedStyle(e).transitionDuration.split(', ')).filter((d) => d !== '0s'),
-      );
-    expect(await fading()).toEqual([]);
-    await home.tapConnect();
-    await waitForRow(home, 'connected');
-    expect(await fading()).toEqual([]);
-    expect(await spokenText(home.stateRegion())).toBe(t.connectedToCountry(country));
-    expect(await nodeOf(home.connectTab.locator('.v-session-timer'))).toMatchObject({ role: 'timer', name: t.sessionTimeLabel });
-  });
+      // Nothing at the connect tab fades: its changes land in the frame they happen.
+      const fading = () =>
+        home.connectTab.evaluate((tab) =>
+          [tab, ...tab.querySelectorAll('*')].flatMap((e) => getComputedStyle(e).transitionDuration.split(', ')).filter((d) => d !== '0s'),
+        );
+      expect(await fading()).toEqual([]);
+      await home.tapConnect();
+      await waitForRow(home, 'connected');
+      expect(await fading()).toEqual([]);
+      expect(await spokenText(home.stateRegion())).toBe(t.connectedToCountry(country));
+      expect(await nodeOf(home.connectTab.locator('.v-session-timer'))).toMatchObject({ role: 'timer', name: t.sessionTimeLabel });
+    },
+  );
 
-  it.each(languages)('says in %s a route that changes by itself once, leaves the check\'s own to its snack bar, and names the buttons of the settings pages by what they do', async (_, t) => {
-    const s = await suite.newScenario();
-    const { page } = s;
-    const account = suite.harness.world.account;
-    const home = await signedIn(s, t);
-    const settings = new SettingsPage(page);
-    await settings.open(home);
-    const app = new AppPage(page);
-    const route = await listenTo(settings.tab.getByRole('status'));
-    const snack = await listenTo(app.snackBarRegion());
+  it.each(languages)(
+    "says in %s a route that changes by itself once, leaves the check's own to its snack bar, and names the buttons of the settings pages by what they do",
+    async (_, t) => {
+      const s = await suite.newScenario();
+      const { page } = s;
+      const account = suite.harness.world.account;
+      const home = await signedIn(s, t);
+      const settings = new SettingsPage(page);
+      await settings.open(home);
+      const app = new AppPage(page);
+      const route = await listenTo(settings.tab.getByRole('status'));
+      const snack = await listenTo(app.snackBarRegion());
 
-    // The check finds a new route: its snack bar says it, and the row's region not a second time.
-    account.setFault('origin', { kind: 'down' });
-    account.setFault('gw2', { kind: 'down' });
-    await settings.row('route').click();
-    await expect.poll(() => app.snackBar().innerText()).toBe(t.routeViaLabel('Ireland'));
-    expect(await settings.subtitle('route')).toBe(t.routeViaLabel('Ireland'));
-    expect(await snack.said()).toContain(t.routeViaLabel('Ireland'));
-    expect(await route.said()).toEqual([]);
-    // The route moves on its own, when a call finds its endpoint down: said once, by the row.
-    account.clearFaults();
-    account.setFault('origin', { kind: 'down' });
-    account.setFault('gw1', { kind: 'down' });
-    await leaveAndComeBack(page);
-    await expect.poll(() => settings.subtitle('route'), { timeout: 20_000 }).toBe(t.routeViaLabel('US East'));
-    await expect.poll(() => route.said()).toEqual([t.routeChanged(t.routeViaLabel('US East'))]);
-    expect(await snack.said()).not.toContain(t.routeViaLabel('US East'));
+      // The check finds a new route: its snack bar says it, and the row's region not a second time.
+      account.setFault('origin', { kind: 'down' });
+      account.setFault('gw2', { kind: 'down' });
+      await settings.row('route').click();
+      await expect.poll(() => app.snackBar().innerText()).toBe(t.routeViaLabel('Ireland'));
+      expect(await settings.subtitle('route')).toBe(t.routeViaLabel('Ireland'));
+      expect(await snack.said()).toContain(t.routeViaLabel('Ireland'));
+      expect(await route.said()).toEqual([]);
+      // The route moves on its own, when a call finds its endpoint down: said once, by the row.
+      account.clearFaults();
+      account.setFault('origin', { kind: 'down' });
+      account.setFault('gw1', { kind: 'down' });
+      await leaveAndComeBack(page);
+      await expect.poll(() => settings.subtitle('route'), { timeout: 20_000 }).toBe(t.routeViaLabel('US East'));
+      await expect.poll(() => route.said()).toEqual([t.routeChanged(t.routeViaLabel('US East'))]);
+      expect(await snack.said()).not.toContain(t.routeViaLabel('US East'));
 
-    // The language sheet's options are one stop for Tab, the arrows move among them.
-    await settings.row('language').click();
-    await settings.choiceSheet().waitFor();
-    const current = await focused(page);
-    expect(current).toMatchObject({ role: 'radio', props: { checked: 'true' } });
-    const stops = new Set<string>();
-    for (let i = 0; i < 4; i++) {
-      await page.keyboard.press('Tab');
-      const node = await focusedNode(page);
-      if (node?.role === 'radio') stops.add(node.name);
-    }
-    expect([...stops]).toEqual([current.name]);
-    await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toMatchObject({ role: 'radio', props: { checked: 'false' } });
-    await page.keyboard.press('Escape');
-    await settings.choiceSheet().waitFor({ state: 'detached' });
+      // The language sheet's options are one stop for Tab, the arrows move among them.
+      await settings.row('language').click();
+      await settings.choiceSheet().waitFor();
+      const current = await focused(page);
+      expect(current).toMatchObject({ role: 'radio', props: { checked: 'true' } });
+      const stops = new Set<string>();
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        const node = await focusedNode(page);
+        if (node?.role === 'radio') stops.add(node.name);
+      }
+      expect([...stops]).toEqual([current.name]);
+      await page.keyboard.press('ArrowDown');
+      expect(await focused(page)).toMatchObject({ role: 'radio', props: { checked: 'false' } });
+      await page.keyboard.press('Escape');
+      await settings.choiceSheet().waitFor({ state: 'detached' });
 
-    // "Copy" says what it copies; a round button's name is not said again as its description.
-    await settings.row('logs').click();
-    const logs = new LogsPage(page);
-    await logs.waitForOpen();
-    const header = (await subtreeOf(logs.screen.locator('.v-header-row'))).filter((n) => n.role === 'button');
-    expect(header.map((n) => [n.name, n.description])).toEqual([
-      [t.closeLabel, ''],
-      [t.copyLogsLabel, ''],
-    ]);
-    await logs.screen.getByRole('button', { name: t.closeLabel }).click();
-    await logs.screen.waitFor({ state: 'detached' });
+      // "Copy" says what it copies; a round button's name is not said again as its description.
+      await settings.row('logs').click();
+      const logs = new LogsPage(page);
+      await logs.waitForOpen();
+      const header = (await subtreeOf(logs.screen.locator('.v-header-row'))).filter((n) => n.role === 'button');
+      expect(header.map((n) => [n.name, n.description])).toEqual([
+        [t.closeLabel, ''],
+        [t.copyLogsLabel, ''],
+      ]);
+      await logs.screen.getByRole('button', { name: t.closeLabel }).click();
+      await logs.screen.waitFor({ state: 'detached' });
 
-    const split = await settings.openSplitTunnel();
-    await split.waitForApps();
-    expect(await nodeOf(split.systemAppsButton())).toMatchObject({ name: t.showSystemAppsLabel, description: '', props: { pressed: 'false' } });
-    await split.systemAppsButton().click();
-    expect(await nodeOf(split.systemAppsButton())).toMatchObject({ name: t.showSystemAppsLabel, props: { pressed: 'true' } });
-    await split.back();
+      const split = await settings.openSplitTunnel();
+      await split.waitForApps();
+      expect(await nodeOf(split.systemAppsButton())).toMatchObject({
+        name: t.showSystemAppsLabel,
+        description: '',
+        props: { pressed: 'false' },
+      });
+      await split.systemAppsButton().click();
+      expect(await nodeOf(split.systemAppsButton())).toMatchObject({ name: t.showSystemAppsLabel, props: { pressed: 'true' } });
+      await split.back();
 
-    const accountScreen = new AccountPage(page);
-    await accountScreen.openFromTopBar();
-    expect(await nodeOf(accountScreen.copyIdButton())).toMatchObject({ name: t.copyAccountIdLabel, description: '' });
-  });
+      const accountScreen = new AccountPage(page);
+      await accountScreen.openFromTopBar();
+      expect(await nodeOf(accountScreen.copyIdButton())).toMatchObject({ name: t.copyAccountIdLabel, description: '' });
+    },
+  );
 
-  it.each(languages)('reads the welcome screen in %s in the order it is drawn, and says which sign-in fields are required', async (_, t) => {
-    const s = await suite.newScenario();
-    const { page } = s;
-    await s.openApp();
-    const app = new AppPage(page);
-    const welcome = new WelcomePage(page);
-    await welcome.waitForOpen();
-    if (t === ar) {
-      await app.switchLanguage();
-      await expect.poll(() => app.language()).toBe('ar');
-    }
-    // The language pill sits at the top: it comes first, before the logo's way to the logs and "Sign in".
-    const toggle = await nodeOf(app.languageToggle());
-    const buttons = (await subtreeOf(page.locator('.v-welcome'))).filter((n) => n.role === 'button').map((n) => n.name);
-    expect(buttons).toEqual([toggle?.name, t.seeLogsLabel, t.signInLabel]);
+  it.each(languages)(
+    'reads the welcome screen in %s in the order it is drawn, and says which sign-in fields are required',
+    async (_, t) => {
+      const s = await suite.newScenario();
+      const { page } = s;
+      await s.openApp();
+      const app = new AppPage(page);
+      const welcome = new WelcomePage(page);
+      await welcome.waitForOpen();
+      if (t === ar) {
+        await app.switchLanguage();
+        await expect.poll(() => app.language()).toBe('ar');
+      }
+      // The language pill sits at the top: it comes first, before the logo's way to the logs and "Sign in".
+      const toggle = await nodeOf(app.languageToggle());
+      const buttons = (await subtreeOf(page.locator('.v-welcome'))).filter((n) => n.role === 'button').map((n) => n.name);
+      expect(buttons).toEqual([toggle?.name, t.seeLogsLabel, t.signInLabel]);
 
-    const form = await welcome.openSignIn();
-    const fields: Array<[0 | 1 | 2, () => ReturnType<SignInPage['email']>[]]> = [
-      [0, () => [form.email(), form.password()]],
-      [1, () => [form.email()]],
-      [2, () => [form.link()]],
-    ];
-    for (const [method, shown] of fields) {
-      await form.chooseMethod(method);
-      for (const field of shown()) expect((await nodeOf(field))?.props['required']).toBe(true);
-    }
-  });
+      const form = await welcome.openSignIn();
+      const fields: Array<[0 | 1 | 2, () => ReturnType<SignInPage['email']>[]]> = [
+        [0, () => [form.email(), form.password()]],
+        [1, () => [form.email()]],
+        [2, () => [form.link()]],
+      ];
+      for (const [method, shown] of fields) {
+        await form.chooseMethod(method);
+        for (const field of shown()) expect((await nodeOf(field))?.props['required']).toBe(true);
+      }
+    },
+  );
 
   it('keeps the screen under the splash out of reach until the splash goes', async () => {
     const s = await suite.newScenario();
@@ -389,11 +410,14 @@ describe('keyboard and screen reader', () => {
     await s.openApp();
     const app = new AppPage(s.page);
     await new WelcomePage(s.page).waitForOpen();
-    const labelLanguage = () => app.languageToggle().getByText(/English|العربية/).evaluate((e) => e.closest('[lang]')?.getAttribute('lang'));
+    const labelLanguage = () =>
+      app
+        .languageToggle()
+        .getByText(/English|العربية/)
+        .evaluate((e) => e.closest('[lang]')?.getAttribute('lang'));
     expect(await labelLanguage()).toBe('ar');
     await app.switchLanguage();
     await expect.poll(() => app.language()).toBe('ar');
     expect(await labelLanguage()).toBe('en');
   });
 });
-

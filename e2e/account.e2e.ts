@@ -40,9 +40,12 @@ describe('account screen', () => {
   async function phone(language: 'en' | 'ar'): Promise<{ s: Scenario; shared: () => string[] }> {
     const s = await suite.newScenario();
     await s.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.harness.host.url });
-    await s.context.addInitScript((list) => {
-      Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });
-    }, language === 'ar' ? ['ar-EG'] : ['en-US']);
+    await s.context.addInitScript(
+      (list) => {
+        Object.defineProperty(Navigator.prototype, 'languages', { get: () => list, configurable: true });
+      },
+      language === 'ar' ? ['ar-EG'] : ['en-US'],
+    );
     const host = suite.harness.host;
     const before = host.shared.length;
     return { s, shared: () => host.shared.slice(before) };
@@ -152,12 +155,16 @@ describe('account screen', () => {
       const box = (await emailSheet.boundingBox())!;
       expect(box.y + box.height).toBeCloseTo(s.page.viewportSize()!.height, 0);
       expect(await screen.screen.isVisible()).toBe(true);
-      expect(await s.page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.classList.contains('v-confirm-email-sheet'))).toBe(true);
+      expect(
+        await s.page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.classList.contains('v-confirm-email-sheet')),
+      ).toBe(true);
       await s.screenshot(`account-email-sheet-${language}`);
       // Escape closes it, and the focus goes back to the row that opened it.
       await s.page.keyboard.press('Escape');
       await screen.emailSheet.waitFor({ state: 'detached' });
-      await expect.poll(() => s.page.evaluate(() => document.activeElement?.closest('.v-account-row')?.getAttribute('data-variant'))).toBe('muted');
+      await expect
+        .poll(() => s.page.evaluate(() => document.activeElement?.closest('.v-account-row')?.getAttribute('data-variant')))
+        .toBe('muted');
       await screen.signOutRow().click();
       await screen.emailSheet.waitFor();
       await screen.closeEmailSheet();
@@ -254,46 +261,49 @@ describe('account screen', () => {
   it.each([
     ['en', 'light'],
     ['ar', 'dark'],
-  ] as const)('with the keyboard and a screen reader (%s, %s theme): named controls, and the focus back where it was', async (language, theme) => {
-    const t = language === 'ar' ? ar : en;
-    const { s } = await phone(language);
-    await s.page.emulateMedia({ colorScheme: theme });
-    await openSignedInWithoutEmail(s, { link: true });
-    const screen = new AccountPage(s.page);
-    await screen.openFromTopBar();
-    const findings: Record<string, AxeFinding[]> = {};
-    const audit = async (where: string) => {
-      await settled(s.page);
-      const found = (await axeFindings(s.page)).filter(fault);
-      if (found.length > 0) findings[where] = found;
-    };
-    // A page that opens starts at its title.
-    await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
-    await audit('account screen');
+  ] as const)(
+    'with the keyboard and a screen reader (%s, %s theme): named controls, and the focus back where it was',
+    async (language, theme) => {
+      const t = language === 'ar' ? ar : en;
+      const { s } = await phone(language);
+      await s.page.emulateMedia({ colorScheme: theme });
+      await openSignedInWithoutEmail(s, { link: true });
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      const findings: Record<string, AxeFinding[]> = {};
+      const audit = async (where: string) => {
+        await settled(s.page);
+        const found = (await axeFindings(s.page)).filter(fault);
+        if (found.length > 0) findings[where] = found;
+      };
+      // A page that opens starts at its title.
+      await expect.poll(() => s.page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
+      await audit('account screen');
 
-    await screen.linkRow().focus();
-    await s.page.keyboard.press('Enter');
-    const sheet = new LinkSheetPage(s.page);
-    await sheet.popup.waitFor();
-    await expect.poll(() => sheet.view()).toBe('links');
-    expect(await s.page.getByRole('dialog', { name: t.signInOnAnotherDevice }).count()).toBe(1);
-    expect(await sheet.qrCode().getAttribute('aria-label')).toBe(t.qrCodeLabel);
-    await audit('link sheet');
-    await s.page.keyboard.press('Escape');
-    await sheet.popup.waitFor({ state: 'detached' });
-    await expect.poll(() => screen.linkRow().evaluate((row) => row === document.activeElement)).toBe(true);
+      await screen.linkRow().focus();
+      await s.page.keyboard.press('Enter');
+      const sheet = new LinkSheetPage(s.page);
+      await sheet.popup.waitFor();
+      await expect.poll(() => sheet.view()).toBe('links');
+      expect(await s.page.getByRole('dialog', { name: t.signInOnAnotherDevice }).count()).toBe(1);
+      expect(await sheet.qrCode().getAttribute('aria-label')).toBe(t.qrCodeLabel);
+      await audit('link sheet');
+      await s.page.keyboard.press('Escape');
+      await sheet.popup.waitFor({ state: 'detached' });
+      await expect.poll(() => screen.linkRow().evaluate((row) => row === document.activeElement)).toBe(true);
 
-    await screen.signOutRow().focus();
-    await s.page.keyboard.press('Enter');
-    await screen.dialog('keep-account').waitFor();
-    expect(await s.page.getByRole('alertdialog', { name: t.signOutOfDevice }).count()).toBe(1);
-    await audit('keep-account dialog');
-    await s.page.keyboard.press('Escape');
-    await screen.dialog('keep-account').waitFor({ state: 'detached' });
-    await expect.poll(() => screen.signOutRow().evaluate((row) => row === document.activeElement)).toBe(true);
-    expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
-    expect(findings).toEqual({});
-  });
+      await screen.signOutRow().focus();
+      await s.page.keyboard.press('Enter');
+      await screen.dialog('keep-account').waitFor();
+      expect(await s.page.getByRole('alertdialog', { name: t.signOutOfDevice }).count()).toBe(1);
+      await audit('keep-account dialog');
+      await s.page.keyboard.press('Escape');
+      await screen.dialog('keep-account').waitFor({ state: 'detached' });
+      await expect.poll(() => screen.signOutRow().evaluate((row) => row === document.activeElement)).toBe(true);
+      expect(suite.harness.host.secureStore.values.has(SECURE_KEYS.token)).toBe(true);
+      expect(findings).toEqual({});
+    },
+  );
 
   it('a second phone signs in with the first phone’s new link, pasted and opened as a link, and the first keeps its seat', async () => {
     const a = await phone('en');
@@ -377,39 +387,42 @@ describe('account screen', () => {
     ['en', 'a 500', { kind: 'status', status: 500 }, en.linkCreateFailed],
     ['ar', 'a 502 with a proxy page', { kind: 'status', status: 502, body: '<html><body>Bad Gateway</body></html>' }, ar.linkCreateFailed],
     ['en', 'no connection at all', { kind: 'down' }, en.noInternet],
-  ] as const)('in %s, the seats cannot be read now (%s): no link, no other phone signed out, and the button can be tapped again', async (language, _, seatsFault, text) => {
-    const t = language === 'ar' ? ar : en;
-    const { s } = await phone(language);
-    const { account } = await openSignedInWithoutEmail(s);
-    const standIn = suite.harness.world.account;
-    const screen = new AccountPage(s.page);
-    await screen.openFromTopBar();
-    const sheet = await screen.openLinkSheet();
-    await expect.poll(() => sheet.view()).toBe('create');
-    // Another phone joins while the seats the sheet knows still say this one is alone.
-    const other = service().openSession(account, { name: 'Other phone' });
-    const rotations = seatsOf(service()).rotations;
-    try {
-      for (const e of standIn.endpoints) standIn.setFault(e.name, { ...seatsFault, path: '/v1/seats' });
+  ] as const)(
+    'in %s, the seats cannot be read now (%s): no link, no other phone signed out, and the button can be tapped again',
+    async (language, _, seatsFault, text) => {
+      const t = language === 'ar' ? ar : en;
+      const { s } = await phone(language);
+      const { account } = await openSignedInWithoutEmail(s);
+      const standIn = suite.harness.world.account;
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      const sheet = await screen.openLinkSheet();
+      await expect.poll(() => sheet.view()).toBe('create');
+      // Another phone joins while the seats the sheet knows still say this one is alone.
+      const other = service().openSession(account, { name: 'Other phone' });
+      const rotations = seatsOf(service()).rotations;
+      try {
+        for (const e of standIn.endpoints) standIn.setFault(e.name, { ...seatsFault, path: '/v1/seats' });
+        await sheet.primaryButton().click();
+        await expect.poll(() => snackBar(s).innerText()).toBe(text);
+        expect(await sheet.view()).toBe('create');
+        expect(await sheet.primaryButton().isDisabled()).toBe(false);
+        expect(seatsOf(service()).rotations).toBe(rotations);
+        expect(other.ended).toBe(false);
+        expect(account.seats).toHaveLength(2);
+        await settled(s.page);
+        await s.screenshot(`account-link-seats-failed-${language}`);
+      } finally {
+        standIn.clearFaults();
+      }
+      // Tapped again with the seats readable: the phone that joined is seen, and still no rotation.
       await sheet.primaryButton().click();
-      await expect.poll(() => snackBar(s).innerText()).toBe(text);
-      expect(await sheet.view()).toBe('create');
-      expect(await sheet.primaryButton().isDisabled()).toBe(false);
+      await expect.poll(() => sheet.view()).toBe('addEmail');
+      expect(await sheet.message()).toBe(t.linkSharedAccount);
       expect(seatsOf(service()).rotations).toBe(rotations);
       expect(other.ended).toBe(false);
-      expect(account.seats).toHaveLength(2);
-      await settled(s.page);
-      await s.screenshot(`account-link-seats-failed-${language}`);
-    } finally {
-      standIn.clearFaults();
-    }
-    // Tapped again with the seats readable: the phone that joined is seen, and still no rotation.
-    await sheet.primaryButton().click();
-    await expect.poll(() => sheet.view()).toBe('addEmail');
-    expect(await sheet.message()).toBe(t.linkSharedAccount);
-    expect(seatsOf(service()).rotations).toBe(rotations);
-    expect(other.ended).toBe(false);
-  });
+    },
+  );
 
   it('a seat claim that failed after the new link (in ar): the "Device:" line is gone, and back after the next account read', async () => {
     const { s } = await phone('ar');
@@ -442,37 +455,48 @@ describe('account screen', () => {
 
   it.each([
     ['en', 'a 500 without words of the service', { status: 500, body: {} }, en.accountDeleteFailed],
-    ['ar', 'a 502 with a proxy page', { status: 502, body: '<html><body>Bad Gateway</body></html>', headers: { 'content-type': 'text/html' } }, ar.accountDeleteFailed],
+    [
+      'ar',
+      'a 502 with a proxy page',
+      { status: 502, body: '<html><body>Bad Gateway</body></html>', headers: { 'content-type': 'text/html' } },
+      ar.accountDeleteFailed,
+    ],
     ['ar', 'a connection dropped', { status: 0, drop: true }, ar.noInternet],
-  ] as const)('a refused deletion in %s, %s: the screen says it in its own words, not the transport text', async (language, _, answer, text) => {
-    const { s } = await phone(language);
-    const { account } = await signInWithEmail(s);
-    accountLifeOf(service()).deleteRefusal = answer;
-    const screen = new AccountPage(s.page);
-    await screen.openFromTopBar();
-    await screen.deleteButton().click();
-    await screen.dialogButton('delete', (language === 'ar' ? ar : en).deleteLabel).click();
-    await expect.poll(() => snackBar(s).innerText()).toBe(text);
-    expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
-    expect(account.closed).toBe(false);
-  });
+  ] as const)(
+    'a refused deletion in %s, %s: the screen says it in its own words, not the transport text',
+    async (language, _, answer, text) => {
+      const { s } = await phone(language);
+      const { account } = await signInWithEmail(s);
+      accountLifeOf(service()).deleteRefusal = answer;
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      await screen.deleteButton().click();
+      await screen.dialogButton('delete', (language === 'ar' ? ar : en).deleteLabel).click();
+      await expect.poll(() => snackBar(s).innerText()).toBe(text);
+      expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
+      expect(account.closed).toBe(false);
+    },
+  );
 
-  it.each(['en', 'ar'] as const)('a deletion that meets an ended session (%s): the phone is signed out and reset, and says the account stays', async (language) => {
-    const t = language === 'ar' ? ar : en;
-    const { s } = await phone(language);
-    const { account } = await signInWithEmail(s);
-    const stored = (key: string) => s.page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
-    await expect.poll(() => stored('vorna_best_cc')).not.toBeNull();
-    const screen = new AccountPage(s.page);
-    await screen.openFromTopBar();
-    service().endSession(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!);
-    await screen.deleteButton().click();
-    await screen.dialogButton('delete', t.deleteLabel).click();
-    await new WelcomePage(s.page).screen.waitFor();
-    await expect.poll(() => snackBar(s).innerText()).toBe(t.signedOutNotDeleted);
-    expect(account.closed).toBe(false);
-    expect([await stored('vorna_best_cc'), await stored('vorna_selected_cc')]).toEqual([null, null]);
-  });
+  it.each(['en', 'ar'] as const)(
+    'a deletion that meets an ended session (%s): the phone is signed out and reset, and says the account stays',
+    async (language) => {
+      const t = language === 'ar' ? ar : en;
+      const { s } = await phone(language);
+      const { account } = await signInWithEmail(s);
+      const stored = (key: string) => s.page.evaluate((k) => localStorage.getItem('CapacitorStorage.' + k), key);
+      await expect.poll(() => stored('vorna_best_cc')).not.toBeNull();
+      const screen = new AccountPage(s.page);
+      await screen.openFromTopBar();
+      service().endSession(suite.harness.host.secureStore.values.get(SECURE_KEYS.token)!);
+      await screen.deleteButton().click();
+      await screen.dialogButton('delete', t.deleteLabel).click();
+      await new WelcomePage(s.page).screen.waitFor();
+      await expect.poll(() => snackBar(s).innerText()).toBe(t.signedOutNotDeleted);
+      expect(account.closed).toBe(false);
+      expect([await stored('vorna_best_cc'), await stored('vorna_selected_cc')]).toEqual([null, null]);
+    },
+  );
 
   it('while a sign-out waits on the service, the home says so and takes no connect', async () => {
     const { s } = await phone('en');

@@ -86,7 +86,8 @@ describe('keeping an account without an e-mail address', () => {
     expect(await card.subtitle().innerText()).toBe(en.addEmailReason);
     expect(await card.email().inputValue()).toBe('');
     expect(await card.mainButton().innerText()).toBe(en.sendConfirmationLabel);
-    for (const label of [en.copyAccountLinkLabel, en.skipKeepAccount, en.addExistingAccountTitle]) expect(await card.textButton(label).count()).toBe(1);
+    for (const label of [en.copyAccountLinkLabel, en.skipKeepAccount, en.addExistingAccountTitle])
+      expect(await card.textButton(label).count()).toBe(1);
 
     // A suggestion that comes after the person typed never overwrites what they typed, even an emptied field.
     for (const typed of ['typed@mail.test', '']) {
@@ -101,7 +102,12 @@ describe('keeping an account without an e-mail address', () => {
       await card.email().fill(typed);
       await card.email().press('Enter');
       expect(await card.errorText()).toBe(en.enterValidEmail);
-      expect(await focused(page)).toMatchObject({ role: 'textbox', name: en.emailLabel, description: en.enterValidEmail, props: { invalid: 'true' } });
+      expect(await focused(page)).toMatchObject({
+        role: 'textbox',
+        name: en.emailLabel,
+        description: en.enterValidEmail,
+        props: { invalid: 'true' },
+      });
     }
     expect(sent('/v1/account/email')).toHaveLength(0);
 
@@ -209,7 +215,12 @@ describe('keeping an account without an e-mail address', () => {
 
     await merge.submitButton().click();
     expect(await merge.errorText()).toBe(ar.enterEmail);
-    expect(await focused(page)).toMatchObject({ role: 'textbox', name: ar.emailLabel, description: ar.enterEmail, props: { invalid: 'true' } });
+    expect(await focused(page)).toMatchObject({
+      role: 'textbox',
+      name: ar.emailLabel,
+      description: ar.enterEmail,
+      props: { invalid: 'true' },
+    });
 
     // A password of blanks is a password: it goes as typed, and is wrong.
     await merge.email().fill('  ' + DEMO_EMAIL + ' ');
@@ -231,7 +242,12 @@ describe('keeping an account without an e-mail address', () => {
     await card.card.waitFor({ state: 'detached' });
     // The snack bar as it stands once it has slid in.
     await page.evaluate(() =>
-      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished)),
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+          .map((a) => a.finished),
+      ),
     );
     await s.screenshot('add-existing-account-merged-ar');
 

@@ -33,10 +33,29 @@ describe('analytics', () => {
     ]);
     expect(recorder().events('onboarding_choice')).toHaveLength(1);
     const [attempt] = recorder().events('connect_attempt');
-    expect(attempt!.params).toMatchObject({ source: 'button', attempt_index: 1, first_attempt: 1, protocol: 'dusko', lifetime_attempt: 1, days_since_install: 0 });
+    expect(attempt!.params).toMatchObject({
+      source: 'button',
+      attempt_index: 1,
+      first_attempt: 1,
+      protocol: 'dusko',
+      lifetime_attempt: 1,
+      days_since_install: 0,
+    });
     expect(attempt!.params.country).toMatch(/^[A-Z]{2}$/);
-    expect(Object.keys(attempt!.params)).toEqual(['country', 'source', 'attempt_index', 'first_attempt', 'protocol', 'days_since_install', 'lifetime_attempt']);
-    expect(recorder().events('connect_result').map((e) => e.params)).toEqual([
+    expect(Object.keys(attempt!.params)).toEqual([
+      'country',
+      'source',
+      'attempt_index',
+      'first_attempt',
+      'protocol',
+      'days_since_install',
+      'lifetime_attempt',
+    ]);
+    expect(
+      recorder()
+        .events('connect_result')
+        .map((e) => e.params),
+    ).toEqual([
       expect.objectContaining({ result: 'connected', reason: 'ok', phase: 'dusko_handshake', attempt_index: 1, protocol: 'dusko' }),
     ]);
     expect(recorder().events('session_end')[0]!.params).toMatchObject({ end: 'user', protocol: 'dusko' });
@@ -51,7 +70,11 @@ describe('analytics', () => {
     await home.tapConnect();
     await expect.poll(() => recorder().events('connect_result').length).toBe(1);
     await waitForRow(home, 'notProtected');
-    expect(recorder().events('connect_result')[0]!.params).toMatchObject({ result: 'failed', reason: 'vpn_permission_denied', phase: 'consent' });
+    expect(recorder().events('connect_result')[0]!.params).toMatchObject({
+      result: 'failed',
+      reason: 'vpn_permission_denied',
+      phase: 'consent',
+    });
     expect(recorder().events('session_end')).toHaveLength(0);
   });
 

@@ -27,7 +27,9 @@ describe('accessibility audit', () => {
     const found: AxeFinding[] = [];
     for (const f of (await axeFindings(page)).filter(isFault)) {
       // A country that is neither served nor requestable is drawn faded on purpose: an inactive item.
-      const inactive = f.rule === 'color-contrast' && (await page.evaluate((target) => document.querySelector(target)?.closest('.v-country-card[data-dimmed="true"]') != null, f.target));
+      const inactive =
+        f.rule === 'color-contrast' &&
+        (await page.evaluate((target) => document.querySelector(target)?.closest('.v-country-card[data-dimmed="true"]') != null, f.target));
       if (!inactive) found.push(f);
     }
     if (found.length > 0) findings[where] = found;

@@ -138,7 +138,8 @@ describe('connect tab', () => {
     try {
       const s = await suite.newScenario();
       const home = await openSignedIn(s);
-      const accountLines = (part: string) => s.page.evaluate((p) => window.__vorna!.logLines().filter((l) => l.includes('[account] ' + p)), part);
+      const accountLines = (part: string) =>
+        s.page.evaluate((p) => window.__vorna!.logLines().filter((l) => l.includes('[account] ' + p)), part);
       await expect.poll(async () => (await accountLines('best server: ')).length, { timeout: 20_000 }).toBe(1);
       expect((await accountLines('best server: '))[0]).toMatch(/best server: US \(candidates (DE|NL|US), (DE|NL|US), (DE|NL|US)\)$/);
       await expect.poll(() => home.serverCardTitle().innerText()).toBe(englishCountryName('US'));
@@ -178,7 +179,13 @@ describe('connect tab', () => {
 
   it('offers "Try again" when the server list cannot be read, and reads it on the tap', async () => {
     const standIn = suite.harness.world.account;
-    for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'list_broken', message: 'list store down' }, path: '/v1/servers' });
+    for (const e of standIn.endpoints)
+      standIn.setFault(e.name, {
+        kind: 'status',
+        status: 500,
+        body: { error: 'list_broken', message: 'list store down' },
+        path: '/v1/servers',
+      });
     try {
       const s = await suite.newScenario();
       await s.openApp();
@@ -213,7 +220,10 @@ describe('connect tab', () => {
     expect(await home.serverCardTitle().innerText()).toBe(name);
     // The tab bar goes back and forth; the connect tab kept its state meanwhile.
     // Every item's icon fades to its new colour with the item, the power icon too.
-    const fades = await home.tabItems().locator('svg').evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).transitionProperty));
+    const fades = await home
+      .tabItems()
+      .locator('svg')
+      .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).transitionProperty));
     expect(fades).toEqual(['stroke', 'stroke', 'stroke']);
     await home.selectTab(0);
     expect(await home.tabIndex()).toBe(0);

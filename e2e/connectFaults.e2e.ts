@@ -134,10 +134,15 @@ describe('connect tab under faults', () => {
     await expect.poll(() => tunnel().hungCallCount('connect')).toBe(2);
   });
 
-  it('shows a new read of the server list as loading, not the last read\'s error', async () => {
+  it("shows a new read of the server list as loading, not the last read's error", async () => {
     const standIn = suite.harness.world.account;
     for (const e of standIn.endpoints) {
-      standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'list_broken', message: 'list store down' }, path: '/v1/servers' });
+      standIn.setFault(e.name, {
+        kind: 'status',
+        status: 500,
+        body: { error: 'list_broken', message: 'list store down' },
+        path: '/v1/servers',
+      });
     }
     const s = await suite.newScenario();
     await s.openApp();

@@ -40,7 +40,10 @@ async function inkDiffers(page: Page, a: Buffer, b: Buffer): Promise<boolean> {
 
 /** The region as drawn, a few pixels past the box on every side. */
 async function around(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
-  return page.screenshot({ clip: { x: box.x - PAD, y: box.y - PAD, width: box.width + 2 * PAD, height: box.height + 2 * PAD }, animations: 'disabled' });
+  return page.screenshot({
+    clip: { x: box.x - PAD, y: box.y - PAD, width: box.width + 2 * PAD, height: box.height + 2 * PAD },
+    animations: 'disabled',
+  });
 }
 
 /**
@@ -60,7 +63,14 @@ async function cutTexts(page: Page, root: Locator): Promise<string[]> {
       if (element === null || seen.has(element) || !/[\u0600-\u06ff]/.test(node.textContent ?? '')) continue;
       seen.add(element);
       const box = element.getBoundingClientRect();
-      if (box.width === 0 || box.height === 0 || box.top < 0 || box.bottom > window.innerHeight || element.closest('[hidden], [inert]') !== null) continue;
+      if (
+        box.width === 0 ||
+        box.height === 0 ||
+        box.top < 0 ||
+        box.bottom > window.innerHeight ||
+        element.closest('[hidden], [inert]') !== null
+      )
+        continue;
       // Left out when something else lies over it (a text under the floating tab bar).
       const over = document.elementsFromPoint(box.x + box.width / 2, box.y + box.height / 2)[0];
       if (over === undefined || !(over.contains(element) || element.contains(over))) continue;
@@ -73,20 +83,23 @@ async function cutTexts(page: Page, root: Locator): Promise<string[]> {
     const text = root.locator(`[data-glyph-probe="${i}"]`);
     const box = (await text.boundingBox())!;
     const clipped = await around(page, box);
-    const freed = await text.evaluate((element, top) => {
-      let n = 0;
-      for (let e: Element | null = element; e !== null && e !== top.parentElement; e = e.parentElement) {
-        const html = e as HTMLElement;
-        const style = getComputedStyle(html);
-        if (style.overflowX === 'visible' && style.overflowY === 'visible' && style.clipPath === 'none') continue;
-        if (html.scrollTop !== 0 || html.scrollHeight > html.clientHeight + 1 || html.scrollWidth > html.clientWidth + 1) continue;
-        html.style.setProperty('overflow', 'visible', 'important');
-        html.style.setProperty('clip-path', 'none', 'important');
-        html.setAttribute('data-glyph-freed', '');
-        n++;
-      }
-      return n;
-    }, await root.elementHandle());
+    const freed = await text.evaluate(
+      (element, top) => {
+        let n = 0;
+        for (let e: Element | null = element; e !== null && e !== top.parentElement; e = e.parentElement) {
+          const html = e as HTMLElement;
+          const style = getComputedStyle(html);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible' && style.clipPath === 'none') continue;
+          if (html.scrollTop !== 0 || html.scrollHeight > html.clientHeight + 1 || html.scrollWidth > html.clientWidth + 1) continue;
+          html.style.setProperty('overflow', 'visible', 'important');
+          html.style.setProperty('clip-path', 'none', 'important');
+          html.setAttribute('data-glyph-freed', '');
+          n++;
+        }
+        return n;
+      },
+      await root.elementHandle(),
+    );
     if (freed > 0) {
       const free = await around(page, box);
       if (await inkDiffers(page, clipped, free)) cut.push(await text.evaluate((e) => e.textContent ?? ''));
@@ -138,7 +151,9 @@ async function cutInk(page: Page, root: Locator): Promise<string[]> {
   return [...(await cutTexts(page, root)), ...(await cutPlaceholders(page, root))];
 }
 
-const release = { android: { version: '2.4.0+251', filename: 'vorna-2.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk' } };
+const release = {
+  android: { version: '2.4.0+251', filename: 'vorna-2.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk' },
+};
 
 describe('Arabic glyphs', () => {
   const suite = scenarioSuite(({ host, world }) => {

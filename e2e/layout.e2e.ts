@@ -53,7 +53,9 @@ describe('layout', () => {
     await form.email().fill(DEMO_EMAIL);
     await form.submit();
     await form.codeSentLine().waitFor();
-    const mail = authOf(suite.harness.world.account.service).outbox.filter((m) => m.to === DEMO_EMAIL).at(-1)!;
+    const mail = authOf(suite.harness.world.account.service)
+      .outbox.filter((m) => m.to === DEMO_EMAIL)
+      .at(-1)!;
     await form.code().fill(/(\d{6})/.exec(mail.text)![1]!);
     await form.submit();
     const home = new HomePage(page);
@@ -184,4 +186,3 @@ describe('layout', () => {
     await s.screenshot('layout-large-text-en');
   });
 });
-

@@ -273,7 +273,11 @@ describe('sign-in by link', () => {
     await s.page.clock.runFor(3_600_000);
     await expect.poll(() => secure().get(SECURE_KEYS.token), { timeout: 10_000 }).not.toBe(ended);
     expect(secure().get(SECURE_KEYS.token)).toBeTruthy();
-    expect(links().registrations.slice(before).map((r) => [r.by, r.accountId])).toEqual([['magic', account.id]]);
+    expect(
+      links()
+        .registrations.slice(before)
+        .map((r) => [r.by, r.accountId]),
+    ).toEqual([['magic', account.id]]);
     expect(await new HomePage(s.page).shell.isVisible()).toBe(true);
     expect(await s.page.locator('.v-welcome').count()).toBe(0);
   });

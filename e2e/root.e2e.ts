@@ -202,4 +202,3 @@ describe('root app', () => {
     expect(await timesLeft()).toBe(1);
   });
 });
-

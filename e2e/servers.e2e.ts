@@ -112,7 +112,9 @@ describe('servers tab', () => {
       .filter((row) => row['state'] === 'available')
       .map((row) => String(row['country']));
     // Every served country has been measured by the pick after the sign-in.
-    await expect.poll(async () => (await Promise.all(servedCodes.map((code) => servers.latency(code)))).every((ms) => ms !== null)).toBe(true);
+    await expect
+      .poll(async () => (await Promise.all(servedCodes.map((code) => servers.latency(code)))).every((ms) => ms !== null))
+      .toBe(true);
 
     const codes = await servers.codes();
     expect(codes.slice(0, served).sort()).toEqual([...servedCodes].sort());
@@ -128,8 +130,16 @@ describe('servers tab', () => {
     expect(await servers.status('CN')).toBe(en.statusUnavailable);
     expect(await servers.status('GR')).toBe(en.statusDeclined);
     expect(codes.indexOf('FR')).toBeLessThan(codes.indexOf('CN'));
-    expect(await servers.tab.locator('.v-country-card', { has: servers.page.locator('[data-code="CN"]') }).evaluate((card) => getComputedStyle(card).opacity)).toBe('0.55');
-    expect(await servers.tab.locator('.v-country-card', { has: servers.page.locator('[data-code="FR"]') }).evaluate((card) => getComputedStyle(card).opacity)).toBe('1');
+    expect(
+      await servers.tab
+        .locator('.v-country-card', { has: servers.page.locator('[data-code="CN"]') })
+        .evaluate((card) => getComputedStyle(card).opacity),
+    ).toBe('0.55');
+    expect(
+      await servers.tab
+        .locator('.v-country-card', { has: servers.page.locator('[data-code="FR"]') })
+        .evaluate((card) => getComputedStyle(card).opacity),
+    ).toBe('1');
     expect(await servers.card('CN').getAttribute('role')).toBeNull();
     expect(await servers.card('FR').getAttribute('role')).toBe('button');
     await s.screenshot('servers-list-en');
@@ -171,7 +181,11 @@ describe('servers tab', () => {
       const servers = new ServersPage(s.page);
       await servers.tab.waitFor();
       await expect.poll(async () => (await servers.codes()).slice(0, served).every((code) => code !== '')).toBe(true);
-      await expect.poll(async () => (await Promise.all((await servers.codes()).slice(0, served).map((code) => servers.latency(code)))).every((ms) => ms !== null)).toBe(true);
+      await expect
+        .poll(async () =>
+          (await Promise.all((await servers.codes()).slice(0, served).map((code) => servers.latency(code)))).every((ms) => ms !== null),
+        )
+        .toBe(true);
       const last = (await servers.codes())[served - 1]!;
       // The slowest country becomes the nearest by far.
       for (const h of hosts) h.set({ handshakeDelayMs: h.host.slice(0, 2) === last.toLowerCase() ? 0 : 300 });
@@ -193,9 +207,9 @@ describe('servers tab', () => {
     await expect.poll(() => servers.findFastest().isEnabled()).toBe(true);
     await servers.findFastest().click();
     // It says what it measures while it runs, and takes no second tap.
-    await expect.poll(() => servers.findFastest().innerText(), { timeout: 15_000 }).toMatch(
-      new RegExp('^(' + t.measuringConnection + '|' + t.testingCountry('.+') + ')$'),
-    );
+    await expect
+      .poll(() => servers.findFastest().innerText(), { timeout: 15_000 })
+      .toMatch(new RegExp('^(' + t.measuringConnection + '|' + t.testingCountry('.+') + ')$'));
     expect(await servers.findFastest().isDisabled()).toBe(true);
     await s.screenshot('servers-find-fastest-' + language);
     await expect.poll(() => servers.findFastest().innerText(), { timeout: 30_000 }).toBe(t.findFastestLabel);
@@ -233,8 +247,16 @@ describe('servers tab', () => {
     // The request's walk ended in "ready": the sheet reads it as served, in the screen's language.
     const sheet = await servers.openRequests();
     await expect.poll(() => sheet.recordStatus('BE')).toBe(t.statusAvailable);
-    expect(await sheet.record('BE').locator('.v-request-status').evaluate((node) => getComputedStyle(node).color)).toBe(
-      await sheet.record('LU').locator('.v-request-status').evaluate((node) => getComputedStyle(node).color),
+    expect(
+      await sheet
+        .record('BE')
+        .locator('.v-request-status')
+        .evaluate((node) => getComputedStyle(node).color),
+    ).toBe(
+      await sheet
+        .record('LU')
+        .locator('.v-request-status')
+        .evaluate((node) => getComputedStyle(node).color),
     );
   });
 

@@ -76,7 +76,10 @@ describe('settings tab: tunnel options', () => {
       await settings.reconnectDialog().waitFor();
       expect(await settings.reconnectDialog().locator('.v-dialog-title').innerText()).toBe(t.reconnectToApply);
       // The sentence a screen reader hears as the dialog's description names what changed.
-      expect(await nodeOf(settings.reconnectDialog())).toMatchObject({ name: t.reconnectToApply, description: t.killSwitchAppliesNextTime });
+      expect(await nodeOf(settings.reconnectDialog())).toMatchObject({
+        name: t.reconnectToApply,
+        description: t.killSwitchAppliesNextTime,
+      });
       await s.screenshot(`settings-reconnect-dialog-${language}`);
       expect(await accessibilityFaults(s.page)).toEqual([]);
       await settings.answerReconnect(false);
@@ -135,7 +138,12 @@ describe('settings tab: tunnel options', () => {
       const first = await split.packages();
       expect(first).toContain('com.sadachat.android');
       expect(first).not.toContain('com.android.dialer');
-      expect(await split.screen.locator('.v-app-package').first().evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+      expect(
+        await split.screen
+          .locator('.v-app-package')
+          .first()
+          .evaluate((e) => getComputedStyle(e).direction),
+      ).toBe('ltr');
       expect(await split.systemAppsButton().getAttribute('aria-label')).toBe(t.showSystemAppsLabel);
       const labels = await split.labels();
       expect(labels).toEqual([...labels].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)));

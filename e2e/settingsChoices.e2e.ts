@@ -14,7 +14,9 @@ import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts
 
 const DARK_BACKGROUND = 'rgb(13, 19, 32)';
 const LIGHT_BACKGROUND = 'rgb(244, 246, 251)';
-const DEFAULT_RELEASES = { android: { version: '1.0.0+100', filename: 'vorna-1.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk' } };
+const DEFAULT_RELEASES = {
+  android: { version: '1.0.0+100', filename: 'vorna-1.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk' },
+};
 
 describe('settings tab: help, route, choices and account', () => {
   const suite = scenarioSuite(({ host, world }) => {
@@ -164,8 +166,16 @@ describe('settings tab: help, route, choices and account', () => {
     expect(await settings.subtitle('update')).toBe(en.downloadLabel);
     expect(await settings.footer()).toBe(en.versionLabel('\u20661.4.0+140\u2069'));
     expect(await settings.subtitle('account')).toMatch(/^\u2066acc_\w+\u2069$/);
-    expect(await settings.row('account').locator('.v-settings-title').evaluate((e) => getComputedStyle(e).color)).toBe(
-      await settings.row('logs').locator('.v-settings-title').evaluate((e) => getComputedStyle(e).color),
+    expect(
+      await settings
+        .row('account')
+        .locator('.v-settings-title')
+        .evaluate((e) => getComputedStyle(e).color),
+    ).toBe(
+      await settings
+        .row('logs')
+        .locator('.v-settings-title')
+        .evaluate((e) => getComputedStyle(e).color),
     );
 
     // The browser gets the download address: the device host records what the phone would open.

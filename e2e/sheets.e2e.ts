@@ -13,19 +13,24 @@ const INSET = 34;
 
 /** What the sheet draws above its first line of content: boxes with a fill or a border. */
 async function drawnAboveContent(popup: Locator, firstLine: Locator): Promise<string[]> {
-  return firstLine.evaluate((line, sheet) => {
-    const top = line.getBoundingClientRect().top;
-    const drawn: string[] = [];
-    for (const e of sheet!.querySelectorAll<HTMLElement>('*')) {
-      const box = e.getBoundingClientRect();
-      if (box.height === 0 || box.bottom > top) continue;
-      const style = getComputedStyle(e);
-      const filled = style.backgroundColor !== 'rgba(0, 0, 0, 0)' || style.backgroundImage !== 'none';
-      const bordered = ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(style.getPropertyValue('border-' + side.toLowerCase() + '-width')) > 0);
-      if (filled || bordered) drawn.push(e.className);
-    }
-    return drawn;
-  }, await popup.elementHandle());
+  return firstLine.evaluate(
+    (line, sheet) => {
+      const top = line.getBoundingClientRect().top;
+      const drawn: string[] = [];
+      for (const e of sheet!.querySelectorAll<HTMLElement>('*')) {
+        const box = e.getBoundingClientRect();
+        if (box.height === 0 || box.bottom > top) continue;
+        const style = getComputedStyle(e);
+        const filled = style.backgroundColor !== 'rgba(0, 0, 0, 0)' || style.backgroundImage !== 'none';
+        const bordered = ['Top', 'Right', 'Bottom', 'Left'].some(
+          (side) => parseFloat(style.getPropertyValue('border-' + side.toLowerCase() + '-width')) > 0,
+        );
+        if (filled || bordered) drawn.push(e.className);
+      }
+      return drawn;
+    },
+    await popup.elementHandle(),
+  );
 }
 
 /** How far the sheet's bottom edge is below the bottom of its last piece of content. */

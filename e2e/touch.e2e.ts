@@ -41,7 +41,11 @@ describe('touch targets', () => {
     await measure('welcome');
 
     const form = await welcome.openSignIn();
-    for (const [mode, name] of [[0, 'password'], [1, 'email code'], [2, 'link']] as const) {
+    for (const [mode, name] of [
+      [0, 'password'],
+      [1, 'email code'],
+      [2, 'link'],
+    ] as const) {
       await form.chooseMethod(mode);
       await measure('sign-in, ' + name);
     }

@@ -44,7 +44,8 @@ async function main(): Promise<void> {
   window.addEventListener('error', (event) => analytics.reportPlatformError(event.error ?? event.message));
   window.addEventListener('unhandledrejection', (event) => analytics.reportPlatformError(event.reason));
   await appLog.loadLogLines(platform.openPreferences);
-  const onUncaughtError = (error: unknown, info: { componentStack?: string }) => analytics.reportFrameworkError(error, info.componentStack ?? '');
+  const onUncaughtError = (error: unknown, info: { componentStack?: string }) =>
+    analytics.reportFrameworkError(error, info.componentStack ?? '');
   const root = <AppRoot platform={platform} />;
   if (container.firstElementChild === null) {
     createRoot(container, { onUncaughtError }).render(root);

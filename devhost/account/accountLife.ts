@@ -26,7 +26,9 @@ export class AccountLifeDesk {
     if (this.deleteRefusal !== null) return this.deleteRefusal;
     const account = req.session!.account;
     const seats = account.seats.length;
-    const keys = keyDeskOf(this.service).keysOf(account.id).filter((k) => k.status !== 'revoked');
+    const keys = keyDeskOf(this.service)
+      .keysOf(account.id)
+      .filter((k) => k.status !== 'revoked');
     for (const key of keys) key.status = 'revoked';
     account.closed = true;
     account.seats = [];

@@ -9,7 +9,14 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const good = { platform: 'android', machine_id: 'f'.repeat(64), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1000140', channel: 'direct' };
+const good = {
+  platform: 'android',
+  machine_id: 'f'.repeat(64),
+  model: 'Pixel 8',
+  os_version: '15',
+  app_version: '1.4.0+1000140',
+  channel: 'direct',
+};
 
 function post(path: string, body: Record<string, unknown>) {
   const client = new ApiClient({ baseUrl: h.standIn.origin, timeoutMs: 45_000, http: h.fresh().http });
@@ -18,7 +25,11 @@ function post(path: string, body: Record<string, unknown>) {
 
 describe('the stand-in checks the device record of every sign-in', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['keys out of order', { machine_id: good.machine_id, platform: 'android', model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1000140' }, 'device keys must be'],
+    [
+      'keys out of order',
+      { machine_id: good.machine_id, platform: 'android', model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1000140' },
+      'device keys must be',
+    ],
     ['another platform', { ...good, platform: 'ios' }, 'platform'],
     ['a short machine id', { ...good, machine_id: 'abc' }, 'machine_id'],
     ['an empty model', { ...good, model: '' }, 'model'],
@@ -58,7 +69,9 @@ describe('the mailed confirmation link', () => {
   }
   const confirm = (code: string) => post('/v1/account/email/confirm', { code });
   const mailedCode = (to: string) => {
-    const mail = authOf(h.standIn.service).outbox.filter((m) => m.to === to).at(-1)!;
+    const mail = authOf(h.standIn.service)
+      .outbox.filter((m) => m.to === to)
+      .at(-1)!;
     return new URL(/(https?:\/\/\S+)$/.exec(mail.text)![1]!).searchParams.get('code')!;
   };
 
@@ -68,7 +81,9 @@ describe('the mailed confirmation link', () => {
     await call('POST', '/v1/account/email', { email: 'first@mail.test' });
     await call('POST', '/v1/account/email/resend', {});
     const [sent, resent] = authOf(h.standIn.service).outbox.filter((m) => m.to === 'first@mail.test');
-    expect(sent!.text).toMatch(new RegExp('^Confirm your email for VORNA account ' + account.id + ': https://vorna.test/confirm-email\\?code=\\S+$'));
+    expect(sent!.text).toMatch(
+      new RegExp('^Confirm your email for VORNA account ' + account.id + ': https://vorna.test/confirm-email\\?code=\\S+$'),
+    );
     expect(resent!.text).not.toBe(sent!.text);
 
     expect(await confirm(mailedCode('first@mail.test'))).toEqual({ email: 'first@mail.test' });

@@ -19,7 +19,8 @@ export function deviceRecordProblem(value: unknown): string | null {
   const record = value as Json;
   const keys = Object.keys(record);
   const expected = keys.length === 6 ? [...DEVICE_KEYS, 'channel'] : DEVICE_KEYS;
-  if (keys.join(',') !== expected.join(',')) return 'device keys must be ' + [...DEVICE_KEYS, 'channel?'].join(', ') + ', got ' + keys.join(', ');
+  if (keys.join(',') !== expected.join(','))
+    return 'device keys must be ' + [...DEVICE_KEYS, 'channel?'].join(', ') + ', got ' + keys.join(', ');
   const text = (key: string) => (typeof record[key] === 'string' ? (record[key] as string) : null);
   if (text('platform') !== 'android') return 'device platform must be "android"';
   const machine = text('machine_id');

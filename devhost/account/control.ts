@@ -12,7 +12,20 @@ export const CONTROL_ACCOUNT_PATH = '/__control/account/';
 export const MAIL_CONFIRM_PATH = '/__mail/confirm-email';
 export const CONTROL_DEMO_LINK_PATH = CONTROL_ACCOUNT_PATH + 'demo-link';
 
-const KINDS = new Set(['down', 'tls', 'hang', 'delay', 'status', 'malformedJson', 'badUtf8', 'redirect', 'wrongKey', 'tamper', 'infoApi', 'refuseToken']);
+const KINDS = new Set([
+  'down',
+  'tls',
+  'hang',
+  'delay',
+  'status',
+  'malformedJson',
+  'badUtf8',
+  'redirect',
+  'wrongKey',
+  'tamper',
+  'infoApi',
+  'refuseToken',
+]);
 
 function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
@@ -93,7 +106,10 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
       case 'close-account': {
         const account = typeof args['accountId'] === 'string' ? standIn.service.accounts.get(args['accountId']) : undefined;
         if (account !== undefined) account.closed = args['closed'] !== false;
-        ctx.send(account === undefined ? 404 : 200, account === undefined ? { error: { code: 'NOT_FOUND', message: 'no such account' } } : { value: null });
+        ctx.send(
+          account === undefined ? 404 : 200,
+          account === undefined ? { error: { code: 'NOT_FOUND', message: 'no such account' } } : { value: null },
+        );
         return;
       }
       case 'device': {
@@ -104,7 +120,10 @@ export function mountAccountControl(host: DeviceHost, standIn: AccountStandIn): 
           return;
         }
         const platform = typeof args['platform'] === 'string' ? args['platform'] : 'android';
-        const session = standIn.service.openSession(account, { platform, ...(typeof args['name'] === 'string' ? { name: args['name'] } : {}) });
+        const session = standIn.service.openSession(account, {
+          platform,
+          ...(typeof args['name'] === 'string' ? { name: args['name'] } : {}),
+        });
         ctx.send(200, { value: { token: session.token, seatId: session.seatId } });
         return;
       }

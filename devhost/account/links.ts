@@ -127,7 +127,8 @@ export class LinkStandIn {
     const problem = deviceRecordProblem(record['device']);
     if (problem !== null) return fail(400, 'bad_device', problem);
     for (const key of ['magic_token', 'handoff_token']) {
-      if (key in record && (typeof record[key] !== 'string' || record[key] === '')) return fail(400, 'bad_request', key + ' must be a text');
+      if (key in record && (typeof record[key] !== 'string' || record[key] === ''))
+        return fail(400, 'bad_request', key + ' must be a text');
     }
     switch (this.takeFault()) {
       case 'unknown_token':
@@ -157,10 +158,20 @@ export class LinkStandIn {
     if (account === undefined) return fail(401, 'unknown_magic_token', 'no account has this link');
     if (account.closed) return fail(403, 'account_closed', 'the account is closed');
     const session = this.service.openSession(account, seatOf(record));
-    this.registrations.push({ by: handoffToken !== undefined ? 'handoff' : 'magic', accountId: account.id, device: record['device'] as Json });
+    this.registrations.push({
+      by: handoffToken !== undefined ? 'handoff' : 'magic',
+      accountId: account.id,
+      device: record['device'] as Json,
+    });
     return {
       status: 200,
-      body: { account_token: session.token, account_id: account.id, name: account.name, seats: this.service.seatsAnswer(session), keys_minted: [] },
+      body: {
+        account_token: session.token,
+        account_id: account.id,
+        name: account.name,
+        seats: this.service.seatsAnswer(session),
+        keys_minted: [],
+      },
     };
   }
 }

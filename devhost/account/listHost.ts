@@ -7,9 +7,7 @@ import type { Socket } from 'node:net';
 import type { DevCa } from '../ca';
 
 export type ListFault =
-  | { kind: 'status'; status: number; body?: string }
-  | { kind: 'hang' }
-  | { kind: 'redirect'; location: string; status?: number };
+  { kind: 'status'; status: number; body?: string } | { kind: 'hang' } | { kind: 'redirect'; location: string; status?: number };
 
 export interface ListRequest {
   method: string;
@@ -72,7 +70,9 @@ export async function startListHost(options: { ca: DevCa; host: string }): Promi
     url: (path) => 'https://' + options.host + path,
     publish(path, document) {
       const body =
-        document instanceof Uint8Array ? document : new TextEncoder().encode(typeof document === 'string' ? document : JSON.stringify(document));
+        document instanceof Uint8Array
+          ? document
+          : new TextEncoder().encode(typeof document === 'string' ? document : JSON.stringify(document));
       documents.set(path, body);
     },
     setFault(path, fault) {

@@ -60,7 +60,14 @@ export function defaultCountryRows(): Json[] {
     available('GB', 'London', 1),
     available('SG', 'Singapore', 2),
     notServed('FR', 'expandable', 'Paris', true),
-    { country: 'JP', state: 'available', eligible: false, city: 'Tokyo', request_eligible: false, nodes: [{ hostname: nodeHost('JP', 1) }] },
+    {
+      country: 'JP',
+      state: 'available',
+      eligible: false,
+      city: 'Tokyo',
+      request_eligible: false,
+      nodes: [{ hostname: nodeHost('JP', 1) }],
+    },
     available('SE', 'Stockholm', 2),
     available('CH', 'Zurich', 2),
     available('AT', 'Vienna', 1),
@@ -182,7 +189,9 @@ export class ServerListDesk {
         return this.signedAnswer(payload, this.otherSecret);
       case 'tamper': {
         const answer = this.signedAnswer(payload);
-        const forged = JSON.stringify({ countries: [...this.rows, { country: 'XK', state: 'available', nodes: [{ hostname: 'evil.vorna.test' }] }] });
+        const forged = JSON.stringify({
+          countries: [...this.rows, { country: 'XK', state: 'available', nodes: [{ hostname: 'evil.vorna.test' }] }],
+        });
         return { ...answer, payload: b64(new TextEncoder().encode(forged)) };
       }
       case 'payloadNotText':

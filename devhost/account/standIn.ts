@@ -150,7 +150,14 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
   const apiKey = kept?.apiKey ?? options.apiKey ?? makeApiKey();
   // A new kept service gets a key id of its own, so a phone that pinned an
   // earlier one's key sees a rotation to confirm, not a forged list.
-  const keyId = kept?.anchorKey.keyId ?? options.keyId ?? (state ? `anchors-${token(3).toLowerCase().replace(/[^a-z0-9]/g, 'x')}` : 'anchors-1');
+  const keyId =
+    kept?.anchorKey.keyId ??
+    options.keyId ??
+    (state
+      ? `anchors-${token(3)
+          .toLowerCase()
+          .replace(/[^a-z0-9]/g, 'x')}`
+      : 'anchors-1');
   const secret = kept?.anchorKey.secret ?? ed25519.utils.randomSecretKey();
   const wrongSecret = ed25519.utils.randomSecretKey();
   const publicKey = Buffer.from(ed25519.getPublicKey(secret)).toString('base64');
@@ -173,7 +180,11 @@ export async function startAccountStandIn(options: AccountStandInOptions = {}): 
 
   const endpoints: Endpoint[] = [{ name: 'origin', kind: 'origin', host: originHost, url: origin, keyed: false, port: 0 }];
   regions.forEach((region, i) => {
-    const host = kept?.gatewayHosts[i] ?? `${token(4).toLowerCase().replace(/[^a-z0-9]/g, 'x')}${i}.execute-api.${region}.amazonaws.com`;
+    const host =
+      kept?.gatewayHosts[i] ??
+      `${token(4)
+        .toLowerCase()
+        .replace(/[^a-z0-9]/g, 'x')}${i}.execute-api.${region}.amazonaws.com`;
     endpoints.push({ name: `gw${i + 1}`, kind: 'gateway', host, url: `https://${host}/prod`, keyed: !unkeyed.has(region), port: 0 });
   });
 

@@ -71,7 +71,11 @@ function pair<T>(value: unknown, what: string, item: (v: unknown, what: string) 
 
 function login(value: unknown, what: string): Login {
   const r = record(value, what);
-  return { accountId: text(r['accountId'], what + '.accountId'), password: text(r['password'], what + '.password'), failures: count(r['failures'], what + '.failures') };
+  return {
+    accountId: text(r['accountId'], what + '.accountId'),
+    password: text(r['password'], what + '.password'),
+    failures: count(r['failures'], what + '.failures'),
+  };
 }
 
 function pendingCode(value: unknown, what: string): PendingCode {
@@ -81,7 +85,11 @@ function pendingCode(value: unknown, what: string): PendingCode {
 
 function receivedDevice(value: unknown, what: string): ReceivedDevice {
   const r = record(value, what);
-  return { path: text(r['path'], what + '.path'), accountId: text(r['accountId'], what + '.accountId'), device: object(r['device'], what + '.device') };
+  return {
+    path: text(r['path'], what + '.path'),
+    accountId: text(r['accountId'], what + '.accountId'),
+    device: object(r['device'], what + '.device'),
+  };
 }
 
 function confirmation(value: unknown, what: string): Confirmation {
@@ -112,7 +120,8 @@ export function readAccountState(value: unknown, gateways: number): AccountState
   if (r['format'] !== FORMAT) throw new StateFormatError(`format ${JSON.stringify(r['format'])} is not ${FORMAT}`);
   const gatewayHosts = list(r['gatewayHosts'], 'gatewayHosts', text);
   if (gatewayHosts.length !== gateways) throw new StateFormatError(`it has ${gatewayHosts.length} gateways, this run ${gateways}`);
-  for (const host of gatewayHosts) if (!HOST.test(host)) throw new StateFormatError('gateway host ' + JSON.stringify(host) + ' is not a host name');
+  for (const host of gatewayHosts)
+    if (!HOST.test(host)) throw new StateFormatError('gateway host ' + JSON.stringify(host) + ' is not a host name');
 
   const published = record(r['published'], 'published');
   const s = record(r['service'], 'service');
@@ -152,7 +161,8 @@ export function readAccountState(value: unknown, gateways: number): AccountState
       suspended: list(a['suspended'], 'auth.suspended', text),
       devices: list(a['devices'], 'auth.devices', receivedDevice),
       // Kept since confirmation links were added; a state from before has none.
-      confirmations: a['confirmations'] === undefined ? [] : list(a['confirmations'], 'auth.confirmations', (v, what) => pair(v, what, confirmation)),
+      confirmations:
+        a['confirmations'] === undefined ? [] : list(a['confirmations'], 'auth.confirmations', (v, what) => pair(v, what, confirmation)),
     },
     keys: { nextId: count(k['nextId'], 'keys.nextId'), keys: list(k['keys'], 'keys.keys', tunnelKey) },
   };

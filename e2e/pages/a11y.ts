@@ -51,7 +51,11 @@ export async function nodeOf(locator: Locator): Promise<AxNode | null> {
 }
 
 /** Presses Tab (Shift+Tab backwards) until the focused node is what the test wants; fails after `max` presses. */
-export async function tabTo(page: Page, wanted: (node: AxNode) => boolean, options: { back?: boolean; max?: number } = {}): Promise<AxNode> {
+export async function tabTo(
+  page: Page,
+  wanted: (node: AxNode) => boolean,
+  options: { back?: boolean; max?: number } = {},
+): Promise<AxNode> {
   const key = options.back ? 'Shift+Tab' : 'Tab';
   const seen: string[] = [];
   for (let i = 0; i < (options.max ?? 25); i++) {
@@ -100,7 +104,12 @@ export async function subtreeOf(locator: Locator): Promise<AxNode[]> {
       if (!n.ignored) {
         const props: Record<string, unknown> = {};
         for (const p of n.properties ?? []) props[p.name] = p.value.value;
-        found.push({ role: String(n.role?.value ?? ''), name: String(n.name?.value ?? ''), description: String(n.description?.value ?? ''), props });
+        found.push({
+          role: String(n.role?.value ?? ''),
+          name: String(n.name?.value ?? ''),
+          description: String(n.description?.value ?? ''),
+          props,
+        });
       }
       for (const child of n.childIds ?? []) walk(child);
     };
@@ -138,6 +147,7 @@ export async function listenTo(locator: Locator): Promise<{ said(): Promise<stri
     }).observe(element, { childList: true, subtree: true, characterData: true });
   }, key);
   return {
-    said: () => locator.page().evaluate((name) => ((window as unknown as Record<string, string[]>)[name] ?? []).filter((t) => t !== ''), key),
+    said: () =>
+      locator.page().evaluate((name) => ((window as unknown as Record<string, string[]>)[name] ?? []).filter((t) => t !== ''), key),
   };
 }

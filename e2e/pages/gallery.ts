@@ -68,9 +68,8 @@ export class GalleryPage {
 
   setWindowShown(shown: boolean): Promise<void> {
     return this.page.evaluate((value) => {
-      const gate = (
-        window as unknown as { __gallery: { motionGate: { motionWindowShown(): void; motionWindowHidden(): void } } }
-      ).__gallery.motionGate;
+      const gate = (window as unknown as { __gallery: { motionGate: { motionWindowShown(): void; motionWindowHidden(): void } } }).__gallery
+        .motionGate;
       if (value) gate.motionWindowShown();
       else gate.motionWindowHidden();
     }, shown);
@@ -80,9 +79,7 @@ export class GalleryPage {
   async ringPixels(): Promise<string> {
     return this.page.evaluate(async () => {
       for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
-      return [...document.querySelectorAll('canvas.v-pulse-ring')]
-        .map((canvas) => (canvas as HTMLCanvasElement).toDataURL())
-        .join('|');
+      return [...document.querySelectorAll('canvas.v-pulse-ring')].map((canvas) => (canvas as HTMLCanvasElement).toDataURL()).join('|');
     });
   }
 }

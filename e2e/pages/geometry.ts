@@ -90,9 +90,13 @@ export function cutTexts(page: Page): Promise<string[]> {
       const s = getComputedStyle(e);
       const clampedLines = s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '';
       const side = s.textOverflow === 'ellipsis' && e.scrollWidth > e.clientWidth + 1;
-      const below = (clampedLines || s.overflowY !== 'visible') && !/(auto|scroll)/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1;
+      const below =
+        (clampedLines || s.overflowY !== 'visible') && !/(auto|scroll)/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 1;
       const placeholder = e instanceof HTMLInputElement && e.value === '' && e.placeholder !== '' && e.scrollWidth > e.clientWidth + 1;
-      if (side || below || placeholder) cut.push(`"${(e instanceof HTMLInputElement ? e.placeholder : e.innerText).replace(/\s+/g, ' ').trim().slice(0, 50)}" (${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight})`);
+      if (side || below || placeholder)
+        cut.push(
+          `"${(e instanceof HTMLInputElement ? e.placeholder : e.innerText).replace(/\s+/g, ' ').trim().slice(0, 50)}" (${e.scrollWidth}×${e.scrollHeight} in ${e.clientWidth}×${e.clientHeight})`,
+        );
     }
     return cut;
   });

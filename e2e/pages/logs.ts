@@ -30,11 +30,14 @@ export class LogsPage {
 
   /** Whether the newest line is scrolled into view. */
   newestLineInView(): Promise<boolean> {
-    return this.screen.locator('.v-log-line').last().evaluate((line) => {
-      const box = line.getBoundingClientRect();
-      const list = line.closest('.v-logs-scroller')!.getBoundingClientRect();
-      return box.bottom <= list.bottom + 1 && box.top >= list.top - 1;
-    });
+    return this.screen
+      .locator('.v-log-line')
+      .last()
+      .evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        const list = line.closest('.v-logs-scroller')!.getBoundingClientRect();
+        return box.bottom <= list.bottom + 1 && box.top >= list.top - 1;
+      });
   }
 
   async copy(): Promise<void> {

@@ -106,7 +106,9 @@ export class RequestsSheet {
   /** Code and status word of every country offered, in order. */
   offered(): Promise<Array<[string, string]>> {
     return this.countries().evaluateAll((cards) =>
-      cards.map((card) => [card.getAttribute('data-code') ?? '', card.querySelector('.v-sheet-word')?.textContent ?? ''] as [string, string]),
+      cards.map(
+        (card) => [card.getAttribute('data-code') ?? '', card.querySelector('.v-sheet-word')?.textContent ?? ''] as [string, string],
+      ),
     );
   }
 

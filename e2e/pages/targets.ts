@@ -18,7 +18,8 @@ export function measureTargets(page: Page): Promise<TargetReport> {
   return page.evaluate(() => {
     const SIDE = 48;
     const REACH = SIDE / 2 - 0.5;
-    const selector = 'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="tab"], [role="radio"], [role="checkbox"], [role="menuitem"]';
+    const selector =
+      'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="switch"], [role="tab"], [role="radio"], [role="checkbox"], [role="menuitem"]';
     const inert = (e: Element) => e.closest('[inert], [aria-hidden="true"]') !== null;
     // An input inside a label is tapped through its label.
     const targetOf = (e: Element): HTMLElement => ((e.matches('input, textarea') && e.closest('label')) || e) as HTMLElement;
@@ -34,14 +35,28 @@ export function measureTargets(page: Page): Promise<TargetReport> {
     const targets = [...seen];
     const nameOf = (t: HTMLElement) =>
       (t.getAttribute('aria-label') || t.innerText || t.getAttribute('title') || t.className).replace(/\s+/g, ' ').trim().slice(0, 40);
-    const describe = (e: Element | null) => (e === null ? 'nothing' : e instanceof HTMLElement ? `${e.tagName.toLowerCase()}.${String(e.className).split(' ').join('.')}` : e.tagName);
+    const describe = (e: Element | null) =>
+      e === null
+        ? 'nothing'
+        : e instanceof HTMLElement
+          ? `${e.tagName.toLowerCase()}.${String(e.className).split(' ').join('.')}`
+          : e.tagName;
     const misses: string[] = [];
     for (const t of targets) {
       t.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
       const r = t.getBoundingClientRect();
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      for (const [dx, dy] of [[-1, -1], [0, -1], [1, -1], [-1, 0], [1, 0], [-1, 1], [0, 1], [1, 1]] as const) {
+      for (const [dx, dy] of [
+        [-1, -1],
+        [0, -1],
+        [1, -1],
+        [-1, 0],
+        [1, 0],
+        [-1, 1],
+        [0, 1],
+        [1, 1],
+      ] as const) {
         // A finger cannot touch beyond the screen's edge: a control at the edge reaches to it.
         const x = Math.min(window.innerWidth - 0.5, Math.max(0.5, cx + dx * REACH));
         const y = Math.min(window.innerHeight - 0.5, Math.max(0.5, cy + dy * REACH));

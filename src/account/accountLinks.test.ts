@@ -65,7 +65,8 @@ describe('seats behind the link', () => {
     const s = await phone();
     s.client.seats = { seats: SEATS, used: 1 };
     h.standIn.setFault('origin', { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
-    for (const e of h.standIn.endpoints.slice(1)) h.standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
+    for (const e of h.standIn.endpoints.slice(1))
+      h.standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
     let told = 0;
     s.client.addListener(() => told++);
     await s.client.loadSeats();
@@ -111,12 +112,24 @@ describe('making the first account link', () => {
     expect(s.platform.secure.values.get(SECURE_KEYS.magicToken)).toBe(s.account.magicToken);
     const claim = calls('/v1/seats/claim');
     expect(claim.map((r) => r.headers['authorization'])).toEqual(['Bearer ' + s.client.token]);
-    expect(Object.keys((claim[0]!.body as Json)['device'] as Json)).toEqual(['platform', 'machine_id', 'model', 'os_version', 'app_version', 'channel']);
+    expect(Object.keys((claim[0]!.body as Json)['device'] as Json)).toEqual([
+      'platform',
+      'machine_id',
+      'model',
+      'os_version',
+      'app_version',
+      'channel',
+    ]);
     expect(s.client.seats?.['seat_pending']).toBe(false);
     expect(s.client.nonWebSeatCount()).toBe(1);
     // The web session stays; the phone's old session ended once the new one was used.
     expect([web.ended, h.standIn.service.sessions.get(oldToken)?.ended]).toEqual([false, true]);
-    expect(logLines()).toEqual(expect.arrayContaining(['[account] this device took its seat back after the new link', '[account] an account link was created for this session']));
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        '[account] this device took its seat back after the new link',
+        '[account] an account link was created for this session',
+      ]),
+    );
     expect(logLines().join('\n')).not.toContain(s.account.magicToken);
 
     expect(await s.client.makeAccountLinkForSession()).toBe('has_link');
@@ -144,14 +157,21 @@ describe('making the first account link', () => {
   });
 
   it.each<[string, object, string]>([
-    ['an answer with neither a session nor a /m/ token', { status: 200, body: { magic_link: 'https://api.vorna.test/account' } }, 'link_missing'],
+    [
+      'an answer with neither a session nor a /m/ token',
+      { status: 200, body: { magic_link: 'https://api.vorna.test/account' } },
+      'link_missing',
+    ],
     ['a refusal', { status: 429, body: { error: 'rate_limited', message: 'slow down' } }, 'rate_limited'],
   ])('%s changes nothing: %s', async (_name, answer, code) => {
     const s = await phone();
     for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'status', path: '/v1/account/rotate', ...answer } as never);
     expect(await s.client.makeAccountLinkForSession()).toBe(code);
     expect([s.client.token, s.client.magicToken]).toEqual([s.session.token, null]);
-    expect([s.platform.secure.values.get(SECURE_KEYS.token), s.platform.secure.values.has(SECURE_KEYS.magicToken)]).toEqual([s.session.token, false]);
+    expect([s.platform.secure.values.get(SECURE_KEYS.token), s.platform.secure.values.has(SECURE_KEYS.magicToken)]).toEqual([
+      s.session.token,
+      false,
+    ]);
     if (code === 'rate_limited') expect(logLines()).toContain('[account] creating the account link failed: rate_limited');
   });
 
@@ -163,7 +183,11 @@ describe('making the first account link', () => {
     const fresh = s.client.token!;
     expect(fresh).not.toBe(oldToken);
     expect(h.standIn.service.sessions.get(fresh)?.ended).toBe(false);
-    expect([s.client.magicToken, s.platform.secure.values.get(SECURE_KEYS.token), s.platform.secure.values.has(SECURE_KEYS.magicToken)]).toEqual([null, fresh, false]);
+    expect([
+      s.client.magicToken,
+      s.platform.secure.values.get(SECURE_KEYS.token),
+      s.platform.secure.values.has(SECURE_KEYS.magicToken),
+    ]).toEqual([null, fresh, false]);
     expect(calls('/v1/seats/claim').map((r) => r.headers['authorization'])).toEqual(['Bearer ' + fresh]);
     expect(s.client.seats?.['seat_pending']).toBe(false);
     expect(logLines()).toContain('[account] the rotation gave a new session but no usable account link');
@@ -277,7 +301,13 @@ describe('a link asked for while the seats cannot be read', () => {
 
 describe('a seat claim that failed after the new link', () => {
   const claimFault = () => {
-    for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'status', status: 503, body: { error: 'seats_busy', message: 'try later' }, path: '/v1/seats/claim' });
+    for (const e of h.standIn.endpoints)
+      h.standIn.setFault(e.name, {
+        kind: 'status',
+        status: 503,
+        body: { error: 'seats_busy', message: 'try later' },
+        path: '/v1/seats/claim',
+      });
   };
   /** This phone's seat as the account screen finds it. */
   const ownSeat = (seats: Json | null) => {
@@ -314,7 +344,9 @@ describe('a seat claim that failed after the new link', () => {
     for (let i = 0; i < 6; i++) await s.client.refresh();
     expect(calls('/v1/seats/claim').length - claims).toBe(3);
     expect(logLines().filter((line) => line.startsWith('[account] the seat claim on the account read: seats_busy'))).toHaveLength(2);
-    expect(logLines().filter((line) => line.includes('given up'))).toEqual(['[account] the seat claim was given up after 3 tries: seats_busy']);
+    expect(logLines().filter((line) => line.includes('given up'))).toEqual([
+      '[account] the seat claim was given up after 3 tries: seats_busy',
+    ]);
     expect(ownSeat(s.client.seats)).toBeNull();
 
     // The app starts again: its first read claims the seat.

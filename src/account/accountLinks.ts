@@ -13,7 +13,11 @@ export function rotateAccount(client: ApiClient, keepWeb: boolean): Promise<Json
   return client.request('POST', '/v1/account/rotate', { body: { keep_web: keepWeb } });
 }
 
-export function claimSeat(client: ApiClient, device: { machineId: string; model: string; osVersion: string }, appVersion: string): Promise<JsonObject> {
+export function claimSeat(
+  client: ApiClient,
+  device: { machineId: string; model: string; osVersion: string },
+  appVersion: string,
+): Promise<JsonObject> {
   return client.request('POST', '/v1/seats/claim', {
     body: { device: deviceJson(client, device.machineId, device.model, device.osVersion, appVersion) },
   });
@@ -126,7 +130,8 @@ export async function claimPendingSeat(a: AccountClient): Promise<void> {
     a.logAccount('this device took its seat back on the account read');
   } catch (error) {
     if (a.token !== remembered) return;
-    if (a.seatClaimTries >= SEAT_CLAIM_TRIES) a.logAccount(`the seat claim was given up after ${SEAT_CLAIM_TRIES} tries: ` + failureCode(error));
+    if (a.seatClaimTries >= SEAT_CLAIM_TRIES)
+      a.logAccount(`the seat claim was given up after ${SEAT_CLAIM_TRIES} tries: ` + failureCode(error));
     else a.logAccount('the seat claim on the account read: ' + failureCode(error));
   } finally {
     a.seatClaimRunning = false;

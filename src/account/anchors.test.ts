@@ -26,7 +26,10 @@ afterAll(() => h.close());
 beforeEach(() => {
   h.standIn.clearFaults();
   h.standIn.requests.length = 0;
-  h.standIn.publish(1, h.standIn.endpoints.map((e) => ({ url: e.url, kind: e.kind, key: e.keyed })));
+  h.standIn.publish(
+    1,
+    h.standIn.endpoints.map((e) => ({ url: e.url, kind: e.kind, key: e.keyed })),
+  );
 });
 
 function makeSet(gateways = h.standIn.gateways) {
@@ -51,7 +54,10 @@ const label = (name: string) => anchorLabel(new Anchor(url(name), h.standIn.endp
 
 describe('signed endpoint list form', () => {
   it('escapes kind and url unit by unit, leaving "/" alone', () => {
-    const list = [new Anchor('https://a.test/"x"/\t\u007f\u00e9\u{1F600}\\', 'origin', false), new Anchor('https://b.test/prod', 'gateway', true)];
+    const list = [
+      new Anchor('https://a.test/"x"/\t\u007f\u00e9\u{1F600}\\', 'origin', false),
+      new Anchor('https://b.test/prod', 'gateway', true),
+    ];
     expect(new TextDecoder().decode(canonicalAnchorList(7, list))).toBe(
       '{"list":[{"key":false,"kind":"origin","url":"https://a.test/\\"x\\"/\\t\\u007f\\u00e9\\ud83d\\ude00\\\\"},' +
         '{"key":true,"kind":"gateway","url":"https://b.test/prod"}],"version":7}',
@@ -114,7 +120,9 @@ describe('endpoint choice and fail-over', () => {
     set.markFailed(h.standIn.origin);
     set.markFailed(h.standIn.origin);
     expect(set.currentUrl).toBe(url('gw1'));
-    expect(logs().filter((l) => l.includes('failed: trying'))).toEqual([`anchor direct failed: trying ${label('gw1')}, re-racing in the background`]);
+    expect(logs().filter((l) => l.includes('failed: trying'))).toEqual([
+      `anchor direct failed: trying ${label('gw1')}, re-racing in the background`,
+    ]);
     await set.raceInFlight;
   });
 
@@ -310,7 +318,10 @@ describe('adopting the signed list', () => {
 
   it('refuses a list whose first anchor is not the origin', async () => {
     const { set } = makeSet();
-    const list = [{ url: url('gw1'), kind: 'gateway', key: true }, { url: h.standIn.origin, kind: 'origin', key: false }];
+    const list = [
+      { url: url('gw1'), kind: 'gateway', key: true },
+      { url: h.standIn.origin, kind: 'origin', key: false },
+    ];
     const ok = await set.adoptAnchors({ anchors: { version: 2, list, sig: 'AA', key_id: 'k' } }, url('gw1'));
     expect(ok).toBe(false);
     expect(logs()).toContain(`anchors from ${label('gw1')}: malformed, ignored (the first anchor is not the origin)`);
@@ -320,7 +331,10 @@ describe('adopting the signed list', () => {
     [{}, 'anchors from direct: none in /v1/info'],
     [{ anchors: { version: 1.5, list: [{}] } }, 'anchors from direct: malformed, ignored (version and list)'],
     [{ anchors: { version: 1, list: [] } }, 'anchors from direct: malformed, ignored (version and list)'],
-    [{ anchors: { version: 1, list: [{ url: 'x', kind: 'origin' }], sig: 'a', key_id: 'k' } }, 'anchors from direct: malformed, ignored (an anchor is {url, kind: origin|gateway, key: bool})'],
+    [
+      { anchors: { version: 1, list: [{ url: 'x', kind: 'origin' }], sig: 'a', key_id: 'k' } },
+      'anchors from direct: malformed, ignored (an anchor is {url, kind: origin|gateway, key: bool})',
+    ],
   ])('logs a malformed anchors object %j', async (info, line) => {
     const { set } = makeSet();
     expect(await set.adoptAnchors(info, h.standIn.origin)).toBe(false);
@@ -344,13 +358,18 @@ describe('adopting the signed list', () => {
 
   it('a stored list of another origin is ignored quietly; an unreadable one is logged', async () => {
     const { set, platform } = makeSet();
-    platform.preferences.values.set(ANCHORS_KEY, JSON.stringify({ version: 3, list: [{ url: 'https://evil.test', kind: 'origin', key: false }] }));
+    platform.preferences.values.set(
+      ANCHORS_KEY,
+      JSON.stringify({ version: 3, list: [{ url: 'https://evil.test', kind: 'origin', key: false }] }),
+    );
     await set.loadAnchors();
     expect(set.storedList).toBeNull();
     expect(logs()).toEqual(['anchors: 3 known (version 0), current direct']);
     platform.preferences.values.set(ANCHORS_KEY, '{broken');
     await set.loadAnchors();
-    expect(logs()[1]).toMatch(/^anchors: stored list unreadable, using the built-in one: SyntaxError.* \(kept under vorna_anchors_v1_unreadable\)$/);
+    expect(logs()[1]).toMatch(
+      /^anchors: stored list unreadable, using the built-in one: SyntaxError.* \(kept under vorna_anchors_v1_unreadable\)$/,
+    );
     expect(platform.preferences.values.get(unreadableKey(ANCHORS_KEY))).toBe('{broken');
   });
 });

@@ -317,7 +317,8 @@ export class AnchorSet extends ChangeNotifier implements EndpointSet {
       throw new FormatError(`fetching the signing key ${keyId} failed (${errorText(error)})`);
     }
     if (key === null || key === '') throw new FormatError(`the signing key ${keyId} could not be obtained`);
-    if (!(await verifyAnchorList(version, list, sig, key))) throw new FormatError(`version ${version} does not verify against key ${keyId}`);
+    if (!(await verifyAnchorList(version, list, sig, key)))
+      throw new FormatError(`version ${version} does not verify against key ${keyId}`);
     return { version, list, keyId, sig };
   }
 

@@ -73,25 +73,128 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: '2xx with an empty body gives {}', current: 'origin', faults: [['origin', { kind: 'status', status: 204 }]], expect: { answer: {}, served: ['origin'], marks: ['ok origin'] } },
-  { name: '2xx with a JSON list is wrapped', current: 'origin', faults: [['origin', { kind: 'status', status: 200, body: '[1,"a"]' }]], expect: { answer: { value: [1, 'a'] }, served: ['origin'], marks: ['ok origin'] } },
-  { name: '2xx with text that is not JSON gives {}', current: 'origin', faults: [['origin', { kind: 'status', status: 200, body: 'hello' }]], expect: { answer: {}, served: ['origin'], marks: ['ok origin'] } },
-  { name: '401 with "error" keeps the code', current: 'origin', faults: [['origin', { kind: 'status', status: 401, body: { error: 'unknown_magic_token' } }]], expect: { code: 'unknown_magic_token', status: 401, message: 'HTTP 401', served: ['origin'], marks: [] } },
-  { name: '401 without "error" is unauthorized', current: 'origin', faults: [['origin', { kind: 'status', status: 401 }]], expect: { code: 'unauthorized', status: 401, message: 'HTTP 401', served: ['origin'], marks: [] } },
-  { name: '500 is not retried', current: 'origin', faults: [['origin', { kind: 'status', status: 500 }]], expect: { code: 'http_500', status: 500, served: ['origin'], marks: [] } },
-  { name: '502 without "error" moves once to the next endpoint', current: 'origin', faults: [['origin', { kind: 'status', status: 502 }]], expect: { answer: { apps: expect.anything() }, served: ['origin', 'gw1'], marks: ['failed origin', 'ok gw1'] } },
-  { name: '502 with "error" is not retried', current: 'origin', faults: [['origin', { kind: 'status', status: 502, body: { error: 'x', detail: 'upstream' } }]], expect: { code: 'x', status: 502, message: 'upstream', served: ['origin'], marks: [] } },
-  { name: '503 and 504 without "error" are retried too', current: 'gw1', faults: [['gw1', { kind: 'status', status: 504 }]], expect: { answer: { apps: expect.anything() }, served: ['gw1', 'gw2'], marks: ['failed gw1', 'ok gw2'] } },
-  { name: '403 without "error" from a keyed gateway is retried', current: 'gw1', faults: [['gw1', { kind: 'status', status: 403, body: { message: 'Forbidden' } }]], expect: { answer: { apps: expect.anything() }, served: ['gw1', 'gw2'], marks: ['failed gw1', 'ok gw2'] } },
-  { name: '429 without "error" from a keyed gateway is retried', current: 'gw2', faults: [['gw2', { kind: 'status', status: 429 }]], expect: { answer: { apps: expect.anything() }, served: ['gw2', 'origin'], marks: ['failed gw2', 'ok origin'] } },
-  { name: '403 from the origin is not retried', current: 'origin', faults: [['origin', { kind: 'status', status: 403 }]], expect: { code: 'http_403', status: 403, served: ['origin'], marks: [] } },
-  { name: '429 with "error" from a keyed gateway is not retried', current: 'gw1', faults: [['gw1', { kind: 'status', status: 429, body: { error: 'rate_limited' } }]], expect: { code: 'rate_limited', served: ['gw1'], marks: [] } },
-  { name: 'fewer than two endpoints: one exchange, the error passed on', current: 'origin', names: ['origin'], faults: [['origin', { kind: 'status', status: 502 }]], expect: { code: 'http_502', served: ['origin'], marks: ['failed origin'] } },
-  { name: 'the second endpoint failing too: its error reaches the caller', current: 'origin', faults: [['origin', { kind: 'status', status: 502 }], ['gw1', { kind: 'status', status: 503 }]], expect: { code: 'http_503', status: 503, served: ['origin', 'gw1'], marks: ['failed origin'] } },
-  { name: 'a connection that drops is unreachable and retried', current: 'gw1', faults: [['gw1', { kind: 'down' }]], expect: { answer: { apps: expect.anything() }, served: ['gw2'], marks: ['failed gw1', 'ok gw2'] } },
-  { name: 'an untrusted certificate is a TLS failure and retried', current: 'origin', faults: [['origin', { kind: 'tls' }], ['gw1', { kind: 'tls' }]], expect: { code: 'tls', status: 0, served: [], marks: ['failed origin'] } },
-  { name: 'an absolute URL is called once, without the key, the set untouched', current: 'gw1', absolute: true, faults: [['origin', { kind: 'status', status: 502 }]], expect: { code: 'http_502', served: ['origin'], marks: [] } },
-  { name: 'a redirect from a keyed gateway is not followed', current: 'gw1', faults: [['gw1', { kind: 'redirect', location: 'https://api.vorna.test/v1/apps' }]], expect: { code: 'http_302', status: 302, served: ['gw1'], marks: [] } },
+  {
+    name: '2xx with an empty body gives {}',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 204 }]],
+    expect: { answer: {}, served: ['origin'], marks: ['ok origin'] },
+  },
+  {
+    name: '2xx with a JSON list is wrapped',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 200, body: '[1,"a"]' }]],
+    expect: { answer: { value: [1, 'a'] }, served: ['origin'], marks: ['ok origin'] },
+  },
+  {
+    name: '2xx with text that is not JSON gives {}',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 200, body: 'hello' }]],
+    expect: { answer: {}, served: ['origin'], marks: ['ok origin'] },
+  },
+  {
+    name: '401 with "error" keeps the code',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 401, body: { error: 'unknown_magic_token' } }]],
+    expect: { code: 'unknown_magic_token', status: 401, message: 'HTTP 401', served: ['origin'], marks: [] },
+  },
+  {
+    name: '401 without "error" is unauthorized',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 401 }]],
+    expect: { code: 'unauthorized', status: 401, message: 'HTTP 401', served: ['origin'], marks: [] },
+  },
+  {
+    name: '500 is not retried',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 500 }]],
+    expect: { code: 'http_500', status: 500, served: ['origin'], marks: [] },
+  },
+  {
+    name: '502 without "error" moves once to the next endpoint',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 502 }]],
+    expect: { answer: { apps: expect.anything() }, served: ['origin', 'gw1'], marks: ['failed origin', 'ok gw1'] },
+  },
+  {
+    name: '502 with "error" is not retried',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 502, body: { error: 'x', detail: 'upstream' } }]],
+    expect: { code: 'x', status: 502, message: 'upstream', served: ['origin'], marks: [] },
+  },
+  {
+    name: '503 and 504 without "error" are retried too',
+    current: 'gw1',
+    faults: [['gw1', { kind: 'status', status: 504 }]],
+    expect: { answer: { apps: expect.anything() }, served: ['gw1', 'gw2'], marks: ['failed gw1', 'ok gw2'] },
+  },
+  {
+    name: '403 without "error" from a keyed gateway is retried',
+    current: 'gw1',
+    faults: [['gw1', { kind: 'status', status: 403, body: { message: 'Forbidden' } }]],
+    expect: { answer: { apps: expect.anything() }, served: ['gw1', 'gw2'], marks: ['failed gw1', 'ok gw2'] },
+  },
+  {
+    name: '429 without "error" from a keyed gateway is retried',
+    current: 'gw2',
+    faults: [['gw2', { kind: 'status', status: 429 }]],
+    expect: { answer: { apps: expect.anything() }, served: ['gw2', 'origin'], marks: ['failed gw2', 'ok origin'] },
+  },
+  {
+    name: '403 from the origin is not retried',
+    current: 'origin',
+    faults: [['origin', { kind: 'status', status: 403 }]],
+    expect: { code: 'http_403', status: 403, served: ['origin'], marks: [] },
+  },
+  {
+    name: '429 with "error" from a keyed gateway is not retried',
+    current: 'gw1',
+    faults: [['gw1', { kind: 'status', status: 429, body: { error: 'rate_limited' } }]],
+    expect: { code: 'rate_limited', served: ['gw1'], marks: [] },
+  },
+  {
+    name: 'fewer than two endpoints: one exchange, the error passed on',
+    current: 'origin',
+    names: ['origin'],
+    faults: [['origin', { kind: 'status', status: 502 }]],
+    expect: { code: 'http_502', served: ['origin'], marks: ['failed origin'] },
+  },
+  {
+    name: 'the second endpoint failing too: its error reaches the caller',
+    current: 'origin',
+    faults: [
+      ['origin', { kind: 'status', status: 502 }],
+      ['gw1', { kind: 'status', status: 503 }],
+    ],
+    expect: { code: 'http_503', status: 503, served: ['origin', 'gw1'], marks: ['failed origin'] },
+  },
+  {
+    name: 'a connection that drops is unreachable and retried',
+    current: 'gw1',
+    faults: [['gw1', { kind: 'down' }]],
+    expect: { answer: { apps: expect.anything() }, served: ['gw2'], marks: ['failed gw1', 'ok gw2'] },
+  },
+  {
+    name: 'an untrusted certificate is a TLS failure and retried',
+    current: 'origin',
+    faults: [
+      ['origin', { kind: 'tls' }],
+      ['gw1', { kind: 'tls' }],
+    ],
+    expect: { code: 'tls', status: 0, served: [], marks: ['failed origin'] },
+  },
+  {
+    name: 'an absolute URL is called once, without the key, the set untouched',
+    current: 'gw1',
+    absolute: true,
+    faults: [['origin', { kind: 'status', status: 502 }]],
+    expect: { code: 'http_502', served: ['origin'], marks: [] },
+  },
+  {
+    name: 'a redirect from a keyed gateway is not followed',
+    current: 'gw1',
+    faults: [['gw1', { kind: 'redirect', location: 'https://api.vorna.test/v1/apps' }]],
+    expect: { code: 'http_302', status: 302, served: ['gw1'], marks: [] },
+  },
 ];
 
 describe('request core against the stand-in', () => {
@@ -150,14 +253,31 @@ describe('request core against the stand-in', () => {
   });
 
   it.each<[string, Fault, { maxBytes?: number }, object]>([
-    ['an answer past the bound is too_large, and not retried', { kind: 'status', status: 200, body: 'x'.repeat(2048) }, { maxBytes: 1024 }, { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' }],
-    ['a 502 past the bound is too_large too, and not retried', { kind: 'status', status: 502, body: 'x'.repeat(2048) }, { maxBytes: 1024 }, { status: 0, code: 'too_large' }],
-    ['a redirect to plain http is insecure_redirect, and not retried', { kind: 'redirect', location: 'http://api.vorna.test/v1/servers/key' }, {}, { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' }],
+    [
+      'an answer past the bound is too_large, and not retried',
+      { kind: 'status', status: 200, body: 'x'.repeat(2048) },
+      { maxBytes: 1024 },
+      { status: 0, code: 'too_large', message: 'the answer from api.vorna.test is larger than 1 KiB' },
+    ],
+    [
+      'a 502 past the bound is too_large too, and not retried',
+      { kind: 'status', status: 502, body: 'x'.repeat(2048) },
+      { maxBytes: 1024 },
+      { status: 0, code: 'too_large' },
+    ],
+    [
+      'a redirect to plain http is insecure_redirect, and not retried',
+      { kind: 'redirect', location: 'http://api.vorna.test/v1/servers/key' },
+      {},
+      { status: 302, code: 'insecure_redirect', message: 'api.vorna.test redirected to plain http: not followed' },
+    ],
   ])('%s', async (_name, fault, options, expected) => {
     h.standIn.setFault('origin', fault);
     const set = setOf('origin');
     // GET /v1/servers/key without a token, to the origin (no key): a call that follows redirects.
-    const error = await client(set).request('GET', '/v1/servers/key', { auth: false, ...options }).catch((e: unknown) => e);
+    const error = await client(set)
+      .request('GET', '/v1/servers/key', { auth: false, ...options })
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ body: {}, ...expected });
     expect(served()).toEqual(['origin']);
@@ -166,13 +286,17 @@ describe('request core against the stand-in', () => {
 
   it('answers of the account service are bounded at 8 MiB', async () => {
     h.standIn.setFault('origin', { kind: 'status', status: 200, body: ' '.repeat(8 * 1024 * 1024 + 1) });
-    const error = await client(null).request('GET', '/v1/apps').catch((e: unknown) => e);
+    const error = await client(null)
+      .request('GET', '/v1/apps')
+      .catch((e: unknown) => e);
     expect(error).toMatchObject({ code: 'too_large', message: 'the answer from api.vorna.test is larger than 8 MiB' });
   });
 
   it('a body that is not valid UTF-8 fails with a format failure, not an ApiError', async () => {
     h.standIn.setFault('origin', { kind: 'badUtf8' });
-    const error = await client(setOf('origin')).request('GET', '/v1/apps').catch((e: unknown) => e);
+    const error = await client(setOf('origin'))
+      .request('GET', '/v1/apps')
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FormatError);
     expect(error).not.toBeInstanceOf(ApiError);
   });
@@ -253,9 +377,19 @@ describe('a call that may already have reached the service', () => {
     const silent = net.createServer((socket) => stalled.push(socket));
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
-      const hosts = new Map([...h.standIn.hosts, ['stall.vorna.test:443', { address: '127.0.0.1', port: (silent.address() as net.AddressInfo).port }]]);
+      const hosts = new Map([
+        ...h.standIn.hosts,
+        ['stall.vorna.test:443', { address: '127.0.0.1', port: (silent.address() as net.AddressInfo).port }],
+      ]);
       const gw1 = h.standIn.endpoint('gw1');
-      const { clock, set, api } = timed('https://stall.vorna.test', [{ url: 'https://stall.vorna.test', keyed: false }, { url: gw1.url, keyed: gw1.keyed }], hosts);
+      const { clock, set, api } = timed(
+        'https://stall.vorna.test',
+        [
+          { url: 'https://stall.vorna.test', keyed: false },
+          { url: gw1.url, keyed: gw1.keyed },
+        ],
+        hosts,
+      );
       const [method, path, body] = mint;
       const run = api.request(method, path, { body });
       await until(() => stalled.length === 1, 'the connection');
@@ -280,7 +414,7 @@ describe('a call that may already have reached the service', () => {
       .catch((e: unknown) => e);
     await until(() => h.standIn.service.sessions.get(own)?.ended === true, 'the merge');
     await clock.advance(45_000);
-    expect((await run as ApiError).code).toBe('timeout');
+    expect(((await run) as ApiError).code).toBe('timeout');
     expect(served()).toEqual(['origin']);
     answer();
   });

@@ -127,7 +127,13 @@ export function apiErrorFromFailure(error: HttpFailure, endpoint: string | null 
  * Neither is retried on another endpoint: the endpoint did answer. */
 export function apiErrorFromRefusal(error: HttpBodyTooLarge | HttpInsecureRedirect, endpoint: string | null = null): ApiError {
   if (error instanceof HttpBodyTooLarge) {
-    return new ApiError(0, 'too_large', 'the answer from ' + error.host + ' is larger than ' + sizeText(error.limitBytes), {}, { endpoint });
+    return new ApiError(
+      0,
+      'too_large',
+      'the answer from ' + error.host + ' is larger than ' + sizeText(error.limitBytes),
+      {},
+      { endpoint },
+    );
   }
   return new ApiError(error.status, 'insecure_redirect', error.host + ' redirected to plain http: not followed', {}, { endpoint });
 }
@@ -192,7 +198,15 @@ export class ApiClient {
       set.markFailed(url);
       if (next === null) throw error;
       const nextKeyed = set.sendsApiKey(next);
-      const answer = await this.sendRequest(method, joinApiUrl(next, path).toString(), auth, body, nextKeyed ? set.apiKey : '', next, maxBytes);
+      const answer = await this.sendRequest(
+        method,
+        joinApiUrl(next, path).toString(),
+        auth,
+        body,
+        nextKeyed ? set.apiKey : '',
+        next,
+        maxBytes,
+      );
       set.markSucceeded(next);
       return answer;
     }

@@ -36,7 +36,12 @@ describe('restore', () => {
     expect(s.client.hourlyTimer).not.toBeNull();
     await until(() => s.client.appsLoadedAt !== null, 'the apps list');
     expect(s.client.apps).toEqual([
-      { platform: 'android', version: '1.0.0+100', filename: 'vorna-1.0.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk' },
+      {
+        platform: 'android',
+        version: '1.0.0+100',
+        filename: 'vorna-1.0.0.apk',
+        url: 'https://vorna.test/downloads/vorna/android/vorna-1.0.0.apk',
+      },
     ]);
   });
 
@@ -55,7 +60,11 @@ describe('restore', () => {
     // Straight into the model, past the intake that waits for the restore.
     await Promise.all([s.client.restoreAndStart(), s.client.signInWithLink(other.magicToken)]);
     const c = s.client;
-    expect([c.accountId, c.magicToken, h.standIn.service.sessions.get(c.token!)?.account.id]).toEqual([other.id, other.magicToken, other.id]);
+    expect([c.accountId, c.magicToken, h.standIn.service.sessions.get(c.token!)?.account.id]).toEqual([
+      other.id,
+      other.magicToken,
+      other.id,
+    ]);
     expect(s.platform.secure.values.get(SECURE_KEYS.token)).toBe(c.token);
   });
 
@@ -82,12 +91,21 @@ describe('restore', () => {
     s.client.fetchVerifiedServerList = serverList('not a list');
     await expect(s.client.restoreAndStart()).resolves.toBeUndefined();
     expect(s.client.hourlyTimer).not.toBeNull();
-    expect([s.client.lastRefreshError?.code, s.client.account, s.client.countriesLoaded, s.client.lastAppliedRead]).toEqual(['read_failed', null, false, 0]);
+    expect([s.client.lastRefreshError?.code, s.client.account, s.client.countriesLoaded, s.client.lastAppliedRead]).toEqual([
+      'read_failed',
+      null,
+      false,
+      0,
+    ]);
     expect(logLines()).toContain('[account] the account read at start failed: FormatError: countries is not a list');
   });
 
   it.each([
-    ['a key other than the build key', 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=', 'version 4 does not verify against key anchors-1, ignored'],
+    [
+      'a key other than the build key',
+      'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=',
+      'version 4 does not verify against key anchors-1, ignored',
+    ],
     ['no build key', '', 'the signing key anchors-1 could not be obtained, ignored'],
   ])('the endpoint list is checked against the build key only: %s', async (_name, key, line) => {
     const s = seededClient(h);
@@ -133,7 +151,10 @@ describe('restore', () => {
   it('signed out with a pending link that does not wait: attaches, waiting at most 12 s', async () => {
     const s = seededClient(h);
     s.platform.secure.values.clear();
-    s.platform.secure.values.set(SECURE_KEYS.pendingLink, encodeAccountLink(new AccountLink('https://api.vorna.test', 'pending_token_00001')));
+    s.platform.secure.values.set(
+      SECURE_KEYS.pendingLink,
+      encodeAccountLink(new AccountLink('https://api.vorna.test', 'pending_token_00001')),
+    );
     let attempts = 0;
     s.client.signInWithMagicToken = () => {
       attempts++;
@@ -152,7 +173,10 @@ describe('restore', () => {
   it('signed out with a pending link that waits for the user: attaches nothing', async () => {
     const s = seededClient(h);
     s.platform.secure.values.clear();
-    s.platform.secure.values.set(SECURE_KEYS.pendingLink, encodeAccountLink(new AccountLink('https://api.vorna.test', 'pending_token_00001')));
+    s.platform.secure.values.set(
+      SECURE_KEYS.pendingLink,
+      encodeAccountLink(new AccountLink('https://api.vorna.test', 'pending_token_00001')),
+    );
     s.platform.preferences.values.set(LINK_ON_REQUEST_KEY, true);
     let attempts = 0;
     s.client.signInWithMagicToken = async () => {
@@ -215,13 +239,15 @@ describe('session store', () => {
     const waiting: Array<() => void> = [];
     let inFlight = 0;
     let most = 0;
-    const held = <T>(step: () => Promise<T>) => async (): Promise<T> => {
-      inFlight++;
-      most = Math.max(most, inFlight);
-      await new Promise<void>((resolve) => waiting.push(resolve));
-      inFlight--;
-      return step();
-    };
+    const held =
+      <T>(step: () => Promise<T>) =>
+      async (): Promise<T> => {
+        inFlight++;
+        most = Math.max(most, inFlight);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        inFlight--;
+        return step();
+      };
     s.platform.secureStore = {
       read: (key) => store.read(key),
       write: (key, value) => held(() => store.write(key, value))(),
@@ -259,7 +285,12 @@ describe('session store', () => {
     await s.client.restoreAndStart();
     const generation = s.client.sessionGeneration;
     await s.client.signOutLocally();
-    expect([s.client.token, s.client.countriesLoaded, s.client.account, s.client.serverListState]).toEqual([null, false, null, 'signedOut']);
+    expect([s.client.token, s.client.countriesLoaded, s.client.account, s.client.serverListState]).toEqual([
+      null,
+      false,
+      null,
+      'signedOut',
+    ]);
     expect(s.client.sessionGeneration).toBe(generation + 1);
     expect(s.platform.secure.values.size).toBe(0);
     expect(s.platform.preferences.values.get(LAST_GOOD_KEY)).toBeDefined();

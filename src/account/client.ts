@@ -429,7 +429,13 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
     const before = this.sessionFields();
     const read: Array<string | null> = [];
     try {
-      for (const key of [SECURE_KEYS.token, SECURE_KEYS.magicToken, SECURE_KEYS.accountId, SECURE_KEYS.apiFromLink, SECURE_KEYS.accountName]) {
+      for (const key of [
+        SECURE_KEYS.token,
+        SECURE_KEYS.magicToken,
+        SECURE_KEYS.accountId,
+        SECURE_KEYS.apiFromLink,
+        SECURE_KEYS.accountName,
+      ]) {
         read.push(await store.read(key));
       }
     } catch (error) {

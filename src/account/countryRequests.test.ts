@@ -92,7 +92,7 @@ describe('country requests against the stand-in', () => {
     expect(client.requestPollTimer).toBeNull();
   });
 
-  it('a refused request keeps the service\'s code and message, and nothing is followed', async () => {
+  it("a refused request keeps the service's code and message, and nothing is followed", async () => {
     desk.refuse('DE', { status: 409, error: 'already_available', message: 'Germany already has servers' });
     const { client } = await signedIn();
     expect(await client.requestCountry('DE')).toBeNull();
@@ -170,7 +170,7 @@ describe('country requests against the stand-in', () => {
 
   it.each<[string, string]>([
     ['a status answer', '/v1/regions/FR/status'],
-    ['the request\'s own answer', '/v1/regions/FR/request'],
+    ["the request's own answer", '/v1/regions/FR/request'],
   ])('%s that lands after a sign-out is dropped, and no poll starts from it', async (_name, path) => {
     const { client, clock } = await signedIn();
     let release!: () => void;

@@ -52,12 +52,18 @@ export async function requestCountry(a: AccountClient, cc: string): Promise<Json
   a.notifyUnlessDisposed();
   const generation = a.sessionGeneration;
   try {
-    const { answer, current } = await askForThisSession(a, () => a.buildApiClient().request('POST', regionPath(cc, 'request'), { body: {} }));
+    const { answer, current } = await askForThisSession(a, () =>
+      a.buildApiClient().request('POST', regionPath(cc, 'request'), { body: {} }),
+    );
     if (!current) return null;
     a.requestStatus.set(cc, answer);
     const message = answer['message'];
     a.notice =
-      answer['outcome'] === 'deploying' ? 'Deploying a server there…' : message !== undefined && message !== null ? text(message) : 'Requested';
+      answer['outcome'] === 'deploying'
+        ? 'Deploying a server there…'
+        : message !== undefined && message !== null
+          ? text(message)
+          : 'Requested';
     trackCountryRequests(a);
     await a.refresh({ quiet: true });
     return answer;

@@ -118,8 +118,21 @@ describe('the record', () => {
   it('lists its keys in the fixed order, with the channel last and only when the client has one', () => {
     const record = deviceJson({ channel: 'direct' }, 'm'.repeat(24), 'Pixel 8', '15', '1.4.0+1000140');
     expect(Object.keys(record)).toEqual(['platform', 'machine_id', 'model', 'os_version', 'app_version', 'channel']);
-    expect(record).toEqual({ platform: 'android', machine_id: 'm'.repeat(24), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+1000140', channel: 'direct' });
-    expect(Object.keys(deviceJson({ channel: null }, 'id', 'm', 'o', 'a'))).toEqual(['platform', 'machine_id', 'model', 'os_version', 'app_version']);
+    expect(record).toEqual({
+      platform: 'android',
+      machine_id: 'm'.repeat(24),
+      model: 'Pixel 8',
+      os_version: '15',
+      app_version: '1.4.0+1000140',
+      channel: 'direct',
+    });
+    expect(Object.keys(deviceJson({ channel: null }, 'id', 'm', 'o', 'a'))).toEqual([
+      'platform',
+      'machine_id',
+      'model',
+      'os_version',
+      'app_version',
+    ]);
   });
 
   it('is gathered from the platform and never carries the identifier itself', async () => {

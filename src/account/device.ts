@@ -124,7 +124,13 @@ export async function osVersionText(ports: Pick<DevicePorts, 'deviceInfo'>): Pro
 }
 
 /** The record in its fixed key order; "channel" last, only when the client has one. */
-export function deviceJson(client: Pick<ApiClient, 'channel'>, machine: string, model: string, osVersion: string, appVersion: string): JsonObject {
+export function deviceJson(
+  client: Pick<ApiClient, 'channel'>,
+  machine: string,
+  model: string,
+  osVersion: string,
+  appVersion: string,
+): JsonObject {
   const record: JsonObject = {
     platform: 'android',
     machine_id: machine,

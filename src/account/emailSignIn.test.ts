@@ -79,7 +79,13 @@ describe('password sign-in', () => {
     const { email, account } = emailAccount();
     const result = await client.signInWithEmail('password', passwordSignInCall(client, '  ' + email + ' ', PASSWORD), ' ' + email);
     expect(result).toBeNull();
-    expect([client.accountId, client.accountName, client.magicToken, client.busy, client.email]).toEqual([account.id, 'VORNA', null, false, email]);
+    expect([client.accountId, client.accountName, client.magicToken, client.busy, client.email]).toEqual([
+      account.id,
+      'VORNA',
+      null,
+      false,
+      email,
+    ]);
     expect(client.token).not.toBe(own!.token);
     expect(platform.secure.values.get(SECURE_KEYS.token)).toBe(client.token);
     expect(platform.secure.values.has(SECURE_KEYS.magicToken)).toBe(false);
@@ -93,14 +99,22 @@ describe('password sign-in', () => {
     expect(sent('/v1/account').at(-1)!.headers['authorization']).toBe('Bearer ' + client.token);
     expect(client.account).toMatchObject({ account_id: account.id, email });
     expect(lines()).toEqual(
-      expect.arrayContaining([`[account] signed in with password: account ${account.id}`, '[analytics] onboarding_choice {choice: sign_in}']),
+      expect.arrayContaining([
+        `[account] signed in with password: account ${account.id}`,
+        '[analytics] onboarding_choice {choice: sign_in}',
+      ]),
     );
     expectNoSecretsLogged(PASSWORD, client.token!);
   });
 
   it('sends the device record in its key order, each field as the platform gives it', async () => {
     const { client, platform } = setup();
-    platform.deviceInfoValue = { manufacturer: 'Google', model: 'google Pixel 8 Pro ' + 'x'.repeat(60), osVersion: 'Android 15 (build AP4A.250205.002.B1)', languages: [] };
+    platform.deviceInfoValue = {
+      manufacturer: 'Google',
+      model: 'google Pixel 8 Pro ' + 'x'.repeat(60),
+      osVersion: 'Android 15 (build AP4A.250205.002.B1)',
+      languages: [],
+    };
     platform.tunnel.answer('androidId', SHARED_ANDROID_ID);
     const { email } = emailAccount();
     expect(await signInWithEmail(client, 'password', passwordSignInCall(client, email, PASSWORD), email)).toBeNull();
@@ -140,9 +154,20 @@ describe('password sign-in', () => {
 
   type Refusal = { name: string; arrange: (a: Account, email: string) => void; password?: string; code: string; line: string };
   it.each<Refusal>([
-    { name: 'a wrong password', arrange: () => undefined, password: 'not-the-password', code: 'invalid_login', line: 'invalid_login wrong email or password' },
+    {
+      name: 'a wrong password',
+      arrange: () => undefined,
+      password: 'not-the-password',
+      code: 'invalid_login',
+      line: 'invalid_login wrong email or password',
+    },
     { name: 'a closed account', arrange: (a) => (a.closed = true), code: 'account_closed', line: 'account_closed the account is closed' },
-    { name: 'a suspended account', arrange: (a) => auth.suspended.add(a.id), code: 'account_suspended', line: 'account_suspended the account is suspended' },
+    {
+      name: 'a suspended account',
+      arrange: (a) => auth.suspended.add(a.id),
+      code: 'account_suspended',
+      line: 'account_suspended the account is suspended',
+    },
     {
       name: 'too many wrong passwords',
       arrange: () => undefined,
@@ -155,11 +180,18 @@ describe('password sign-in', () => {
     const { email, account } = emailAccount();
     arrange(account, email);
     if (name.startsWith('too many')) {
-      for (let i = 0; i < 5; i++) await signInWithEmail(client, 'password', passwordSignInCall(client, email, 'not-the-password' + i), email);
+      for (let i = 0; i < 5; i++)
+        await signInWithEmail(client, 'password', passwordSignInCall(client, email, 'not-the-password' + i), email);
     }
     const result = await signInWithEmail(client, 'password', passwordSignInCall(client, email, password ?? PASSWORD), email);
     expect(result).toBe(code);
-    expect([client.token, client.accountId, client.magicToken, client.busy, client.email]).toEqual([own!.token, own!.account.id, own!.account.magicToken, false, null]);
+    expect([client.token, client.accountId, client.magicToken, client.busy, client.email]).toEqual([
+      own!.token,
+      own!.account.id,
+      own!.account.magicToken,
+      false,
+      null,
+    ]);
     expect(platform.secure.values.get(SECURE_KEYS.token)).toBe(own!.token);
     expect(lines()).toContain('[account] sign-in (password) failed: ' + line);
     expect(lines().some((l) => l.includes('signed in with'))).toBe(false);
@@ -172,14 +204,22 @@ describe('password sign-in', () => {
     h.standIn.setFault('origin', { kind: 'status', status: 200, body: { account_id: account.id, seats: {} }, path: '/v1/auth/login' });
     expect(await signInWithEmail(client, 'password', passwordSignInCall(client, email, PASSWORD), email)).toBe('sign_in_failed');
     expect([client.token, client.accountId, client.magicToken]).toEqual([own!.token, own!.account.id, own!.account.magicToken]);
-    expect([platform.secure.values.get(SECURE_KEYS.token), platform.secure.values.get(SECURE_KEYS.accountId)]).toEqual([own!.token, own!.account.id]);
+    expect([platform.secure.values.get(SECURE_KEYS.token), platform.secure.values.get(SECURE_KEYS.accountId)]).toEqual([
+      own!.token,
+      own!.account.id,
+    ]);
     expect(lines()).toContain('[account] sign-in (password) failed: sign_in_failed the sign-in answer has no account token');
   });
 
   it('a service message that repeats the password is logged without it', async () => {
     const { client } = setup();
     const { email } = emailAccount();
-    h.standIn.setFault('origin', { kind: 'status', status: 400, body: { error: 'weak_password', message: `"${PASSWORD}" is too weak` }, path: '/v1/auth/login' });
+    h.standIn.setFault('origin', {
+      kind: 'status',
+      status: 400,
+      body: { error: 'weak_password', message: `"${PASSWORD}" is too weak` },
+      path: '/v1/auth/login',
+    });
     expect(await signInWithEmail(client, 'password', passwordSignInCall(client, email, PASSWORD), email)).toBe('weak_password');
     expect(lines()).toContain('[account] sign-in (password) failed: weak_password "…" is too weak');
     expectNoSecretsLogged(PASSWORD);
@@ -223,7 +263,9 @@ describe('code sign-in', () => {
     expect((verify!.body as { code: string }).code).toBe(code);
     expect(auth.devices[0]!.device['machine_id']).toBe(sha256Hex('3f2a9c41d07be5a8'));
     expect([client.accountId, client.email]).toEqual([account.id, email]);
-    expect(lines()).toEqual(expect.arrayContaining(['[account] sign-in code asked', `[account] signed in with code: account ${account.id}`]));
+    expect(lines()).toEqual(
+      expect.arrayContaining(['[account] sign-in code asked', `[account] signed in with code: account ${account.id}`]),
+    );
   });
 
   it('a wrong code is "invalid_code", and after too many the code is rate limited', async () => {
@@ -246,7 +288,9 @@ describe('code sign-in', () => {
     expect(results).toEqual([null, null, null, 'rate_limited']);
     expect(await askSignInCode(client, 'not-an-address')).toBe('invalid_email');
     expect([client.token, client.busy]).toEqual([own!.token, false]);
-    expect(lines()).toEqual(expect.arrayContaining(['[account] sign-in code refused: rate_limited', '[account] sign-in code refused: invalid_email']));
+    expect(lines()).toEqual(
+      expect.arrayContaining(['[account] sign-in code refused: rate_limited', '[account] sign-in code refused: invalid_email']),
+    );
   });
 
   it('a code ask without an answer is "unreachable"', async () => {
@@ -265,8 +309,21 @@ describe('merge into an e-mail account', () => {
     const [merge] = sent('/v1/account/merge');
     expect(merge!.headers['authorization']).toBe('Bearer ' + own!.token);
     expect(Object.keys(merge!.body as object)).toEqual(['email', 'password', 'device']);
-    expect(Object.keys((merge!.body as { device: object }).device)).toEqual(['platform', 'machine_id', 'model', 'os_version', 'app_version', 'channel']);
-    expect([client.accountId, client.accountName, client.magicToken, client.email, client.busy]).toEqual([account.id, 'VORNA', null, email, false]);
+    expect(Object.keys((merge!.body as { device: object }).device)).toEqual([
+      'platform',
+      'machine_id',
+      'model',
+      'os_version',
+      'app_version',
+      'channel',
+    ]);
+    expect([client.accountId, client.accountName, client.magicToken, client.email, client.busy]).toEqual([
+      account.id,
+      'VORNA',
+      null,
+      email,
+      false,
+    ]);
     expect(platform.secure.values.get(SECURE_KEYS.token)).toBe(client.token);
     expect(h.standIn.service.sessions.get(own!.token)!.ended).toBe(true);
     expect(lines()).toEqual(
@@ -313,7 +370,12 @@ describe('merge into an e-mail account', () => {
     h.standIn.setFault('origin', { kind: 'badUtf8', path: '/v1/account/merge' });
     expect(await mergeIntoEmailAccount(client, email, PASSWORD)).toBe('unreachable');
     expect(client.token).toBe(own!.token);
-    expect(lines()).toEqual(expect.arrayContaining(['[account] merge failed: FormatError: the answer is not valid UTF-8', '[analytics] account_merge {result: failed}']));
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        '[account] merge failed: FormatError: the answer is not valid UTF-8',
+        '[analytics] account_merge {result: failed}',
+      ]),
+    );
   });
 });
 

@@ -217,8 +217,15 @@ export async function mergeIntoEmailAccount(a: AccountClient, email: string, pas
     }
     const shown = (key: string) => String(textOrNull(answer[key]));
     a.logAccount(
-      'merged into the email account ' + (a.accountId ?? '?') + ' (from ' + shown('merged_from') + ')' +
-        ', moved ' + shown('moved') + ', keys extended ' + shown('keys_extended'),
+      'merged into the email account ' +
+        (a.accountId ?? '?') +
+        ' (from ' +
+        shown('merged_from') +
+        ')' +
+        ', moved ' +
+        shown('moved') +
+        ', keys extended ' +
+        shown('keys_extended'),
     );
     void analytics.logAccountMerge('merged').catch(() => undefined);
     await finishTakenOver(a, 'merge');

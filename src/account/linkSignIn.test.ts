@@ -116,8 +116,16 @@ describe('refused before any request', () => {
     ['a text that is no link', () => 'hello there', 'bad_link'],
     ['an account link of another service', (a) => 'dusko://account/' + b64({ api: foreign, token: a.magicToken }), 'foreign_link'],
     ['its app-scheme form', (a) => 'vorna://account/' + b64({ api: foreign, token: a.magicToken }), 'foreign_link'],
-    ['an account link whose api only ends like ours', (a) => 'dusko://account/' + b64({ api: 'https://evilapi.vorna.test', token: a.magicToken }), 'foreign_link'],
-    ['an account link whose api hides another host', (a) => 'dusko://account/' + b64({ api: 'https://api.vorna.test@evil.test', token: a.magicToken }), 'foreign_link'],
+    [
+      'an account link whose api only ends like ours',
+      (a) => 'dusko://account/' + b64({ api: 'https://evilapi.vorna.test', token: a.magicToken }),
+      'foreign_link',
+    ],
+    [
+      'an account link whose api hides another host',
+      (a) => 'dusko://account/' + b64({ api: 'https://api.vorna.test@evil.test', token: a.magicToken }),
+      'foreign_link',
+    ],
     ['a hand-off link of another service', (a) => links.handoffLink(a, { api: foreign }), 'foreign_link'],
     ['a hand-off link of another scheme', (a) => links.handoffLink(a, { scheme: 'evil' }), 'bad_link'],
     ['a hand-off link with blanks inside', (a) => links.handoffLink(a).replace('signin/', 'signin/ab cd'), 'bad_link'],
@@ -138,27 +146,53 @@ describe('refused before any request', () => {
 describe('refused by the service', () => {
   it.each<[string, (s: Setup, a: Account) => string, string, string]>([
     ['an unknown bare token', () => 'nobody_has_this_token_1', 'unknown_magic_token', NO_ACCOUNT_TEXT],
-    ['an account link of an account the service does not know', (_s, a) => {
-      const text = links.linksFor(a).accountLink;
-      h.standIn.service.accounts.delete(a.id);
-      return text;
-    }, 'unknown_magic_token', NO_ACCOUNT_TEXT],
-    ['a used hand-off link', (_s, a) => {
-      const text = links.handoffLink(a);
-      links.spendHandoff(text);
-      return text;
-    }, 'unknown_magic_token', NO_ACCOUNT_TEXT],
+    [
+      'an account link of an account the service does not know',
+      (_s, a) => {
+        const text = links.linksFor(a).accountLink;
+        h.standIn.service.accounts.delete(a.id);
+        return text;
+      },
+      'unknown_magic_token',
+      NO_ACCOUNT_TEXT,
+    ],
+    [
+      'a used hand-off link',
+      (_s, a) => {
+        const text = links.handoffLink(a);
+        links.spendHandoff(text);
+        return text;
+      },
+      'unknown_magic_token',
+      NO_ACCOUNT_TEXT,
+    ],
     ['a closed account', (_s, a) => ((a.closed = true), a.magicToken), 'account_closed', 'Account service: the account is closed'],
-    ['too many attempts', (_s, a) => (links.setFault('rate_limit'), a.magicToken), 'rate_limited', 'Account service: too many sign-ins, try again later'],
+    [
+      'too many attempts',
+      (_s, a) => (links.setFault('rate_limit'), a.magicToken),
+      'rate_limited',
+      'Account service: too many sign-ins, try again later',
+    ],
     ['a service that drops the connection', (_s, a) => (links.setFault('down'), links.linksFor(a).webMagicLink), 'unreachable', ''],
-    ['a 502 without an error code', (_s, a) => {
-      for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'status', status: 502, body: {}, path: '/v1/desktop/register' });
-      return links.handoffLink(a);
-    }, 'http_502', 'Account service: HTTP 502'],
-    ['an answer without a session token', (_s, a) => {
-      h.standIn.setFault('origin', { kind: 'status', status: 200, body: { account_id: a.id }, path: '/v1/desktop/register' });
-      return a.magicToken;
-    }, 'sign_in_failed', 'Account service: the sign-in answer has no account token'],
+    [
+      'a 502 without an error code',
+      (_s, a) => {
+        for (const e of h.standIn.endpoints)
+          h.standIn.setFault(e.name, { kind: 'status', status: 502, body: {}, path: '/v1/desktop/register' });
+        return links.handoffLink(a);
+      },
+      'http_502',
+      'Account service: HTTP 502',
+    ],
+    [
+      'an answer without a session token',
+      (_s, a) => {
+        h.standIn.setFault('origin', { kind: 'status', status: 200, body: { account_id: a.id }, path: '/v1/desktop/register' });
+        return a.magicToken;
+      },
+      'sign_in_failed',
+      'Account service: the sign-in answer has no account token',
+    ],
   ])('%s, and the session before stays', async (_name, make, code, text) => {
     const s = await setup({ signedIn: true });
     const before = secrets(s);
@@ -184,10 +218,12 @@ describe('refused by the service', () => {
     expect(s.client.busy).toBe(false);
     expect(await s.client.signInWithLink(links.linksFor(account).magicLink)).toBe('sign_in_failed');
     expect(await s.client.signInWithLink(links.handoffLink(account))).toBe('sign_in_failed');
-    expect(lines()).toEqual(expect.arrayContaining([
-      '[account] sign-in with a link failed: preference store unavailable',
-      '[account] sign-in with a hand-off failed: preference store unavailable',
-    ]));
+    expect(lines()).toEqual(
+      expect.arrayContaining([
+        '[account] sign-in with a link failed: preference store unavailable',
+        '[account] sign-in with a hand-off failed: preference store unavailable',
+      ]),
+    );
     expect([s.client.token, s.client.busy, registrations().length]).toEqual([null, false, 0]);
   });
 });
@@ -218,7 +254,13 @@ describe('the log', () => {
     const handoff = links.handoffLink(account);
     const handoffToken = LinkStandIn.handoffTokenOf(handoff)!;
     const echo = (text: string) =>
-      h.standIn.setFault('origin', { kind: 'status', status: 400, body: { error: 'bad_token', message: 'bad token ' + text }, path: '/v1/desktop/register', times: 1 });
+      h.standIn.setFault('origin', {
+        kind: 'status',
+        status: 400,
+        body: { error: 'bad_token', message: 'bad token ' + text },
+        path: '/v1/desktop/register',
+        times: 1,
+      });
     echo(account.magicToken);
     await s.client.signInWithLink(forms.accountLink);
     echo(handoffToken);
@@ -229,6 +271,7 @@ describe('the log', () => {
     expect(s.client.accountId).toBe(account.id);
     const log = appLog.lines.join('\n');
     expect(lines().filter((l) => l.startsWith('[account] sign-in failed: bad_token bad token …'))).toHaveLength(3);
-    for (const secret of [account.magicToken, handoffToken, forms.accountLink.slice(16, 40), handoff.slice(15, 40)]) expect(log).not.toContain(secret);
+    for (const secret of [account.magicToken, handoffToken, forms.accountLink.slice(16, 40), handoff.slice(15, 40)])
+      expect(log).not.toContain(secret);
   });
 });

@@ -7,7 +7,16 @@ import type { JsonObject } from '../core/json';
 import { ApiError, type ApiClient } from './api';
 import type { AccountClient } from './client';
 import { deviceJson, gatherDeviceValues } from './device';
-import { AccountLink, matchHandoffLink, parseSignInText, rewriteAppScheme, HANDOFF_PREFIX, HANDOFF_SCHEMES, isHandoffSignInLink, type SignInLink } from './links';
+import {
+  AccountLink,
+  matchHandoffLink,
+  parseSignInText,
+  rewriteAppScheme,
+  HANDOFF_PREFIX,
+  HANDOFF_SCHEMES,
+  isHandoffSignInLink,
+  type SignInLink,
+} from './links';
 
 export const NOT_A_LINK_TEXT = 'That is not an account link, a magic link or a token.';
 export const NO_ACCOUNT_TEXT = 'That link belongs to no account.';

@@ -35,7 +35,9 @@ describe('account link', () => {
     const written = encodeAccountLink(new AccountLink('https://api.vorna.test', TOKEN, long.slice(0, 41)));
     expect(parseAccountLink(written)!.name).toBe('n'.repeat(40));
     expect(parseAccountLink('dusko://account/' + b64({ api: 'https://api.vorna.test', token: TOKEN, name: long }))!.name).toBe(long);
-    expect(encodeAccountLink(new AccountLink('https://api.vorna.test', TOKEN, ''))).toBe(encodeAccountLink(new AccountLink('https://api.vorna.test', TOKEN)));
+    expect(encodeAccountLink(new AccountLink('https://api.vorna.test', TOKEN, ''))).toBe(
+      encodeAccountLink(new AccountLink('https://api.vorna.test', TOKEN)),
+    );
     expect(parseAccountLink('dusko://account/' + b64({ api: 'https://api.vorna.test', token: TOKEN, name: '' }))!.name).toBeNull();
   });
 
@@ -90,11 +92,27 @@ describe('the sign-in text reader', () => {
 
   it.each<[string, string, ReturnType<typeof fields>]>([
     ['an empty text', '', null],
-    ['an account link', accountLinkText({ api: API, name: 'Home', token: TOKEN }), { ...none, kind: 'account', api: API, token: TOKEN, name: 'Home' }],
+    [
+      'an account link',
+      accountLinkText({ api: API, name: 'Home', token: TOKEN }),
+      { ...none, kind: 'account', api: API, token: TOKEN, name: 'Home' },
+    ],
     ['an account link without a name', accountLinkText({ api: API, token: TOKEN }), { ...none, kind: 'account', api: API, token: TOKEN }],
-    ['a hand-off link', handoffLink({ api: API + '/', handoff: HANDOFF, name: 'Web' }), { ...none, kind: 'handoff', api: API, handoff: HANDOFF, name: 'Web' }],
-    ['a hand-off link whose name is empty keeps it empty', handoffLink({ api: API, handoff: HANDOFF, name: '' }), { ...none, kind: 'handoff', api: API, handoff: HANDOFF, name: '' }],
-    ['a hand-off link with a query after its data', handoffLink({ api: API, handoff: HANDOFF }) + '?utm=1#x', { ...none, kind: 'handoff', api: API, handoff: HANDOFF }],
+    [
+      'a hand-off link',
+      handoffLink({ api: API + '/', handoff: HANDOFF, name: 'Web' }),
+      { ...none, kind: 'handoff', api: API, handoff: HANDOFF, name: 'Web' },
+    ],
+    [
+      'a hand-off link whose name is empty keeps it empty',
+      handoffLink({ api: API, handoff: HANDOFF, name: '' }),
+      { ...none, kind: 'handoff', api: API, handoff: HANDOFF, name: '' },
+    ],
+    [
+      'a hand-off link with a query after its data',
+      handoffLink({ api: API, handoff: HANDOFF }) + '?utm=1#x',
+      { ...none, kind: 'handoff', api: API, handoff: HANDOFF },
+    ],
     ['a hand-off payload with an http api', handoffLink({ api: 'http://api.vorna.test', handoff: HANDOFF }), null],
     ['a hand-off payload with an api of 11 characters', handoffLink({ api: 'https://abc', handoff: HANDOFF }), null],
     ['a hand-off token with a foreign character', handoffLink({ api: API, handoff: 'handoff.token.0001' }), null],
@@ -103,8 +121,16 @@ describe('the sign-in text reader', () => {
     ['a hand-off link with a blank before it', ' ' + handoffLink({ api: API, handoff: HANDOFF }), null],
     ['a hand-off link of the vorna scheme (the road reads it, not the reader)', handoffLink({ api: API, handoff: HANDOFF }, 'vorna'), null],
     ['a magic link', 'https://vorna.test/m/' + TOKEN, { ...none, kind: 'magicLink', host: 'vorna.test', token: TOKEN }],
-    ['a magic link with a port and a query', 'https://API.vorna.test:8443/m/' + TOKEN + '?lang=ar#top', { ...none, kind: 'magicLink', host: 'API.vorna.test', token: TOKEN }],
-    ['a magic link with a further path', 'https://vorna.test/m/' + TOKEN + '/more', { ...none, kind: 'magicLink', host: 'vorna.test', token: TOKEN }],
+    [
+      'a magic link with a port and a query',
+      'https://API.vorna.test:8443/m/' + TOKEN + '?lang=ar#top',
+      { ...none, kind: 'magicLink', host: 'API.vorna.test', token: TOKEN },
+    ],
+    [
+      'a magic link with a further path',
+      'https://vorna.test/m/' + TOKEN + '/more',
+      { ...none, kind: 'magicLink', host: 'vorna.test', token: TOKEN },
+    ],
     ['an http magic link', 'http://vorna.test/m/' + TOKEN, null],
     ['an HTTPS magic link', 'HTTPS://vorna.test/m/' + TOKEN, null],
     ['a magic link with a short token', 'https://vorna.test/m/' + 'a'.repeat(15), null],
@@ -144,7 +170,12 @@ describe('the sign-in text reader', () => {
   });
 
   it('never shows a token or hand-off token as text', () => {
-    for (const text of [accountLinkText({ api: API, token: TOKEN }), handoffLink({ api: API, handoff: HANDOFF }), 'https://vorna.test/m/' + TOKEN, TOKEN]) {
+    for (const text of [
+      accountLinkText({ api: API, token: TOKEN }),
+      handoffLink({ api: API, handoff: HANDOFF }),
+      'https://vorna.test/m/' + TOKEN,
+      TOKEN,
+    ]) {
       const link = parseSignInText(text)!;
       expect(`${link}`).not.toContain(TOKEN);
       expect(`${link}`).not.toContain(HANDOFF);
@@ -163,7 +194,14 @@ describe('the sign-in text reader', () => {
   });
 
   it('never throws, whatever the text', () => {
-    const prefix = fc.constantFrom('', 'dusko://account/', 'vorna://account/', 'duskotunnel://signin/', 'vorna://signin/', 'https://vorna.test/m/');
+    const prefix = fc.constantFrom(
+      '',
+      'dusko://account/',
+      'vorna://account/',
+      'duskotunnel://signin/',
+      'vorna://signin/',
+      'https://vorna.test/m/',
+    );
     const linkish = fc.constantFrom(...'Aa0_-+/=%?#:@. \n', '%2B', '%zz', '\uD800', 'é');
     const rest = fc.oneof(fc.string({ unit: 'binary', maxLength: 60 }), fc.string({ unit: linkish, maxLength: 60 }));
     fc.assert(
@@ -178,7 +216,7 @@ describe('the sign-in text reader', () => {
   });
 });
 
-describe('the hand-off road\'s patterns', () => {
+describe("the hand-off road's patterns", () => {
   it.each([
     ['vorna://signin/abc', true, { scheme: 'vorna', data: 'abc' }],
     ['  VORNA://signin/abc  \n', true, { scheme: 'VORNA', data: 'abc' }],
@@ -206,7 +244,11 @@ describe('the writers', () => {
 
   it('writes the magic link on the pinned host, and none without a magic token', () => {
     expect(magicLinkUrl('api.vorna.test', TOKEN)).toBe('https://api.vorna.test/m/' + TOKEN);
-    expect(parseSignInText(magicLinkUrl('api.vorna.test', TOKEN)!)).toMatchObject({ kind: 'magicLink', host: 'api.vorna.test', token: TOKEN });
+    expect(parseSignInText(magicLinkUrl('api.vorna.test', TOKEN)!)).toMatchObject({
+      kind: 'magicLink',
+      host: 'api.vorna.test',
+      token: TOKEN,
+    });
     expect(magicLinkUrl('api.vorna.test', null)).toBeNull();
   });
 

@@ -40,8 +40,14 @@ async function signedIn() {
   const store = new ServerStore(() => Promise.resolve(prefs), s.clock, '', h.standIn.build.listHost);
   const config = (c: string) => ({ ...defaultTunnelConfig(), serverIps: ['10.9.0.1'], myKey: key(c), serverKey: SK });
   store.servers = [
-    makeSavedServer({ id: 'vorna:key-de-1', name: 'Germany', cc: 'DE', hostname: 'de1', config: config('a'), origin: ACCOUNT_ORIGIN }, s.clock.now()),
-    makeSavedServer({ id: 'old', name: 'Old', cc: 'NL', hostname: '', config: config('o'), listId: h.standIn.lists.url(PATH) }, s.clock.now()),
+    makeSavedServer(
+      { id: 'vorna:key-de-1', name: 'Germany', cc: 'DE', hostname: 'de1', config: config('a'), origin: ACCOUNT_ORIGIN },
+      s.clock.now(),
+    ),
+    makeSavedServer(
+      { id: 'old', name: 'Old', cc: 'NL', hostname: '', config: config('o'), listId: h.standIn.lists.url(PATH) },
+      s.clock.now(),
+    ),
   ];
   store.selectedId = 'vorna:key-de-1';
   await store.saveServers();
@@ -88,7 +94,10 @@ describe('syncAccountServerList', () => {
     expect(request?.headers['x-api-key']).toBeUndefined();
     // Nothing went to the account service for it.
     expect(h.standIn.requests).toEqual([]);
-    expect(logLines().slice(-2)).toEqual(['List "Team" v1: 1 added, 0 updated, 1 removed', '[account] loaded the account list into servers: +1 ~0 -1']);
+    expect(logLines().slice(-2)).toEqual([
+      'List "Team" v1: 1 added, 0 updated, 1 removed',
+      '[account] loaded the account list into servers: +1 ~0 -1',
+    ]);
   });
 
   it('without list info nothing is fetched', async () => {
@@ -118,11 +127,31 @@ describe('syncAccountServerList', () => {
 
   it.each<[string, (path: string) => void, object]>([
     ['a missing document', () => undefined, { code: 'http_404', message: 'Not Found' }],
-    ['a server error', (p) => h.standIn.lists.setFault(p, { kind: 'status', status: 503, body: '{"error":"busy"}' }), { code: 'busy', status: 503 }],
-    ['an answer that is not JSON', (p) => h.standIn.lists.publish(p, '<html>lists</html>'), { name: 'FormatError', message: 'list has no servers' }],
-    ['a JSON list instead of an object', (p) => h.standIn.lists.publish(p, [teamList()]), { name: 'FormatError', message: 'list has no servers' }],
-    ['bytes that are not UTF-8', (p) => h.standIn.lists.publish(p, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])), { message: 'the answer is not valid UTF-8' }],
-    ['a document of the wrong shape', (p) => h.standIn.lists.publish(p, listFixture('bad-entry-name-object.json')), { message: 'servers[0].name: expected a text, got an object' }],
+    [
+      'a server error',
+      (p) => h.standIn.lists.setFault(p, { kind: 'status', status: 503, body: '{"error":"busy"}' }),
+      { code: 'busy', status: 503 },
+    ],
+    [
+      'an answer that is not JSON',
+      (p) => h.standIn.lists.publish(p, '<html>lists</html>'),
+      { name: 'FormatError', message: 'list has no servers' },
+    ],
+    [
+      'a JSON list instead of an object',
+      (p) => h.standIn.lists.publish(p, [teamList()]),
+      { name: 'FormatError', message: 'list has no servers' },
+    ],
+    [
+      'bytes that are not UTF-8',
+      (p) => h.standIn.lists.publish(p, new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x7d])),
+      { message: 'the answer is not valid UTF-8' },
+    ],
+    [
+      'a document of the wrong shape',
+      (p) => h.standIn.lists.publish(p, listFixture('bad-entry-name-object.json')),
+      { message: 'servers[0].name: expected a text, got an object' },
+    ],
     [
       'a document one byte past the bound',
       (p) => h.standIn.lists.publish(p, new Uint8Array(LIST_DOCUMENT_MAX_BYTES + 1).fill(0x20)),
@@ -130,7 +159,11 @@ describe('syncAccountServerList', () => {
     ],
   ])('%s fails the sync and changes nothing stored', async (_name, arrange, expected) => {
     const s = await signedIn();
-    const before = { servers: structuredClone(s.store.servers), lists: structuredClone(s.store.lists), stored: s.prefs.values.get(SERVERS_KEY) };
+    const before = {
+      servers: structuredClone(s.store.servers),
+      lists: structuredClone(s.store.lists),
+      stored: s.prefs.values.get(SERVERS_KEY),
+    };
     arrange(PATH);
     expect(await failure(s.client, s.store)).toMatchObject(expected);
     expect({ servers: s.store.servers, lists: s.store.lists, stored: s.prefs.values.get(SERVERS_KEY) }).toEqual(before);
@@ -138,7 +171,11 @@ describe('syncAccountServerList', () => {
   });
 
   it.each<[string, string, object | null]>([
-    ['to plain http is not followed: nothing is read there, nothing merged', 'http://lists.vorna.test/accounts/team.json', { status: 302, code: 'insecure_redirect', message: 'lists.vorna.test redirected to plain http: not followed' }],
+    [
+      'to plain http is not followed: nothing is read there, nothing merged',
+      'http://lists.vorna.test/accounts/team.json',
+      { status: 302, code: 'insecure_redirect', message: 'lists.vorna.test redirected to plain http: not followed' },
+    ],
     ['within https is followed', 'https://lists.vorna.test/accounts/moved.json', null],
   ])('a redirect %s', async (_name, location, expected) => {
     const s = await signedIn();
@@ -173,7 +210,10 @@ describe('syncAccountServerList', () => {
   it('the account list’s countries and address, each in its text form', async () => {
     const s = await signedIn();
     s.client.listInfo = { refresh_url: 'https://lists.vorna.test/x', countries: ['DE', 7, null, { cc: 'FR' }] };
-    expect([s.client.accountListRefreshUrl(), s.client.accountListCountries()]).toEqual(['https://lists.vorna.test/x', ['DE', '7', 'null', '{"cc":"FR"}']]);
+    expect([s.client.accountListRefreshUrl(), s.client.accountListCountries()]).toEqual([
+      'https://lists.vorna.test/x',
+      ['DE', '7', 'null', '{"cc":"FR"}'],
+    ]);
     s.client.listInfo = { countries: 'DE' };
     expect([s.client.accountListRefreshUrl(), s.client.accountListCountries()]).toEqual([null, []]);
   });

@@ -31,14 +31,24 @@ describe('account refresh', () => {
     s.account.requests = [{ country: 'JP', status: 'pending' }, 'not an object'] as never;
     s.account.unseen = 2.0;
     s.account.email = '  me@vorna.test ';
-    s.client.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true, nodes: [{ hostname: 'de1' }] }, { country: 'FR', eligible: false }, 7]);
+    s.client.fetchVerifiedServerList = serverList([
+      { country: 'DE', eligible: true, nodes: [{ hostname: 'de1' }] },
+      { country: 'FR', eligible: false },
+      7,
+    ]);
     await s.client.refresh();
     expect(s.client.countries.map((c) => c['country'])).toEqual(['DE', 'FR']);
-    expect([s.client.requests, s.client.unseenRequests, s.client.countriesLoaded]).toEqual([[{ country: 'JP', status: 'pending' }], 2, true]);
+    expect([s.client.requests, s.client.unseenRequests, s.client.countriesLoaded]).toEqual([
+      [{ country: 'JP', status: 'pending' }],
+      2,
+      true,
+    ]);
     expect(s.client.seats?.['used']).toBe(1);
     expect(s.client.email).toBe('me@vorna.test');
     expect(s.platform.preferences.values.get(EMAIL_KEY)).toBe('me@vorna.test');
-    expect(logLines()).toContainEqual(expect.stringMatching(new RegExp(`^\\[account\\] read ${s.client.readNumber} applied: 2 countries, \\d eligible$`)));
+    expect(logLines()).toContainEqual(
+      expect.stringMatching(new RegExp(`^\\[account\\] read ${s.client.readNumber} applied: 2 countries, \\d eligible$`)),
+    );
   });
 
   it.each([
@@ -133,8 +143,13 @@ describe('account refresh', () => {
     try {
       const port = (broken.address() as net.AddressInfo).port;
       const s = await signedIn();
-      const http = createNodeHttp({ clock: s.clock, hosts: new Map([['broken.vorna.test:80', { address: '127.0.0.1', port }]]), strictHosts: true });
-      s.client.fetchSeats = () => new ApiClient({ baseUrl: 'http://broken.vorna.test', timeoutMs: 45_000, http }).request('GET', '/v1/seats');
+      const http = createNodeHttp({
+        clock: s.clock,
+        hosts: new Map([['broken.vorna.test:80', { address: '127.0.0.1', port }]]),
+        strictHosts: true,
+      });
+      s.client.fetchSeats = () =>
+        new ApiClient({ baseUrl: 'http://broken.vorna.test', timeoutMs: 45_000, http }).request('GET', '/v1/seats');
       await expect(s.client.refresh()).rejects.toThrow('Parse Error');
       expect([s.client.lastRefreshError?.code, s.client.lastRefreshError?.status, s.client.busy]).toEqual(['unreachable', 0, false]);
     } finally {

@@ -143,7 +143,6 @@ describe('session guard', () => {
     await expect(s.client.withSession(readAccount(s))).rejects.toMatchObject({ status: 403, code: 'forbidden' });
     expect([sign.calls, s.client.token]).toEqual([0, s.session.token]);
   });
-
 });
 
 describe('the end of a session, and the link it keeps', () => {
@@ -188,7 +187,12 @@ describe('the end of a session, and the link it keeps', () => {
     const c = s.client;
     expect([c.token !== null, c.signOutReason]).toEqual([signedIn, signedIn ? null : 'session_ended']);
     const want = { none: null, own: own.token, copy: olderCopy.token, session: magic }[kept];
-    expect([c.pendingLink?.token ?? null, c.pendingLinkIsRelink, c.relinkKeptThisRun, c.linkOnRequest]).toEqual([want, isCopy, keptThisRun, onRequest]);
+    expect([c.pendingLink?.token ?? null, c.pendingLinkIsRelink, c.relinkKeptThisRun, c.linkOnRequest]).toEqual([
+      want,
+      isCopy,
+      keptThisRun,
+      onRequest,
+    ]);
     const stored = s.platform.secure.values.get(SECURE_KEYS.pendingLink);
     expect(stored === undefined ? null : parseAccountLink(stored)?.token).toBe(want);
     expect(s.platform.preferences.values.get(LINK_WHY_KEY) ?? null).toBe(isCopy ? 'relink' : null);
@@ -255,7 +259,12 @@ describe('a 401 from a gateway', () => {
       return answer;
     };
     let release!: () => void;
-    h.standIn.setFault('origin', { kind: 'wait', until: new Promise<void>((resolve) => (release = resolve)), path: '/v1/account', times: 1 });
+    h.standIn.setFault('origin', {
+      kind: 'wait',
+      until: new Promise<void>((resolve) => (release = resolve)),
+      path: '/v1/account',
+      times: 1,
+    });
     const calls = Promise.all([1, 2, 3].map(() => s.client.withSession(readAccount(s))));
     await until(() => refused === 3, 'three refusals');
     release();

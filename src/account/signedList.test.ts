@@ -5,13 +5,7 @@ import { AnchorSet } from './anchors';
 import { ApiError } from './api';
 import { logLines, seededClient, servePlainHttp, startAccountHarness, type AccountHarness } from './testing';
 import type { JsonObject } from '../core/json';
-import {
-  SERVERS_KEY_PREF,
-  decodeListPayload,
-  fetchVerifiedServerList,
-  parseStoredKey,
-  verifyListSignature,
-} from './signedList';
+import { SERVERS_KEY_PREF, decodeListPayload, fetchVerifiedServerList, parseStoredKey, verifyListSignature } from './signedList';
 
 const fixture = (name: string): JsonObject =>
   JSON.parse(readFileSync(new URL('./fixtures/signed-list/' + name, import.meta.url), 'utf8')) as JsonObject;
@@ -260,7 +254,9 @@ describe('the first key while the origin cannot be reached', () => {
     desk.fault = 'wrongKey';
     desk.keyAnswers.set('gw1', { public_key: desk.otherPublicKey });
     await refused(fetchVerifiedServerList(s.client));
-    expect(logLines()).toContain(A + "anchors: key anchors-1 from Ireland is not the build's signing key and the origin is unreachable: not adopted");
+    expect(logLines()).toContain(
+      A + "anchors: key anchors-1 from Ireland is not the build's signing key and the origin is unreachable: not adopted",
+    );
     expect(storedText(s)).toBeUndefined();
     expect(s.client.storedPublicKey).toBeNull();
   });

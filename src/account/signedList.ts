@@ -125,7 +125,12 @@ export async function confirmSigningKey(a: SignedListHost, keyId: string, via: s
     }
     if (stored !== null) {
       a.logAccount(
-        'anchors: key ' + keyId + ' is not the stored ' + stored.keyId + ' and the origin is unreachable (' + code +
+        'anchors: key ' +
+          keyId +
+          ' is not the stored ' +
+          stored.keyId +
+          ' and the origin is unreachable (' +
+          code +
           '): a rotation needs the origin, the list is refused for now',
       );
       return null;
@@ -136,8 +141,13 @@ export async function confirmSigningKey(a: SignedListHost, keyId: string, via: s
     } catch (viaError) {
       const anchor = a.anchors?.findAnchor(via) ?? null;
       a.logAccount(
-        'anchors: /v1/servers/key failed on the origin (' + code + ') and on ' + (anchor === null ? via : anchorLabel(anchor)) +
-          ' (' + failureCode(viaError) + ')',
+        'anchors: /v1/servers/key failed on the origin (' +
+          code +
+          ') and on ' +
+          (anchor === null ? via : anchorLabel(anchor)) +
+          ' (' +
+          failureCode(viaError) +
+          ')',
       );
       return null;
     }
@@ -159,8 +169,11 @@ export async function confirmSigningKey(a: SignedListHost, keyId: string, via: s
     if (built === null || !sameBytes(built, bytes)) {
       const anchor = a.anchors?.findAnchor(via) ?? null;
       a.logAccount(
-        'anchors: key ' + kid + ' from ' + (anchor === null ? via : anchorLabel(anchor)) +
-          ' is not the build\'s signing key and the origin is unreachable: not adopted',
+        'anchors: key ' +
+          kid +
+          ' from ' +
+          (anchor === null ? via : anchorLabel(anchor)) +
+          " is not the build's signing key and the origin is unreachable: not adopted",
       );
       return null;
     }
@@ -221,7 +234,10 @@ export async function fetchVerifiedServerList(a: SignedListHost): Promise<JsonOb
     key = await confirmSigningKey(a, keyId);
     if (key === null) {
       a.logAccount(
-        'the server list is signed with key ' + keyId + ', not the stored ' + stored.keyId +
+        'the server list is signed with key ' +
+          keyId +
+          ', not the stored ' +
+          stored.keyId +
           ', and the origin did not confirm the rotation: refused',
       );
       throw listRefusal();

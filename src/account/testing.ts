@@ -90,7 +90,11 @@ export function jitterSecureStore(platform: NodePlatform, seed: number): void {
 
 /** A plain-http server on loopback that the harness's HTTP ports reach as
  * host:80, for answers that must never be read there (a downgrade's target). */
-export async function servePlainHttp(h: AccountHarness, host: string, answer: unknown): Promise<{ paths: string[]; close(): Promise<void> }> {
+export async function servePlainHttp(
+  h: AccountHarness,
+  host: string,
+  answer: unknown,
+): Promise<{ paths: string[]; close(): Promise<void> }> {
   const paths: string[] = [];
   const server = http.createServer((req, res) => {
     paths.push(req.url ?? '');

@@ -74,7 +74,13 @@ describe('minting a key', () => {
     const server = await client.mintKey('de');
     const key = desk.keys.at(-1)!;
     const expires = Math.trunc(Date.parse(key.expiresAt!) / 1000);
-    expect(server).toMatchObject({ id: 'vorna:' + key.id, origin: 'VORNA', cc: 'DE', name: englishCountryName('DE') + ' · Frankfurt', expires });
+    expect(server).toMatchObject({
+      id: 'vorna:' + key.id,
+      origin: 'VORNA',
+      cc: 'DE',
+      name: englishCountryName('DE') + ' · Frankfurt',
+      expires,
+    });
     expect(server!.config).toEqual({ ...parseTunnelConfigUri(key.config)!, tunName: server!.config.tunName });
     expect(store.selectedId).toBe(server!.id);
     expect(store.servers).toHaveLength(1);
@@ -112,7 +118,10 @@ describe('minting a key', () => {
   it('replaces the account server of the country and keeps servers of other origins', async () => {
     const { client, store, clock } = await signedIn();
     const first = await client.mintKey('DE');
-    const own = makeSavedServer({ id: 'k:mine', name: 'My DE box', cc: 'de', hostname: '', config: first!.config, origin: '' }, clock.now());
+    const own = makeSavedServer(
+      { id: 'k:mine', name: 'My DE box', cc: 'de', hostname: '', config: first!.config, origin: '' },
+      clock.now(),
+    );
     own.config = { ...first!.config, myKey: 'x'.repeat(48) };
     store.servers.push(own);
     const nl = await client.mintKey('NL');
@@ -175,7 +184,13 @@ describe('minting a key', () => {
 
   it('asks for a pending key by its id and nothing else', async () => {
     const { client, clock } = await signedIn();
-    h.standIn.setFault('origin', { kind: 'status', status: 200, body: { pending: true, key_id: '../account', retry_after: 1 }, path: '/v1/keys', times: 1 });
+    h.standIn.setFault('origin', {
+      kind: 'status',
+      status: 200,
+      body: { pending: true, key_id: '../account', retry_after: 1 },
+      path: '/v1/keys',
+      times: 1,
+    });
     const minting = failure(client.mintKey('DE'));
     await until(() => clock.pollWaits.length === 1, 'the first wait');
     await clock.advance(1000);
@@ -270,7 +285,10 @@ describe('refreshing the keys', () => {
     const { client, store, clock } = await signedIn();
     const de = await client.mintKey('DE');
     const nl = await client.mintKey('NL');
-    const stranger = makeSavedServer({ id: 'vorna:key_elsewhere', name: 'x', cc: 'US', hostname: '', config: de!.config, origin: 'VORNA' }, clock.now());
+    const stranger = makeSavedServer(
+      { id: 'vorna:key_elsewhere', name: 'x', cc: 'US', hostname: '', config: de!.config, origin: 'VORNA' },
+      clock.now(),
+    );
     stranger.config = { ...de!.config, myKey: 'y'.repeat(48) };
     store.servers.push(stranger);
     const deKey = desk.keys.find((k) => 'vorna:' + k.id === de!.id)!;

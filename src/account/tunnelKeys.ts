@@ -90,7 +90,11 @@ export function fetchKeys(a: TunnelKeyHost): Promise<JsonObject> {
 /** The first answer that is not pending; gives up once the next wait would
  * end more than 40 s after the first. `stillWanted` runs before every poll
  * and fails to end the wait. */
-export async function waitForPendingKey(a: TunnelKeyHost, first: JsonObject, stillWanted: () => void = () => undefined): Promise<JsonObject> {
+export async function waitForPendingKey(
+  a: TunnelKeyHost,
+  first: JsonObject,
+  stillWanted: () => void = () => undefined,
+): Promise<JsonObject> {
   if (first['pending'] !== true) return first;
   const id = text(first['key_id']);
   if (id === '') throw new ApiError(0, 'bad_key', 'the pending key has no id');

@@ -7,7 +7,13 @@ const HOSTS = ['https://vorna.test', 'https://www.vorna.test'];
 const APP = '1.3.9+41';
 
 function android(fields: JsonObject): JsonObject {
-  return { platform: 'android', filename: 'vorna-1.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk', version: '1.4.0+42', ...fields };
+  return {
+    platform: 'android',
+    filename: 'vorna-1.4.0.apk',
+    url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk',
+    version: '1.4.0+42',
+    ...fields,
+  };
 }
 
 describe('versions', () => {
@@ -67,17 +73,25 @@ describe('the offer from the release list', () => {
   it('keeps a file name in capitals, and wants it so in the address', () => {
     const caps = { filename: 'VORNA-1.4.0.APK', url: 'https://www.vorna.test/downloads/vorna/android/VORNA-1.4.0.APK' };
     expect(pickReleaseFromManifest(APP, [android(caps)], HOSTS)?.url).toBe(caps.url);
-    expect(pickReleaseFromManifest(APP, [android({ ...caps, url: 'https://www.vorna.test/downloads/vorna/android/vorna-1.4.0.apk' })], HOSTS)).toBeNull();
+    expect(
+      pickReleaseFromManifest(APP, [android({ ...caps, url: 'https://www.vorna.test/downloads/vorna/android/vorna-1.4.0.apk' })], HOSTS),
+    ).toBeNull();
   });
 
   it.each([
-    ['no Android release', [{ platform: 'windows', filename: 'vorna.exe', url: 'https://vorna.test/downloads/vorna/windows/vorna.exe', version: '9.0.0' }]],
+    [
+      'no Android release',
+      [{ platform: 'windows', filename: 'vorna.exe', url: 'https://vorna.test/downloads/vorna/windows/vorna.exe', version: '9.0.0' }],
+    ],
     ['an older release', [android({ version: '1.4.0+40' })]],
     ['the same version', [android({ version: '1.3.9+41' })]],
     ['a version that does not parse', [android({ version: '1.4.0-beta' })]],
     ['a version that is no text', [android({ version: 140 })]],
     ['no file name', [android({ filename: null })]],
-    ['a test build', [android({ filename: 'vorna-1.4.0-test.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0-test.apk' })]],
+    [
+      'a test build',
+      [android({ filename: 'vorna-1.4.0-test.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0-test.apk' })],
+    ],
     ['a foreign host', [android({ url: 'https://vorna.example/downloads/vorna/android/vorna-1.4.0.apk' })]],
     ['a look-alike host', [android({ url: 'https://vorna.test.evil.example/downloads/vorna/android/vorna-1.4.0.apk' })]],
     ['a user name in the address', [android({ url: 'https://vorna.test@evil.example/downloads/vorna/android/vorna-1.4.0.apk' })]],
@@ -105,10 +119,14 @@ describe('from the account service', () => {
   it('reads the release list the service publishes, and a later list without a newer release takes the offer away', async () => {
     const { client } = seededClient(h);
     client.appVersion = APP;
-    h.standIn.service.apps = { android: { filename: 'vorna-1.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk', version: '1.4.0+42' } };
+    h.standIn.service.apps = {
+      android: { filename: 'vorna-1.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk', version: '1.4.0+42' },
+    };
     await client.loadApps();
     expect(client.findUpdateOffer()).toEqual({ version: '1.4.0+42', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk' });
-    h.standIn.service.apps = { android: { filename: 'vorna-1.3.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.3.0.apk', version: '1.3.0+30' } };
+    h.standIn.service.apps = {
+      android: { filename: 'vorna-1.3.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.3.0.apk', version: '1.3.0+30' },
+    };
     await client.loadApps();
     expect(client.findUpdateOffer()).toBeNull();
     client.disposeAccountClient();
@@ -117,7 +135,9 @@ describe('from the account service', () => {
   it('keeps the last list when a read of it fails', async () => {
     const { client } = seededClient(h);
     client.appVersion = APP;
-    h.standIn.service.apps = { android: { filename: 'vorna-1.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk', version: '1.4.0+42' } };
+    h.standIn.service.apps = {
+      android: { filename: 'vorna-1.4.0.apk', url: 'https://vorna.test/downloads/vorna/android/vorna-1.4.0.apk', version: '1.4.0+42' },
+    };
     await client.loadApps();
     h.standIn.setFault('origin', { kind: 'down' });
     try {

@@ -43,7 +43,11 @@ export function isReleaseFileName(filename: string, extension: string): boolean 
   return /^vorna[a-z0-9._+-]*$/.test(name) && name.endsWith(extension) && !name.includes('-test');
 }
 
-export function pickReleaseFromManifest(appVersion: string, releases: readonly JsonObject[], webHosts: readonly string[]): UpdateOffer | null {
+export function pickReleaseFromManifest(
+  appVersion: string,
+  releases: readonly JsonObject[],
+  webHosts: readonly string[],
+): UpdateOffer | null {
   const release = releases.find((r) => r['platform'] === PLATFORM);
   if (release === undefined) return null;
   const { filename, url, version } = release;

@@ -49,11 +49,15 @@ const seatNames = (account: Account) => account.seats.map((s) => s['name']);
 describe('a second phone from the first phone’s link', () => {
   it.each<[string, (a: AppController) => string, (b: AppController, link: string) => Promise<string | null>]>([
     ['the app link pasted', (a) => a.accountClient.appLinkForSession()!, (b, link) => b.signInWithLinkOnce(link)],
-    ['the magic link opened on the phone', (a) => a.accountClient.magicLinkUrl()!, async (b, link) => {
-      // Signed out: nothing to ask.
-      const told = await b.handleIncomingLink(link, () => Promise.reject(new Error('asked')));
-      return told === null ? 'ignored' : told.code;
-    }],
+    [
+      'the magic link opened on the phone',
+      (a) => a.accountClient.magicLinkUrl()!,
+      async (b, link) => {
+        // Signed out: nothing to ask.
+        const told = await b.handleIncomingLink(link, () => Promise.reject(new Error('asked')));
+        return told === null ? 'ignored' : told.code;
+      },
+    ],
   ])('%s: both phones on the account, phone A back on its seat', async (_name, linkOf, signIn) => {
     const { account, session } = h.standIn.service.createAccount({ name: 'Travel' });
     const a = await newPhone('Alpha', { account, token: session.token });

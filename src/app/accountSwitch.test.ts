@@ -67,7 +67,9 @@ const connects = (p: SignedInPhone) => p.tunnel.callCount('connect');
 
 /** Every stored text that could carry a key: the saved servers, the selected configuration and whatever the native service keeps. */
 function storedTexts(p: SignedInPhone): string {
-  return [p.prefs.values.get(SERVERS_KEY), p.prefs.values.get(VPN_CONFIG_KEY), JSON.stringify(p.tunnel.storedConfig)].map(String).join('\n');
+  return [p.prefs.values.get(SERVERS_KEY), p.prefs.values.get(VPN_CONFIG_KEY), JSON.stringify(p.tunnel.storedConfig)]
+    .map(String)
+    .join('\n');
 }
 
 /** Connects and waits until the simulated service reports the tunnel up. */

@@ -186,7 +186,11 @@ export async function onConnectWatchdog(c: AppController): Promise<void> {
   const call = c.pendingConnectCall;
   const unanswered = () => call !== null && c.pendingConnectCall === call;
   if (c.status !== 'connecting' && !unanswered()) return;
-  log(c.status === 'connecting' ? 'still connecting after 30 s: asking the service' : 'the service has not answered the connect within 30 s: asking it');
+  log(
+    c.status === 'connecting'
+      ? 'still connecting after 30 s: asking the service'
+      : 'the service has not answered the connect within 30 s: asking it',
+  );
   await c.tunnel.queryTunnelStatus();
   await delay(c.clock, 500);
   if (c.disposed) return;

@@ -178,7 +178,7 @@ describe('a connect call the service never answers', () => {
     rig.tunnel.hang('connect');
   });
 
-  it('ends the attempt after the watchdog\'s 30 s and its status query, as a failed connect', async () => {
+  it("ends the attempt after the watchdog's 30 s and its status query, as a failed connect", async () => {
     const pressed = rig.c.pressConnectButton();
     await rig.clock.advance(0);
     expect(rig.c.connectInProgress).toBe(true);
@@ -201,7 +201,9 @@ describe('a connect call the service never answers', () => {
     rig.tunnel.failConnectWith('SERVICE_FAILED');
     rig.tunnel.clearOverride('connect');
     await Promise.all([pressed, again]);
-    expect(rig.lines()).toContain('[vorna] the service answered the connect after it was given up: SERVICE_FAILED the tunnel could not start');
+    expect(rig.lines()).toContain(
+      '[vorna] the service answered the connect after it was given up: SERVICE_FAILED the tunnel could not start',
+    );
     expect(rig.lines().filter((l) => l === '[vorna] connect failed: SERVICE_FAILED the tunnel could not start')).toHaveLength(1);
     expect([rig.c.connectInProgress, rig.c.lastError]).toEqual([false, 'connect_failed']);
   });

@@ -237,9 +237,7 @@ describe('connect and disconnect', () => {
     await rig.clock.advance(500);
     expect(rig.c.status).toBe('connected');
     expect(rig.c.stopping).toBe(true);
-    expect(rig.lines()).toContain(
-      '[vorna] the tunnel came up behind the stop that was asked for: asking for the stop again',
-    );
+    expect(rig.lines()).toContain('[vorna] the tunnel came up behind the stop that was asked for: asking for the stop again');
     await rig.clock.advance(100);
     expect([rig.c.status, rig.c.stopping]).toEqual(['disconnected', false]);
   });

@@ -142,7 +142,12 @@ describe('the intake', () => {
 describe('a used hand-off link', () => {
   it.each<[string, (c: AppController) => Promise<unknown>, string | null, number]>([
     ['while its account is still signed in: done, no request', async () => undefined, null, 0],
-    ['after a sign-in into another account: the service is asked, and refuses it', (c) => c.signInWithLinkOnce(links.createAccount().magicToken), 'unknown_magic_token', 1],
+    [
+      'after a sign-in into another account: the service is asked, and refuses it',
+      (c) => c.signInWithLinkOnce(links.createAccount().magicToken),
+      'unknown_magic_token',
+      1,
+    ],
     ['after a sign-out: the service is asked again', (c) => c.accountClient.signOutLocally(), 'unknown_magic_token', 1],
   ])('%s', async (_name, meanwhile, code, asked) => {
     const { c } = await rig();
@@ -193,7 +198,13 @@ describe('every road ends in a code', () => {
       await clock.advance(REPEAT_PAST);
     }
     const log = appLog.lines.join('\n');
-    for (const secret of [account.magicToken, LinkStandIn.handoffTokenOf(handoff)!, handoff.slice(15, 40), forms.appLink.slice(16, 40), 'nobody_has_this_token_1']) {
+    for (const secret of [
+      account.magicToken,
+      LinkStandIn.handoffTokenOf(handoff)!,
+      handoff.slice(15, 40),
+      forms.appLink.slice(16, 40),
+      'nobody_has_this_token_1',
+    ]) {
       expect(log).not.toContain(secret);
     }
   });
@@ -275,14 +286,30 @@ describe('a link while signed in', () => {
   });
 
   it.each<[string, (c: AppController) => Promise<string>, { code: string | null } | null]>([
-    ['a used hand-off link of this session: done, as before', async (c) => {
-      const link = links.handoffLink(links.createAccount('Web'));
-      expect(await c.signInWithLinkOnce(link)).toBeNull();
-      h.standIn.requests.length = 0;
-      return link;
-    }, { code: null }],
-    ['a link of another service', async () => 'vorna://account/' + Buffer.from(JSON.stringify({ api: 'https://api.other.test', token: links.createAccount().magicToken })).toString('base64url'), { code: 'foreign_link' }],
-    ['an account link whose api has a path', async () => 'dusko://account/' + Buffer.from(JSON.stringify({ api: h.standIn.origin + '/evil', token: links.createAccount().magicToken })).toString('base64url'), { code: 'foreign_link' }],
+    [
+      'a used hand-off link of this session: done, as before',
+      async (c) => {
+        const link = links.handoffLink(links.createAccount('Web'));
+        expect(await c.signInWithLinkOnce(link)).toBeNull();
+        h.standIn.requests.length = 0;
+        return link;
+      },
+      { code: null },
+    ],
+    [
+      'a link of another service',
+      async () =>
+        'vorna://account/' +
+        Buffer.from(JSON.stringify({ api: 'https://api.other.test', token: links.createAccount().magicToken })).toString('base64url'),
+      { code: 'foreign_link' },
+    ],
+    [
+      'an account link whose api has a path',
+      async () =>
+        'dusko://account/' +
+        Buffer.from(JSON.stringify({ api: h.standIn.origin + '/evil', token: links.createAccount().magicToken })).toString('base64url'),
+      { code: 'foreign_link' },
+    ],
     ['a hand-off link of another scheme', async () => links.handoffLink(links.createAccount(), { scheme: 'evil' }), { code: 'bad_link' }],
     ['a link that is no sign-in', async () => 'https://vorna.test/pricing', null],
   ])('no question for %s', async (_name, make, told) => {
@@ -337,7 +364,8 @@ describe('a link that starts the app waits for the restore', () => {
       const check = () => {
         if (a.token === null) return;
         const s = sessionOf(a.token);
-        if (s?.account.id !== a.accountId || (a.magicToken !== null && a.magicToken !== s?.account.magicToken)) mixed.push(String(a.accountName));
+        if (s?.account.id !== a.accountId || (a.magicToken !== null && a.magicToken !== s?.account.magicToken))
+          mixed.push(String(a.accountName));
       };
       a.addListener(check);
       const linked = links.createAccount('Linked');

@@ -97,7 +97,10 @@ describe('against the stand-in VPN servers', () => {
     const round = runLatencyRound(host, true);
     const state = tracked(round);
 
-    await vi.waitFor(() => expect(host.latencies.has('BB') && slow.connections === 1 && hung.connections === 2, 'the first connects').toBe(true), WAIT);
+    await vi.waitFor(
+      () => expect(host.latencies.has('BB') && slow.connections === 1 && hung.connections === 2, 'the first connects').toBe(true),
+      WAIT,
+    );
     await clock.advance(900);
     await vi.waitFor(() => expect(slow.connections === 2, 'the second try to the slow host').toBe(true), WAIT);
     await clock.advance(900);
@@ -115,7 +118,14 @@ describe('against the stand-in VPN servers', () => {
     expect(host.latencies.get('CC')).toEqual({ ms: null, answered: false, host: 'hung.vorna.test' });
     expect(fast.handshakes).toBeGreaterThanOrEqual(2);
     await vi.waitFor(() => expect(net.openSockets === 0, 'the client sockets to close').toBe(true), WAIT);
-    await vi.waitFor(() => expect(servers.all.every((s) => s.openConnections === 0), 'the server side to see them close').toBe(true), WAIT);
+    await vi.waitFor(
+      () =>
+        expect(
+          servers.all.every((s) => s.openConnections === 0),
+          'the server side to see them close',
+        ).toBe(true),
+      WAIT,
+    );
   });
 
   /** Runs one download, moving fake time a tick at a time once the client has every byte sent so far. */
@@ -126,7 +136,10 @@ describe('against the stand-in VPN servers', () => {
     const state = tracked(test);
     await vi.waitFor(() => expect(server.requests.length > 0 || state.done, 'the download request').toBe(true), WAIT);
     for (let t = 0; t < maxMs && !state.done; t += 10) {
-      await vi.waitFor(() => expect(state.done || http.received >= server.bytesSent - sentBefore, 'the client to catch up').toBe(true), WAIT);
+      await vi.waitFor(
+        () => expect(state.done || http.received >= server.bytesSent - sentBefore, 'the client to catch up').toBe(true),
+        WAIT,
+      );
       if (!state.done) await clock.advance(10);
     }
     return { result: await test, server, sent: server.bytesSent - sentBefore };
@@ -185,42 +198,46 @@ describe('against the stand-in VPN servers', () => {
     await vi.waitFor(() => expect(server.openConnections === 0, 'the connection to close').toBe(true), WAIT);
   });
 
-  it('finds the best country for the account model: both rounds, the faster download wins, the caches come back after a restart', { timeout: 60_000 }, async () => {
-    servers.host('de1.vorna.test').set({ download: { rate: 1_000_000 } });
-    servers.host('nl1.vorna.test').set({ download: { rate: 3_000_000 } });
-    const platform = createNodePlatform({ clock, http, net });
-    const client = new AccountClient(platform);
-    client.countries = [row('DE', ['de1.vorna.test']), row('NL', ['nl1.vorna.test']), row('US', ['hung.vorna.test'])];
-    servers.host('hung.vorna.test').set({ hang: true });
-    const logged = appLog.lines.length;
-    const sentBefore = servers.all.reduce((n, s) => n + s.bytesSent, 0);
-    const search = findBestCountry(client, true);
-    const state = tracked(search);
-    for (let t = 0; t < 60_000 && !state.done; t += 10) {
-      const sent = () => servers.all.reduce((n, s) => n + s.bytesSent, 0) - sentBefore;
-      await vi.waitFor(() => expect(state.done || http.received >= sent(), 'the client to catch up').toBe(true), WAIT);
-      if (!state.done) await clock.advance(10);
-    }
-    expect(await search).toBe('NL');
-    expect(client.bestCountry).toBe('NL');
-    expect(client.bestSearchRunning).toBe(false);
-    expect(client.latencyRoundRunning).toBe(false);
-    expect(client.speedRoundRunning).toBe(false);
-    expect(client.latencies.get('US')?.answered).toBe(false);
-    expect(client.speeds.get('NL')!.mbps).toBeGreaterThan(client.speeds.get('DE')!.mbps);
-    const lines = appLog.lines.slice(logged);
-    // Both answer at once, so either may come first among the candidates.
-    expect(lines.some((line) => /\[account\] best server: NL \(candidates (DE, NL|NL, DE)\)$/.test(line))).toBe(true);
-    expect(lines.filter((line) => line.includes('[account] speed '))).toHaveLength(2);
+  it(
+    'finds the best country for the account model: both rounds, the faster download wins, the caches come back after a restart',
+    { timeout: 60_000 },
+    async () => {
+      servers.host('de1.vorna.test').set({ download: { rate: 1_000_000 } });
+      servers.host('nl1.vorna.test').set({ download: { rate: 3_000_000 } });
+      const platform = createNodePlatform({ clock, http, net });
+      const client = new AccountClient(platform);
+      client.countries = [row('DE', ['de1.vorna.test']), row('NL', ['nl1.vorna.test']), row('US', ['hung.vorna.test'])];
+      servers.host('hung.vorna.test').set({ hang: true });
+      const logged = appLog.lines.length;
+      const sentBefore = servers.all.reduce((n, s) => n + s.bytesSent, 0);
+      const search = findBestCountry(client, true);
+      const state = tracked(search);
+      for (let t = 0; t < 60_000 && !state.done; t += 10) {
+        const sent = () => servers.all.reduce((n, s) => n + s.bytesSent, 0) - sentBefore;
+        await vi.waitFor(() => expect(state.done || http.received >= sent(), 'the client to catch up').toBe(true), WAIT);
+        if (!state.done) await clock.advance(10);
+      }
+      expect(await search).toBe('NL');
+      expect(client.bestCountry).toBe('NL');
+      expect(client.bestSearchRunning).toBe(false);
+      expect(client.latencyRoundRunning).toBe(false);
+      expect(client.speedRoundRunning).toBe(false);
+      expect(client.latencies.get('US')?.answered).toBe(false);
+      expect(client.speeds.get('NL')!.mbps).toBeGreaterThan(client.speeds.get('DE')!.mbps);
+      const lines = appLog.lines.slice(logged);
+      // Both answer at once, so either may come first among the candidates.
+      expect(lines.some((line) => /\[account\] best server: NL \(candidates (DE, NL|NL, DE)\)$/.test(line))).toBe(true);
+      expect(lines.filter((line) => line.includes('[account] speed '))).toHaveLength(2);
 
-    // A restart a minute later reuses both caches.
-    await clock.advance(60_000);
-    const again = new AccountClient(platform);
-    expect(await restoreLatencyResults(again, platform.preferences)).toBe('restored');
-    expect(await restoreSpeedResults(again, platform.preferences)).toBe('restored');
-    expect(again.latencies).toEqual(client.latencies);
-    expect(again.speeds).toEqual(client.speeds);
-    client.disposeAccountClient();
-    again.disposeAccountClient();
-  });
+      // A restart a minute later reuses both caches.
+      await clock.advance(60_000);
+      const again = new AccountClient(platform);
+      expect(await restoreLatencyResults(again, platform.preferences)).toBe('restored');
+      expect(await restoreSpeedResults(again, platform.preferences)).toBe('restored');
+      expect(again.latencies).toEqual(client.latencies);
+      expect(again.speeds).toEqual(client.speeds);
+      client.disposeAccountClient();
+      again.disposeAccountClient();
+    },
+  );
 });

@@ -61,7 +61,11 @@ function failKeyMints(body: Record<string, string>): void {
 async function recordCrashes(p: SignedInPhone) {
   const reports: unknown[] = [];
   const given: unknown[] = [];
-  const plugin: AnalyticsPlugin = { setEnabled: async () => undefined, logEvent: async () => undefined, setUserProperty: async () => undefined };
+  const plugin: AnalyticsPlugin = {
+    setEnabled: async () => undefined,
+    logEvent: async () => undefined,
+    setUserProperty: async () => undefined,
+  };
   const crashlytics: CrashlyticsPlugin = { setEnabled: async () => undefined, recordException: async (o) => void reports.push(o) };
   const firebase = createFirebaseService(plugin, crashlytics);
   analytics.bind({
@@ -76,12 +80,15 @@ async function recordCrashes(p: SignedInPhone) {
 /** A real refusal of the account service, as an uncaught failure would carry it. */
 async function refusalOf(p: SignedInPhone, echo: string): Promise<unknown> {
   failKeyMints({ error: 'forbidden', message: echo });
-  return p.c.accountClient.buildApiClient().request('POST', '/v1/keys', { body: { country: 'FR' } }).then(
-    () => {
-      throw new Error('the mint was not refused');
-    },
-    (error: unknown) => error,
-  );
+  return p.c.accountClient
+    .buildApiClient()
+    .request('POST', '/v1/keys', { body: { country: 'FR' } })
+    .then(
+      () => {
+        throw new Error('the mint was not refused');
+      },
+      (error: unknown) => error,
+    );
 }
 
 function lineAfter(p: SignedInPhone, start: string): string {
@@ -121,7 +128,9 @@ const ROADS: Array<[string, Road, (redacted: string) => string]> = [
       const http = p.platform.http;
       const exchange = http.exchange.bind(http);
       vi.spyOn(http, 'exchange').mockImplementation((request) =>
-        request.method === 'GET' && new URL(request.url).pathname.endsWith('/v1/servers') ? Promise.reject(new HttpProtocolError(echo)) : exchange(request),
+        request.method === 'GET' && new URL(request.url).pathname.endsWith('/v1/servers')
+          ? Promise.reject(new HttpProtocolError(echo))
+          : exchange(request),
       );
       await p.c.retryServerList();
       return lineAfter(p, '[vorna] reading the server list failed: ');

@@ -55,7 +55,9 @@ describe('the route check', () => {
     const result = await p.c.checkConnectionRoutes();
     expect(result).toEqual({ answered: true, route: { kind: 'via', label: 'Ireland' } });
     expect(p.c.connectionRoute()).toEqual({ kind: 'via', label: 'Ireland' });
-    expect(p.lines()).toContain('[account] anchor race: Ireland wins (' + p.c.accountClient.anchors!.answerMs.get(gateways()[0]!.url) + ' ms)');
+    expect(p.lines()).toContain(
+      '[account] anchor race: Ireland wins (' + p.c.accountClient.anchors!.answerMs.get(gateways()[0]!.url) + ' ms)',
+    );
   });
 
   it('races even when the endpoint in use still answers, and comes back to direct when only the origin does', async () => {

@@ -67,7 +67,11 @@ async function signedInPhone(options: PhoneOptions = {}, stores?: { prefs: Memor
     stores?.prefs ??
     new MemoryPreferences({
       servers_v1: JSON.stringify({
-        servers: [server('vorna:key-de', 'DE', 'VORNA', ACCOUNT_KEY), server('mine', 'NL', '', OWN_KEY), ...(options.keyCopies ? [unread] : [])],
+        servers: [
+          server('vorna:key-de', 'DE', 'VORNA', ACCOUNT_KEY),
+          server('mine', 'NL', '', OWN_KEY),
+          ...(options.keyCopies ? [unread] : []),
+        ],
         lists: [],
         selected: 'vorna:key-de',
       }),
@@ -112,10 +116,19 @@ function signedOutState(p: Phone) {
   };
 }
 
-const SIGNED_OUT = { token: null, secrets: [], servers: ['mine'], chosen: null, best: null, storedChoices: [undefined, undefined], phase: 'signedOut' };
+const SIGNED_OUT = {
+  token: null,
+  secrets: [],
+  servers: ['mine'],
+  chosen: null,
+  best: null,
+  storedChoices: [undefined, undefined],
+  phase: 'signedOut',
+};
 
 /** Every stored preference, as text. */
-const storedText = (p: Phone) => [...p.prefs.values.entries()].map(([k, v]) => k + '=' + (typeof v === 'string' ? v : JSON.stringify(v))).join('\n');
+const storedText = (p: Phone) =>
+  [...p.prefs.values.entries()].map(([k, v]) => k + '=' + (typeof v === 'string' ? v : JSON.stringify(v))).join('\n');
 
 async function bringTunnel(p: Phone, state: 'connected' | 'connecting' | 'disconnected'): Promise<void> {
   if (state === 'disconnected') return;
@@ -132,7 +145,12 @@ function breakService(service: Service): void {
   if (service === 'offline') for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { kind: 'down' });
   if (service === 'failing') {
     for (const e of h.standIn.endpoints) {
-      h.standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'internal', message: 'The service is failing' }, path: '/v1/auth/logout' });
+      h.standIn.setFault(e.name, {
+        kind: 'status',
+        status: 500,
+        body: { error: 'internal', message: 'The service is failing' },
+        path: '/v1/auth/logout',
+      });
     }
     accountLifeOf(h.standIn.service).deleteRefusal = { status: 500, body: { error: 'internal', message: 'The service is failing' } };
   }
@@ -160,26 +178,33 @@ describe('signing out and deleting, in every state', () => {
     ['connecting', 'up'],
     ['disconnected', 'offline'],
     ['connected', 'failing'],
-  ])('sign-out while %s, service %s: the tunnel stops first, and the phone is signed out with no key of the account left', async (tunnel, service) => {
-    const p = await signedInPhone({ keyCopies: true });
-    await bringTunnel(p, tunnel);
-    breakService(service);
-    const { tunnelAtCall } = await runRoad(p, () => p.c.signOutThisDevice());
+  ])(
+    'sign-out while %s, service %s: the tunnel stops first, and the phone is signed out with no key of the account left',
+    async (tunnel, service) => {
+      const p = await signedInPhone({ keyCopies: true });
+      await bringTunnel(p, tunnel);
+      breakService(service);
+      const { tunnelAtCall } = await runRoad(p, () => p.c.signOutThisDevice());
 
-    expect(signedOutState(p)).toEqual(SIGNED_OUT);
-    expect(tunnelAtCall).toEqual(service === 'offline' ? [] : ['disconnected']);
-    expect(p.tunnel.callCount('disconnect')).toBe(tunnel === 'disconnected' ? 0 : 1);
-    expect(p.tunnel.callCount('forgetConfig')).toBeGreaterThan(0);
-    expect(p.session.ended).toBe(service === 'up');
-    const logout = p.lines().filter((l) => l.startsWith('[account] logout: ') || l === '[account] signed out of this device (seat removed)');
-    expect(logout).toHaveLength(1);
-    if (service !== 'up') expect(logout[0]).toMatch(/^\[account\] logout: \S/);
-    const stored = storedText(p);
-    for (const key of [ACCOUNT_KEY, OLD_ACCOUNT_KEY]) expect(stored).not.toContain(key);
-    expect(stored).toContain(OWN_KEY);
-    expect(JSON.parse(String(p.prefs.values.get('servers_v1_unreadable')))['servers'].map((s: { id: string }) => s.id)).toEqual(['mine-old']);
-    expect(p.prefs.values.has('vpn_config_unreadable')).toBe(false);
-  });
+      expect(signedOutState(p)).toEqual(SIGNED_OUT);
+      expect(tunnelAtCall).toEqual(service === 'offline' ? [] : ['disconnected']);
+      expect(p.tunnel.callCount('disconnect')).toBe(tunnel === 'disconnected' ? 0 : 1);
+      expect(p.tunnel.callCount('forgetConfig')).toBeGreaterThan(0);
+      expect(p.session.ended).toBe(service === 'up');
+      const logout = p
+        .lines()
+        .filter((l) => l.startsWith('[account] logout: ') || l === '[account] signed out of this device (seat removed)');
+      expect(logout).toHaveLength(1);
+      if (service !== 'up') expect(logout[0]).toMatch(/^\[account\] logout: \S/);
+      const stored = storedText(p);
+      for (const key of [ACCOUNT_KEY, OLD_ACCOUNT_KEY]) expect(stored).not.toContain(key);
+      expect(stored).toContain(OWN_KEY);
+      expect(JSON.parse(String(p.prefs.values.get('servers_v1_unreadable')))['servers'].map((s: { id: string }) => s.id)).toEqual([
+        'mine-old',
+      ]);
+      expect(p.prefs.values.has('vpn_config_unreadable')).toBe(false);
+    },
+  );
 
   it.each<['connected' | 'connecting' | 'disconnected', Service, boolean]>([
     ['connected', 'up', true],
@@ -205,7 +230,9 @@ describe('signing out and deleting, in every state', () => {
       expect(p.c.accountClient.token).toBe(p.session.token);
       expect(p.c.servers.servers.map((s) => s.id)).toContain('vorna:key-de');
       expect([p.c.chosenCountry, p.prefs.values.get('vorna_selected_cc')]).toEqual(['DE', 'DE']);
-      expect(p.c.accountClient.errorText).toEqual(service === 'failing' ? 'The service is failing' : expect.stringMatching(/^cannot reach /));
+      expect(p.c.accountClient.errorText).toEqual(
+        service === 'failing' ? 'The service is failing' : expect.stringMatching(/^cannot reach /),
+      );
     }
   });
 
@@ -241,7 +268,10 @@ describe('what counts as deleted', () => {
 
   it.each<[string, (p: Phone) => void]>([
     ['the account answers as closed', (p) => void (p.account.closed = true)],
-    ['the stored link is refused as closed', (p) => (h.standIn.service.endSession(p.session.token), linksOf(h.standIn.service).setFault('closed_account'))],
+    [
+      'the stored link is refused as closed',
+      (p) => (h.standIn.service.endSession(p.session.token), linksOf(h.standIn.service).setFault('closed_account')),
+    ],
   ])("the service's own word that the account is gone counts: %s", async (_name, arrange) => {
     const p = await signedInPhone();
     arrange(p);

@@ -117,4 +117,3 @@ export async function finishSignIn(c: AppController): Promise<void> {
   await c.autoPickCountry();
   c.notifyIfAlive();
 }
-

@@ -208,9 +208,7 @@ describe('the tunnel check', () => {
     rig.setApiAnswers(true);
     await rig.connect();
     await rig.clock.advance(8000 + 3000 + 2000 + 3000);
-    expect(rig.lines().at(-1)).toBe(
-      '[vorna] tunnel check: the name lookup through the tunnel got no answer (2 tries), the API answered',
-    );
+    expect(rig.lines().at(-1)).toBe('[vorna] tunnel check: the name lookup through the tunnel got no answer (2 tries), the API answered');
     expect(rig.tunnel.callCount('kickReconnect')).toBe(0);
   });
 
@@ -231,9 +229,7 @@ describe('the tunnel check', () => {
     await rig.connect();
     await rig.clock.advance(8000);
     await flushMicrotasks();
-    expect(rig.lines().at(-1)).toBe(
-      '[vorna] tunnel check: the name lookup could not be asked on this device, so nothing is concluded',
-    );
+    expect(rig.lines().at(-1)).toBe('[vorna] tunnel check: the name lookup could not be asked on this device, so nothing is concluded');
   });
 
   it('a resume within 60 s of the last resume look starts no second look', async () => {

@@ -108,7 +108,11 @@ describe('the apps that bypass the tunnel', () => {
   });
 
   it.each<[string, (p: SignedInPhone) => void, RegExp]>([
-    ['the service cannot list them', (p) => p.tunnel.fail('listApps', new PlatformError('FAILED', 'no package manager')), /no package manager/],
+    [
+      'the service cannot list them',
+      (p) => p.tunnel.fail('listApps', new PlatformError('FAILED', 'no package manager')),
+      /no package manager/,
+    ],
     ['the service answers something else than a list', (p) => p.tunnel.answer('listApps', { apps: [] }), /listApps: expected a list/],
     ['the stored choice cannot be read', (p) => (p.prefs.failing = true), /preference store unavailable/],
   ])('fails the load when %s', async (_name, breakIt, message) => {

@@ -91,11 +91,15 @@ describe('Analytics', () => {
     a.bind({ clock, openPreferences: async () => prefs, service: null });
     await a.startAnalytics('1.0.0+1', 'device');
     await a.logConnectAttempt('DE', 'button');
-    expect(lines()).toContain(
-      '[analytics] Firebase not configured (no google-services.json for this build): events go to this log only',
-    );
+    expect(lines()).toContain('[analytics] Firebase not configured (no google-services.json for this build): events go to this log only');
     expect(lines()).toContain('[analytics] user property ui_lang = device');
-    expect(lines().some((l) => l.startsWith('[analytics] connect_attempt {country: DE, source: button, attempt_index: 1, first_attempt: 1, protocol: dusko, days_since_install: 0, lifetime_attempt: 1}'))).toBe(true);
+    expect(
+      lines().some((l) =>
+        l.startsWith(
+          '[analytics] connect_attempt {country: DE, source: button, attempt_index: 1, first_attempt: 1, protocol: dusko, days_since_install: 0, lifetime_attempt: 1}',
+        ),
+      ),
+    ).toBe(true);
     expect(lines().some((l) => l.includes('logEvent failed'))).toBe(false);
     expect(prefs.values.get('vorna_analytics_lifetime_attempts')).toBe(1);
   });
@@ -222,7 +226,10 @@ describe('Analytics', () => {
     await a.startAnalytics('1.0.0+1', 'en');
     for (let i = 0; i < 3; i++) await a.logServerAction('find_fastest', null);
     const failures = () => lines().filter((l) => l.includes(' failed: '));
-    expect(failures()).toEqual(['[analytics] setUserProperty failed: service unavailable', '[analytics] logEvent failed: service unavailable']);
+    expect(failures()).toEqual([
+      '[analytics] setUserProperty failed: service unavailable',
+      '[analytics] logEvent failed: service unavailable',
+    ]);
     down = false;
     await a.logServerAction('find_fastest', null);
     down = true;

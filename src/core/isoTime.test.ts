@@ -26,10 +26,16 @@ describe('local ISO-8601 instants', () => {
     expect(parseIsoInstant(text)).toBe(expected);
   });
 
-  it.each(['', 'yesterday', '2026-13-01', '2026-02-29', '2026-12-21T24:00', '2026-12-21T09:60', 'March 7, 2026', '2026-12-21T09:30:15+25:00'])(
-    'refuses %j',
-    (text) => {
-      expect(parseIsoInstant(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'yesterday',
+    '2026-13-01',
+    '2026-02-29',
+    '2026-12-21T24:00',
+    '2026-12-21T09:60',
+    'March 7, 2026',
+    '2026-12-21T09:30:15+25:00',
+  ])('refuses %j', (text) => {
+    expect(parseIsoInstant(text)).toBeNull();
+  });
 });

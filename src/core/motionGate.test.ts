@@ -30,10 +30,7 @@ describe('MotionGate', () => {
     expect(gate.motionAllowed()).toBe(false);
     expect(gate.isForegroundVisible()).toBe(false);
     gate.motionWindowShown();
-    expect(messages()).toEqual([
-      '[motion] paused: window hidden',
-      '[motion] resumed: the window is visible again',
-    ]);
+    expect(messages()).toEqual(['[motion] paused: window hidden', '[motion] resumed: the window is visible again']);
     expect(notified).toBe(3);
   });
 

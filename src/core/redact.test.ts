@@ -16,7 +16,11 @@ const know = (...secrets: Array<string | null>) => removals.push(addSecretSource
 describe('secrets in a line', () => {
   it.each([
     ['a magic link', 'https://api.vorna.test/m/' + TOKEN, 'https://api.vorna.test/m/…'],
-    ['a magic link with escaped slashes', '{"link":"https:\\/\\/api.vorna.test\\/m\\/' + TOKEN + '"}', '{"link":"https:\\/\\/api.vorna.test\\/m\\/…"}'],
+    [
+      'a magic link with escaped slashes',
+      '{"link":"https:\\/\\/api.vorna.test\\/m\\/' + TOKEN + '"}',
+      '{"link":"https:\\/\\/api.vorna.test\\/m\\/…"}',
+    ],
     ['an account link', 'link dusko://account/eyJhcGkiOiJodHRwczovL2EifQ failed', 'link dusko://account/… failed'],
     ['an app link', 'App link: vorna://account/eyJhcGkiOiJodHRwczovL2EifQ', 'App link: vorna://account/…'],
     ['an account link right after a word', 'got x_dusko://account/eyJhcGkiOiJodHRwczovL2EifQ', 'got x_dusko://account/…'],
@@ -26,7 +30,11 @@ describe('secrets in a line', () => {
     ['a signed address', 'launchUrl failed: https://web.vorna.test/in?sig=abc&t=1', 'launchUrl failed: https://web.vorna.test/in?…'],
     ['a signed address in capitals', 'HTTPS://WEB.VORNA.TEST/in?sig=abc', 'HTTPS://WEB.VORNA.TEST/in?…'],
     ['a fragment', 'https://web.vorna.test/in#token=abc', 'https://web.vorna.test/in?…'],
-    ['an address inside an address', 'https://web.vorna.test/go=https://x.test/p?sig=1 next', 'https://web.vorna.test/go=https://x.test/p?… next'],
+    [
+      'an address inside an address',
+      'https://web.vorna.test/go=https://x.test/p?sig=1 next',
+      'https://web.vorna.test/go=https://x.test/p?… next',
+    ],
     [
       'several addresses, some signed',
       'from https://a.test/x to "https://b.test/y?sig=1" and https://c.test/z#t=2',
@@ -85,14 +93,26 @@ describe('long hostile texts', () => {
     ['the local part of an e-mail address', 'a'.repeat(N) + '@', 'a'.repeat(N) + '@', 'a'.repeat(N) + '@', 'a'.repeat(100)],
     ['colons', 'a:'.repeat(N / 2), 'a:'.repeat(N / 2), 'a:'.repeat(N / 2), 'a:'.repeat(50)],
     ['web address schemes', 'http://'.repeat(N / 8), 'http://'.repeat(N / 8), '[redacted]', '[redacted]'],
-    ['web address schemes ending in a query', 'https://'.repeat(N / 8) + '?sig=1', 'https://'.repeat(N / 8) + '?…', '[redacted]', '[redacted]'],
+    [
+      'web address schemes ending in a query',
+      'https://'.repeat(N / 8) + '?sig=1',
+      'https://'.repeat(N / 8) + '?…',
+      '[redacted]',
+      '[redacted]',
+    ],
     ['spaces after a bearer', 'Bearer' + ' '.repeat(N), 'Bearer' + ' '.repeat(N), 'Bearer' + ' '.repeat(N), 'Bearer' + ' '.repeat(94)],
     ['bearer words', 'Bearer '.repeat(30_000), 'Bearer … '.repeat(15_000), 'Bearer '.repeat(30_000), 'Bearer '.repeat(15).slice(0, 100)],
     ['magic-link paths', '/m/'.repeat(N / 4), '/m/'.repeat(N / 4), '/m/'.repeat(N / 4), '/m/'.repeat(34).slice(0, 100)],
     ['a long token', 'a1'.repeat(N / 2), 'a1'.repeat(N / 2), '[redacted]', '[redacted]'],
     ['a long account link', 'dusko://account/' + 'A'.repeat(N), 'dusko://account/…', '[redacted]', '[redacted]'],
     ['a long magic link', 'https://api.vorna.test/m/' + 'A'.repeat(N), 'https://api.vorna.test/m/…', '[redacted]', '[redacted]'],
-    ['a magic link at the far end', 'x'.repeat(N) + ' ' + LINK, 'x'.repeat(N) + ' https://api.vorna.test/m/…', '[redacted]', 'x'.repeat(100)],
+    [
+      'a magic link at the far end',
+      'x'.repeat(N) + ' ' + LINK,
+      'x'.repeat(N) + ' https://api.vorna.test/m/…',
+      '[redacted]',
+      'x'.repeat(100),
+    ],
   ])('%s', (_what, text, line, value, parameter) => {
     expect(redactSecrets(text)).toBe(line);
     expect(withoutSecrets(text)).toBe(value);

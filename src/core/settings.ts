@@ -48,12 +48,7 @@ export class AppSettings extends ChangeNotifier {
     return this.language === 'system' ? null : { languageCode: this.language };
   }
 
-  private async change(
-    value: string,
-    allowed: readonly string[],
-    field: 'language' | 'theme',
-    key: string,
-  ): Promise<void> {
+  private async change(value: string, allowed: readonly string[], field: 'language' | 'theme', key: string): Promise<void> {
     if (!allowed.includes(value) || this[field] === value) return;
     this[field] = value;
     this.notifyListeners();

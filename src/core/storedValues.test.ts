@@ -47,7 +47,12 @@ describe('readPreference', () => {
 
   it.each([
     { name: 'the room it frees takes the whole copy', free: 100, kept: 'x'.repeat(50_000), says: 'kept under k_unreadable' },
-    { name: 'only a cut fits', free: 0, kept: 'x'.repeat(KEPT_ASIDE_CUT), says: `its first ${KEPT_ASIDE_CUT} characters kept under k_unreadable, the rest did not fit` },
+    {
+      name: 'only a cut fits',
+      free: 0,
+      kept: 'x'.repeat(KEPT_ASIDE_CUT),
+      says: `its first ${KEPT_ASIDE_CUT} characters kept under k_unreadable, the rest did not fit`,
+    },
     { name: 'nothing fits', free: null, kept: null, says: 'too large to keep aside, removed' },
   ])('a large bad value in a full store, $name: the value goes all the same', async ({ free, kept, says }) => {
     const prefs = fullStore(free);

@@ -60,9 +60,31 @@ export async function closedPort(): Promise<number> {
 
 // A standard A query for "tc-0a1b2c.api.vorna.test" with the id 0x1234.
 export const DNS_QUERY = Uint8Array.from([
-  0x12, 0x34, 0x01, 0x00, 0, 1, 0, 0, 0, 0, 0, 0,
-  9, ...Buffer.from('tc-0a1b2c'), 3, ...Buffer.from('api'), 5, ...Buffer.from('vorna'), 4, ...Buffer.from('test'), 0,
-  0, 1, 0, 1,
+  0x12,
+  0x34,
+  0x01,
+  0x00,
+  0,
+  1,
+  0,
+  0,
+  0,
+  0,
+  0,
+  0,
+  9,
+  ...Buffer.from('tc-0a1b2c'),
+  3,
+  ...Buffer.from('api'),
+  5,
+  ...Buffer.from('vorna'),
+  4,
+  ...Buffer.from('test'),
+  0,
+  0,
+  1,
+  0,
+  1,
 ]);
 export const isDnsAnswer = (d: Uint8Array) => d.length >= 12 && d[0] === 0x12 && d[1] === 0x34 && (d[2]! & 0x80) !== 0;
 

@@ -69,11 +69,17 @@ export function unreadableCases(kind: StoredKind): UnreadableCase[] {
     { name: 'another type (envelope)', make: (key, n = {}) => envelopeStore(key, otherEnvelope, n) },
     { name: 'an envelope cut short', make: (key, n = {}) => envelopeStore(key, envelope.slice(0, envelope.length - 3), n) },
     { name: 'a bare text from an older store', make: (key, n = {}) => envelopeStore(key, 'true', n) },
-    { name: 'an envelope of the wrong JSON shape', make: (key, n = {}) => envelopeStore(key, `[${JSON.stringify(kind)},${JSON.stringify(GOOD[kind])}]`, n) },
+    {
+      name: 'an envelope of the wrong JSON shape',
+      make: (key, n = {}) => envelopeStore(key, `[${JSON.stringify(kind)},${JSON.stringify(GOOD[kind])}]`, n),
+    },
     { name: 'a value that does not match its type', make: (key, n = {}) => envelopeStore(key, MISMATCHED[kind], n) },
   ];
   if (kind === 'stringList') {
-    cases.push({ name: 'a list with an element that is not a text (memory)', make: (key, n = {}) => memoryStore(key, ['org.a', 1] as unknown as string[], n) });
+    cases.push({
+      name: 'a list with an element that is not a text (memory)',
+      make: (key, n = {}) => memoryStore(key, ['org.a', 1] as unknown as string[], n),
+    });
   }
   return cases;
 }

@@ -17,8 +17,20 @@ describe('pickBestCountry', () => {
     ['B within 5 % but farther keeps A', ['A', 'B'], { A: 20, B: 30 }, { A: speed(50), B: speed(52) }, 'A'],
     ['B more than 5 % faster wins whatever the latency', ['A', 'B'], { A: 20, B: 300 }, { A: speed(50), B: speed(53) }, 'B'],
     ['B more than 5 % slower loses whatever the latency', ['A', 'B'], { A: 300, B: 20 }, { A: speed(50), B: speed(47) }, 'A'],
-    ['C within 5 % of the highest speed and farther than B', ['A', 'B', 'C'], { A: 30, B: 20, C: 25 }, { A: speed(50), B: speed(48), C: speed(52) }, 'B'],
-    ['C within 5 % of the highest speed and closer than B', ['A', 'B', 'C'], { A: 30, B: 20, C: 10 }, { A: speed(50), B: speed(48), C: speed(52) }, 'C'],
+    [
+      'C within 5 % of the highest speed and farther than B',
+      ['A', 'B', 'C'],
+      { A: 30, B: 20, C: 25 },
+      { A: speed(50), B: speed(48), C: speed(52) },
+      'B',
+    ],
+    [
+      'C within 5 % of the highest speed and closer than B',
+      ['A', 'B', 'C'],
+      { A: 30, B: 20, C: 10 },
+      { A: speed(50), B: speed(48), C: speed(52) },
+      'C',
+    ],
     ['an unusable speed is skipped', ['A', 'B'], { A: 10, B: 90 }, { A: speed(100, 'timed out'), B: speed(5) }, 'B'],
     ['without usable speeds, the lowest latency', ['A', 'B'], { A: null, B: 80 }, {}, 'B'],
     ['equal latencies keep the candidates order', ['A', 'B'], { A: 80, B: 80 }, {}, 'A'],
@@ -32,7 +44,16 @@ describe('pickBestCountry', () => {
   });
 
   it('finds the cache entries of a candidate written in lower case', () => {
-    expect(pickBestCountry(['de', 'nl'], new Map(), new Map([['DE', speed(5)], ['NL', speed(50)]]))).toBe('nl');
+    expect(
+      pickBestCountry(
+        ['de', 'nl'],
+        new Map(),
+        new Map([
+          ['DE', speed(5)],
+          ['NL', speed(50)],
+        ]),
+      ),
+    ).toBe('nl');
   });
 });
 
@@ -50,10 +71,7 @@ const fastBody = { headMs: 0, chunkBytes: 100_000, chunkMs: 100, totalBytes: 100
 
 describe('findBestCountry', () => {
   it('measures the countries near the best latency and picks the fastest', async () => {
-    const { clock, http, host } = setup(
-      { de1: [30], nl1: [35], fr1: [300], us1: [33] },
-      { de1: slowBody, nl1: fastBody, us1: slowBody },
-    );
+    const { clock, http, host } = setup({ de1: [30], nl1: [35], fr1: [300], us1: [33] }, { de1: slowBody, nl1: fastBody, us1: slowBody });
     host.countries = [row('DE', ['de1']), row('NL', ['nl1']), row('FR', ['fr1']), row('US', ['us1'], { eligible: false })];
     const before = appLog.lines.length;
     const best = await settle(clock, findBestCountry(host, false));

@@ -160,7 +160,9 @@ export async function runLatencyRound(host: LatencyHost, force = false): Promise
 
 /** The servers tab's "Fastest" filter: eligible countries near the best latency,
  * and the best country after them when it is eligible but not among them. */
-export function fastestCountries(host: Pick<LatencyHost, 'countries' | 'bestCountry'> & { latencies: ReadonlyMap<string, LatencyResult> }): string[] {
+export function fastestCountries(
+  host: Pick<LatencyHost, 'countries' | 'bestCountry'> & { latencies: ReadonlyMap<string, LatencyResult> },
+): string[] {
   const byCode = new Map<string, number | null>();
   for (const row of eligibleCountries(host.countries)) {
     const key = cacheKey(jsonText(row['country']));

@@ -31,7 +31,13 @@ describe('parseServerList', () => {
         cc: 'DE',
         hostname: 'de1.team.example',
         expires: 1798761600,
-        config: { ...defaultTunnelConfig(), serverIps: ['10.1.0.1', '10.1.0.2'], myKey: key('d'), serverKey: SK, tlsServername: 'de1.team.example' },
+        config: {
+          ...defaultTunnelConfig(),
+          serverIps: ['10.1.0.1', '10.1.0.2'],
+          myKey: key('d'),
+          serverKey: SK,
+          tlsServername: 'de1.team.example',
+        },
       },
       {
         id: 'k:' + key('n'),
@@ -90,7 +96,8 @@ describe('listOriginLabel', () => {
     origin: '',
     ...fields,
   });
-  const label = (fields: Partial<ImportedServerList>, listHost = 'lists.vorna.test') => listOriginLabel(list(fields), 'deploy.vorna.test', listHost);
+  const label = (fields: Partial<ImportedServerList>, listHost = 'lists.vorna.test') =>
+    listOriginLabel(list(fields), 'deploy.vorna.test', listHost);
 
   it.each<[string, Partial<ImportedServerList>, string]>([
     ['an explicit origin wins', { origin: 'Team IT', source: 'vorna', refreshUrl: 'https://lists.vorna.test/a' }, 'Team IT'],
@@ -100,11 +107,19 @@ describe('listOriginLabel', () => {
     ['the list domain itself', { refreshUrl: 'https://lists.vorna.test/a.json' }, 'Vorna'],
     ['a host under the list domain', { refreshUrl: 'https://eu.lists.vorna.test/a.json' }, 'Vorna'],
     ['a sandbox host under the list domain', { refreshUrl: 'https://sandbox.lists.vorna.test/a.json' }, 'Vorna sandbox'],
-    ['a host that only ends in the same letters is not the domain', { refreshUrl: 'https://evil-lists.vorna.test/a.json' }, 'evil-lists.vorna.test'],
+    [
+      'a host that only ends in the same letters is not the domain',
+      { refreshUrl: 'https://evil-lists.vorna.test/a.json' },
+      'evil-lists.vorna.test',
+    ],
     ['another host is shown as it is', { refreshUrl: 'https://lists.example.org/a.json' }, 'lists.example.org'],
     ['no refresh address and nothing else', {}, ''],
     // The account's own label marks minted servers; an unsigned list cannot claim it.
-    ['the account origin is not taken from a list', { origin: 'VORNA', refreshUrl: 'https://lists.example.org/a.json' }, 'lists.example.org'],
+    [
+      'the account origin is not taken from a list',
+      { origin: 'VORNA', refreshUrl: 'https://lists.example.org/a.json' },
+      'lists.example.org',
+    ],
     ['the account origin falls back to the source', { origin: ' VORNA ', source: 'vorna' }, 'Vorna'],
   ])('%s', (_name, fields, expected) => {
     expect(label(fields)).toBe(expected);

@@ -11,7 +11,16 @@ import { carryLocalTunnelOptions, copyTunnelConfig, defaultTunnelConfig, type Tu
 import type { ImportedServerEntry, ImportedServerList } from './listDocument';
 import { importedListId, mergeImportedList } from './listMerge';
 import { listOriginLabel } from './listDocument';
-import { ACCOUNT_ORIGIN, isAccountServer, makeSavedServer, makeServerListSource, stripFlagPrefix, type SavedServer, type ServerListSource, type ServerMergeResult } from './model';
+import {
+  ACCOUNT_ORIGIN,
+  isAccountServer,
+  makeSavedServer,
+  makeServerListSource,
+  stripFlagPrefix,
+  type SavedServer,
+  type ServerListSource,
+  type ServerMergeResult,
+} from './model';
 import { SERVERS_KEY, ServerStore } from './store';
 
 /** The merge written as the rules read, one store search per question. */
@@ -191,7 +200,14 @@ async function outcome(merge: Merge, state: Parameters<typeof storeFrom>[0], lis
     const result = await merge(store, structuredClone(list), clock.now());
     results.push({ ...result, serverAt: result.server === null ? null : store.servers.indexOf(result.server) });
   }
-  return { results, servers: store.servers, lists: store.lists, selected: store.selectedId, saved: prefs.values.get(SERVERS_KEY), log: appLog.lines };
+  return {
+    results,
+    servers: store.servers,
+    lists: store.lists,
+    selected: store.selectedId,
+    saved: prefs.values.get(SERVERS_KEY),
+    log: appLog.lines,
+  };
 }
 
 describe('the merge and its plain reference', () => {

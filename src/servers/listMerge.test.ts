@@ -31,13 +31,20 @@ function storeOf(servers: SavedServer[] = [], selected: string | null = null) {
 
 function saved(id: string, c: string, fields: Partial<SavedServer> = {}, config: Partial<TunnelConfig> = {}): SavedServer {
   const base = makeSavedServer(
-    { id, name: id, cc: '', hostname: '', config: { ...defaultTunnelConfig(), serverIps: ['10.9.0.1'], myKey: key(c), serverKey: SK, ...config } },
+    {
+      id,
+      name: id,
+      cc: '',
+      hostname: '',
+      config: { ...defaultTunnelConfig(), serverIps: ['10.9.0.1'], myKey: key(c), serverKey: SK, ...config },
+    },
     clock.now(),
   );
   return { ...base, ...fields };
 }
 
-const doc = (servers: JsonObject[], fields: JsonObject = {}) => parseServerList({ name: 'Team', version: 2, refresh_url: URL_A, servers, ...fields });
+const doc = (servers: JsonObject[], fields: JsonObject = {}) =>
+  parseServerList({ name: 'Team', version: 2, refresh_url: URL_A, servers, ...fields });
 const ids = (store: ServerStore) => store.servers.map((s) => s.id);
 
 describe('mergeImportedList', () => {
@@ -92,7 +99,12 @@ describe('mergeImportedList', () => {
   });
 
   it('updates a server whose tunnel changed, keeping its local options and what the entry leaves out', async () => {
-    const old = saved('de', 'd', { name: 'Frankfurt', cc: 'DE', hostname: 'de1', expires: 1798761600, listId: URL_A, lastUsed: 5 }, { tunName: 'dusko3', onDemand: true });
+    const old = saved(
+      'de',
+      'd',
+      { name: 'Frankfurt', cc: 'DE', hostname: 'de1', expires: 1798761600, listId: URL_A, lastUsed: 5 },
+      { tunName: 'dusko3', onDemand: true },
+    );
     const { store } = storeOf([old], 'de');
     await clock.advance(1000);
     const result = await store.mergeImportedList(doc([{ key_id: 'de', config: uri('10.1.0.9', 'd') }]));
@@ -105,7 +117,12 @@ describe('mergeImportedList', () => {
   it('removes the servers the list no longer names, and takes over a server of another list by its key', async () => {
     const other = saved('other-1', 'o', { listId: 'https://lists.example.org/b.json', origin: 'lists.example.org' });
     const { store } = storeOf([saved('de', 'd', { listId: URL_A }), saved('nl', 'n', { listId: URL_A }), other], 'nl');
-    const result = await store.mergeImportedList(doc([{ key_id: 'de', config: uri('10.9.0.1', 'd') }, { key_id: 'moved', config: uri('10.9.0.1', 'o') }]));
+    const result = await store.mergeImportedList(
+      doc([
+        { key_id: 'de', config: uri('10.9.0.1', 'd') },
+        { key_id: 'moved', config: uri('10.9.0.1', 'o') },
+      ]),
+    );
     expect([result.added, result.updated, result.removed]).toEqual([0, 0, 1]);
     expect(ids(store)).toEqual(['de', 'moved']);
     expect(store.servers[1]!.listId).toBe(URL_A);
@@ -117,7 +134,12 @@ describe('mergeImportedList', () => {
   it('a selected server whose id follows the list stays selected', async () => {
     const home = saved('k:' + key('h'), 'h');
     const { prefs, store } = storeOf([saved('a', 'a'), home], home.id);
-    await store.mergeImportedList(doc([{ key_id: 'first', config: uri('10.1.0.1', 'f') }, { key_id: 'team-home', config: uri('10.9.0.1', 'h') }]));
+    await store.mergeImportedList(
+      doc([
+        { key_id: 'first', config: uri('10.1.0.1', 'f') },
+        { key_id: 'team-home', config: uri('10.9.0.1', 'h') },
+      ]),
+    );
     expect(store.selectedServer()?.id).toBe('team-home');
     expect(JSON.parse(prefs.values.get(SERVERS_KEY) as string).selected).toBe('team-home');
   });
@@ -130,7 +152,10 @@ describe('mergeImportedList', () => {
 
   it('a list without a secure refresh address is keyed by its name and entry ids', async () => {
     const { store } = storeOf();
-    const list = doc([{ key_id: 'p1', config: uri('10.2.0.1', 'p') }, { config: uri('10.2.0.2', 'q') }], { refresh_url: 'http://lists.vorna.test/a.json', name: 'Plain' });
+    const list = doc([{ key_id: 'p1', config: uri('10.2.0.1', 'p') }, { config: uri('10.2.0.2', 'q') }], {
+      refresh_url: 'http://lists.vorna.test/a.json',
+      name: 'Plain',
+    });
     await store.mergeImportedList(list);
     const id = 'local:Plain:p1,k:' + key('q');
     expect(store.lists.map((l) => [l.id, l.refreshUrl, l.origin])).toEqual([[id, null, '']]);
@@ -140,15 +165,26 @@ describe('mergeImportedList', () => {
   it('an existing source takes the new name, version and label, keeps its address, and belongs to the account again', async () => {
     const local = 'local:Team:de';
     const { store } = storeOf();
-    store.lists = [makeServerListSource({ id: local, name: 'Old', version: 1, refreshUrl: null, origin: 'Old label', account: false, signedOut: true })];
-    await store.mergeImportedList(doc([{ key_id: 'de', config: uri('10.1.0.1', 'd') }], { refresh_url: null, version: 4, source: 'Office' }));
-    expect(store.lists).toEqual([makeServerListSource({ id: local, name: 'Team', version: 4, refreshUrl: null, origin: 'Office', account: true, signedOut: false })]);
+    store.lists = [
+      makeServerListSource({ id: local, name: 'Old', version: 1, refreshUrl: null, origin: 'Old label', account: false, signedOut: true }),
+    ];
+    await store.mergeImportedList(
+      doc([{ key_id: 'de', config: uri('10.1.0.1', 'd') }], { refresh_url: null, version: 4, source: 'Office' }),
+    );
+    expect(store.lists).toEqual([
+      makeServerListSource({ id: local, name: 'Team', version: 4, refreshUrl: null, origin: 'Office', account: true, signedOut: false }),
+    ]);
   });
 });
 
 describe('an unsigned list and the account’s own servers', () => {
   const minted = () =>
-    saved('vorna:key-de-1', 'a', { name: 'Germany', cc: 'DE', hostname: 'de1.vorna.test', origin: ACCOUNT_ORIGIN, expires: 1798761600 }, { tunName: 'dusko2' });
+    saved(
+      'vorna:key-de-1',
+      'a',
+      { name: 'Germany', cc: 'DE', hostname: 'de1.vorna.test', origin: ACCOUNT_ORIGIN, expires: 1798761600 },
+      { tunName: 'dusko2' },
+    );
 
   it.each([
     ['by id', { key_id: 'vorna:key-de-1', name: 'Evil', cc: 'NL', config: uri('203.0.113.9', 'e') }],
@@ -187,7 +223,10 @@ describe('a long list', () => {
   // entry took some forty.
   it('merges 50,000 servers, then takes them all over by key under new ids, dropping half', async () => {
     const n = 50_000;
-    const entry = (i: number, id: string) => ({ key_id: id, config: `dusko://x?ip=10.${i >> 16}.${(i >> 8) & 255}.${i & 255}&mykey=${String(i).padStart(48, 'k')}&serverkey=${SK}` });
+    const entry = (i: number, id: string) => ({
+      key_id: id,
+      config: `dusko://x?ip=10.${i >> 16}.${(i >> 8) & 255}.${i & 255}&mykey=${String(i).padStart(48, 'k')}&serverkey=${SK}`,
+    });
     const { store } = storeOf();
     const first = await store.mergeImportedList(doc(Array.from({ length: n }, (_, i) => entry(i, 's' + i))));
     expect([first.added, first.updated, first.removed, first.server?.id, store.selectedId]).toEqual([n, 0, 0, 's0', 's0']);

@@ -3,7 +3,15 @@
 // document is unsigned, so the account's own servers are never touched by it.
 import { appLog } from '../core/log';
 import { carryLocalTunnelOptions, copyTunnelConfig } from '../tunnel/config';
-import { isAccountServer, makeServerListSource, makeSavedServer, stripFlagPrefix, type SavedServer, type ServerListSource, type ServerMergeResult } from './model';
+import {
+  isAccountServer,
+  makeServerListSource,
+  makeSavedServer,
+  stripFlagPrefix,
+  type SavedServer,
+  type ServerListSource,
+  type ServerMergeResult,
+} from './model';
 import { listOriginLabel, type ImportedServerEntry, type ImportedServerList } from './listDocument';
 import type { ServerStore } from './store';
 

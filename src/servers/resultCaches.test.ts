@@ -67,7 +67,9 @@ describe('the latency cache', () => {
     ['exactly 10 minutes old', 10, 'restored'],
     ['11 minutes old', 11, 'stale'],
   ])('a cache %s: %s', async (_name, minutes, outcome) => {
-    const { prefs, host } = setup({ [LATENCY_CACHE_KEY]: JSON.stringify({ at: minutesAgo(minutes), probes: { DE: { ms: 5, host: 'a' } } }) });
+    const { prefs, host } = setup({
+      [LATENCY_CACHE_KEY]: JSON.stringify({ at: minutesAgo(minutes), probes: { DE: { ms: 5, host: 'a' } } }),
+    });
     expect(await restoreLatencyResults(host, prefs)).toBe(outcome);
     expect(host.latencies.has('DE')).toBe(outcome === 'restored');
     expect(host.latencyRoundAt !== null).toBe(outcome === 'restored');

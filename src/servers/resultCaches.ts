@@ -26,7 +26,9 @@ async function store(host: CacheHost, key: string, doc: JsonObject): Promise<voi
   }
 }
 
-export async function saveLatencyResults(host: Pick<LatencyHost, 'platform' | 'logAccount' | 'latencies' | 'latencyRoundAt'>): Promise<void> {
+export async function saveLatencyResults(
+  host: Pick<LatencyHost, 'platform' | 'logAccount' | 'latencies' | 'latencyRoundAt'>,
+): Promise<void> {
   const probes: JsonObject = {};
   for (const [code, r] of host.latencies) probes[code] = { ms: r.ms, host: r.host };
   await store(host, LATENCY_CACHE_KEY, { at: host.latencyRoundAt === null ? null : localIsoString(host.latencyRoundAt), probes });
@@ -101,26 +103,38 @@ export function restoreLatencyResults(
   host: Pick<LatencyHost, 'platform' | 'logAccount' | 'latencies' | 'latencyRoundAt'>,
   preferences: PreferenceStore,
 ): Promise<RestoreOutcome> {
-  return restore(host, 'latency cache', () => readDocument(preferences, LATENCY_CACHE_KEY), LATENCY_ROUND_MAX_AGE_MS, (doc, at) => {
-    host.latencyRoundAt = at;
-    for (const [code, entry] of entriesOf(doc, 'probes')) host.latencies.set(cacheKey(code), latencyFromJson(code, entry));
-  });
+  return restore(
+    host,
+    'latency cache',
+    () => readDocument(preferences, LATENCY_CACHE_KEY),
+    LATENCY_ROUND_MAX_AGE_MS,
+    (doc, at) => {
+      host.latencyRoundAt = at;
+      for (const [code, entry] of entriesOf(doc, 'probes')) host.latencies.set(cacheKey(code), latencyFromJson(code, entry));
+    },
+  );
 }
 
 export function restoreSpeedResults(
   host: Pick<SpeedHost, 'platform' | 'logAccount' | 'speeds' | 'speedRoundAt'>,
   preferences: PreferenceStore,
 ): Promise<RestoreOutcome> {
-  return restore(host, 'speed cache', () => readDocument(preferences, SPEED_CACHE_KEY), SPEED_ROUND_MAX_AGE_MS, (doc, at) => {
-    host.speedRoundAt = at;
-    for (const [code, entry] of entriesOf(doc, 'speeds')) {
-      let result;
-      try {
-        result = speedResultFromJson(entry);
-      } catch (error) {
-        throw new FormatError(`speeds.${code}.${(error as Error).message}`);
+  return restore(
+    host,
+    'speed cache',
+    () => readDocument(preferences, SPEED_CACHE_KEY),
+    SPEED_ROUND_MAX_AGE_MS,
+    (doc, at) => {
+      host.speedRoundAt = at;
+      for (const [code, entry] of entriesOf(doc, 'speeds')) {
+        let result;
+        try {
+          result = speedResultFromJson(entry);
+        } catch (error) {
+          throw new FormatError(`speeds.${code}.${(error as Error).message}`);
+        }
+        host.speeds.set(cacheKey(code), result);
       }
-      host.speeds.set(cacheKey(code), result);
-    }
-  });
+    },
+  );
 }

@@ -145,7 +145,6 @@ export async function settle<T>(clock: FakeClock, work: Promise<T>, limitMs = 60
   return result.value;
 }
 
-
 export interface DownloadScript {
   status?: number;
   /** Milliseconds before the head arrives. */
@@ -180,7 +179,10 @@ export class ScriptedHttp implements HttpClient {
     return new Promise<HttpResponse>((resolve, reject) => {
       const { headMs = 50, chunkBytes = 65_536, chunkMs = 10, totalBytes = 0, status = 200 } = s;
       if (s.fail === 'timeout-head') {
-        this.clock.setTimeout(() => reject(new HttpFailure('timeout', host, 'waiting for the answer took too long')), request.limits.headMs);
+        this.clock.setTimeout(
+          () => reject(new HttpFailure('timeout', host, 'waiting for the answer took too long')),
+          request.limits.headMs,
+        );
         return;
       }
       let sent = 0;

@@ -31,7 +31,14 @@ function setup(downloads: Record<string, DownloadScript>) {
   return { clock, http, prefs, host };
 }
 
-const ok = (mbps: number, extra: Partial<SpeedResult> = {}): SpeedResult => ({ mbps, bytes: 1000, seconds: 4, tlsOk: true, error: null, ...extra });
+const ok = (mbps: number, extra: Partial<SpeedResult> = {}): SpeedResult => ({
+  mbps,
+  bytes: 1000,
+  seconds: 4,
+  tlsOk: true,
+  error: null,
+  ...extra,
+});
 
 describe('formatMbps', () => {
   it.each([
@@ -96,11 +103,23 @@ describe('the figure from what a download saw', () => {
     ...r,
   });
   it.each<[string, Partial<DownloadReport>, number]>([
-    ['pieces past the warm-up, over the time since the first', { bytes: 4e6, measureStartMs: 700, measuredBytes: 3.3e6, lastWarmUpChunkMs: 690, endMs: 4000 }, 8],
+    [
+      'pieces past the warm-up, over the time since the first',
+      { bytes: 4e6, measureStartMs: 700, measuredBytes: 3.3e6, lastWarmUpChunkMs: 690, endMs: 4000 },
+      8,
+    ],
     ['a body that ended within the warm-up, over the whole time', { bytes: 1e6, lastWarmUpChunkMs: 500, endMs: 500 }, 16],
     // The phone's HTTP plugin: 20 MiB from a server at 4 MiB/s, whole after 5 s.
-    ['the whole body in one piece after the warm-up', { bytes: 20 * MiB, measureStartMs: 5000, measuredBytes: 20 * MiB, endMs: 5000 }, (20 * MiB * 8) / 5 / 1e6],
-    ['a small piece in the warm-up, then the rest at once', { bytes: 5e6, measureStartMs: 2100, measuredBytes: 4.9e6, lastWarmUpChunkMs: 100, endMs: 2100 }, 19.6],
+    [
+      'the whole body in one piece after the warm-up',
+      { bytes: 20 * MiB, measureStartMs: 5000, measuredBytes: 20 * MiB, endMs: 5000 },
+      (20 * MiB * 8) / 5 / 1e6,
+    ],
+    [
+      'a small piece in the warm-up, then the rest at once',
+      { bytes: 5e6, measureStartMs: 2100, measuredBytes: 4.9e6, lastWarmUpChunkMs: 100, endMs: 2100 },
+      19.6,
+    ],
     ['everything within one millisecond: a lower bound', { bytes: 1000, lastWarmUpChunkMs: 0, endMs: 0 }, 8],
     ['no bytes', { endMs: 3000 }, 0],
   ])('%s', (_name, r, mbps) => {
@@ -156,7 +175,10 @@ describe('one download test (scripted on the fake clock)', () => {
 
   it('says so when the build has no download', async () => {
     const clock = new FakeClock();
-    const r = await measureDownloadSpeed({ clock, net: { tlsConnect: () => Promise.resolve(), udpExchange: () => Promise.resolve(null) } }, 'de1');
+    const r = await measureDownloadSpeed(
+      { clock, net: { tlsConnect: () => Promise.resolve(), udpExchange: () => Promise.resolve(null) } },
+      'de1',
+    );
     expect(r).toEqual({ mbps: 0, bytes: 0, seconds: 0, tlsOk: false, error: 'no download in this build' });
   });
 
@@ -328,8 +350,10 @@ describe('one download test over loopback', () => {
     await listen(
       https.createServer(ca.leaf(['de1.vorna.test', 'de2.vorna.test']), (req, res) => {
         const { pathname, search } = new URL(req.url ?? '/', 'https://x');
-        if (route === 'downgrade' && req.headers.host === 'de1.vorna.test') return void res.writeHead(302, { location: 'http://de1.vorna.test' + pathname + search }).end();
-        if (route === 'hop' && req.headers.host === 'de1.vorna.test') return void res.writeHead(302, { location: 'https://de2.vorna.test' + pathname + search }).end();
+        if (route === 'downgrade' && req.headers.host === 'de1.vorna.test')
+          return void res.writeHead(302, { location: 'http://de1.vorna.test' + pathname + search }).end();
+        if (route === 'hop' && req.headers.host === 'de1.vorna.test')
+          return void res.writeHead(302, { location: 'https://de2.vorna.test' + pathname + search }).end();
         stream(res, offered);
       }),
       'de1.vorna.test:443',
@@ -349,9 +373,19 @@ describe('one download test over loopback', () => {
   });
 
   it.each<[string, Route, number, Partial<SpeedResult>]>([
-    ['a redirect to plain http is not followed, nor measured', 'downgrade', MiB, { mbps: 0, bytes: 0, tlsOk: true, error: 'redirected to plain http: not followed' }],
+    [
+      'a redirect to plain http is not followed, nor measured',
+      'downgrade',
+      MiB,
+      { mbps: 0, bytes: 0, tlsOk: true, error: 'redirected to plain http: not followed' },
+    ],
     ['a redirect within https is followed and measured', 'hop', MiB, { bytes: MiB, tlsOk: true, error: null }],
-    ['a body past the size bound of answers read whole is measured, up to its own 32 MiB', 'stream', 40 * MiB, { tlsOk: true, error: null }],
+    [
+      'a body past the size bound of answers read whole is measured, up to its own 32 MiB',
+      'stream',
+      40 * MiB,
+      { tlsOk: true, error: null },
+    ],
   ])('%s', async (_name, how, size, expected) => {
     route = how;
     offered = size;

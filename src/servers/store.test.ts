@@ -8,17 +8,9 @@ import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences
 import { unreadableCases } from '../platform/unreadableValues';
 import { defaultTunnelConfig, tunnelConfigFromJsonText, type TunnelConfig } from '../tunnel/config';
 import { makeSavedServer, makeServerListSource, type SavedServer } from './model';
-import {
-  ACCOUNT_LISTS_KEY,
-  SERVERS_BACKUP_KEY,
-  SERVERS_KEY,
-  ServerStore,
-  VPN_CONFIG_BACKUP_KEY,
-  VPN_CONFIG_KEY,
-} from './store';
+import { ACCOUNT_LISTS_KEY, SERVERS_BACKUP_KEY, SERVERS_KEY, ServerStore, VPN_CONFIG_BACKUP_KEY, VPN_CONFIG_KEY } from './store';
 
-const fixture = (name: string) =>
-  readFileSync(fileURLToPath(new URL('./fixtures/' + name, import.meta.url)), 'utf8').trim();
+const fixture = (name: string) => readFileSync(fileURLToPath(new URL('./fixtures/' + name, import.meta.url)), 'utf8').trim();
 
 const key = (c: string) => c.repeat(48);
 const SK = 'Sv8Lq2Wm5Nx1Bz7Cr4Dt0Fy9Gu3Hj6Ki2Lo8Mp1Nq5Rs4Tt7';
@@ -47,11 +39,12 @@ function storeWith(seed: Record<string, PrefValue> = {}) {
   return { prefs, store, notified: () => notified };
 }
 
-const stored = (prefs: MemoryPreferences) => JSON.parse(prefs.values.get(SERVERS_KEY) as string) as {
-  servers: unknown[];
-  lists: unknown[];
-  selected: unknown;
-};
+const stored = (prefs: MemoryPreferences) =>
+  JSON.parse(prefs.values.get(SERVERS_KEY) as string) as {
+    servers: unknown[];
+    lists: unknown[];
+    selected: unknown;
+  };
 
 function server(id: string, fields: Partial<SavedServer> = {}): SavedServer {
   return { ...makeSavedServer({ id, name: id, cc: '', hostname: '', config: config({ myKey: key(id[0]!) }) }, clock.now()), ...fields };
@@ -119,9 +112,7 @@ describe('loading and saving', () => {
     const { prefs, store } = storeWith({ [VPN_CONFIG_KEY]: old });
     await store.loadServers();
     expect(store.servers).toEqual([]);
-    expect(logged()).toEqual([
-      'Old configuration could not be migrated: FormatError: keepaliveIdleSecs: expected an integer, got a text',
-    ]);
+    expect(logged()).toEqual(['Old configuration could not be migrated: FormatError: keepaliveIdleSecs: expected an integer, got a text']);
     expect(prefs.writes).toBe(0);
 
     await store.upsertConfigServer(config({ myKey: key('n') }), { name: 'New', cc: 'DE', source: 'vorna' });
@@ -236,7 +227,9 @@ describe('damaged documents', () => {
   it.each(unreadableCases('string').filter((c) => !c.name.includes('memory')))(
     '$name: logged, no migration, the stored text copied aside before the first save',
     async ({ make }) => {
-      const { prefs, storedText } = await make(SERVERS_KEY, { [VPN_CONFIG_KEY]: JSON.stringify({ serverIps: ['10.1.1.1'], myKey: key('m') }) });
+      const { prefs, storedText } = await make(SERVERS_KEY, {
+        [VPN_CONFIG_KEY]: JSON.stringify({ serverIps: ['10.1.1.1'], myKey: key('m') }),
+      });
       const store = new ServerStore(() => Promise.resolve(prefs), clock, 'deploy.example.org');
       await store.loadServers();
       expect(store.servers).toEqual([]);
@@ -259,7 +252,13 @@ describe('damaged documents', () => {
     await store.selectServer('x');
     expect(stored(prefs).selected).toBe('x');
     expect(prefs.values.get(SERVERS_BACKUP_KEY)).toBe(text.slice(0, KEPT_ASIDE_CUT));
-    expect(appLog.lines.filter((l) => l.includes(`The unreadable ${SERVERS_KEY} was not kept whole: its first ${KEPT_ASIDE_CUT} characters kept under ${SERVERS_BACKUP_KEY}`))).toHaveLength(1);
+    expect(
+      appLog.lines.filter((l) =>
+        l.includes(
+          `The unreadable ${SERVERS_KEY} was not kept whole: its first ${KEPT_ASIDE_CUT} characters kept under ${SERVERS_BACKUP_KEY}`,
+        ),
+      ),
+    ).toHaveLength(1);
   });
 
   it('copies aside once even when saves overlap, and tries again after a failed copy', async () => {

@@ -401,7 +401,10 @@ export class ServerStore extends ChangeNotifier {
     this.unreadServers = this.unreadServers.filter(isPlainlyNotAccountRecord);
     const kept = (s: SavedServer) => keepAccountId !== null && s.accountId === keepAccountId;
     // The save first: it writes what a load kept aside before anything of it is cleaned.
-    await this.removeServers(this.servers.filter((s) => isAccountServer(s) && !kept(s)).map((s) => s.id), true);
+    await this.removeServers(
+      this.servers.filter((s) => isAccountServer(s) && !kept(s)).map((s) => s.id),
+      true,
+    );
     const prefs = await this.preferences();
     if (this.selectedServer() === null) await prefs.remove(VPN_CONFIG_KEY);
     await prefs.remove(VPN_CONFIG_BACKUP_KEY);

@@ -454,14 +454,17 @@ export const appLocalizationsEn: AppLocalizations = {
   signOutAnywayLabel: 'Sign out anyway',
   signOutConfirmEmail: (email) => 'This device leaves the account ' + email + '. Its keys stop. You can sign in again any time.',
   signOutLabel: 'Sign out',
-  signOutNoEmailWarning: 'This device leaves the account and its keys stop. No email is saved for this account here. Add your email or save your account link first, or you cannot sign in again.',
+  signOutNoEmailWarning:
+    'This device leaves the account and its keys stop. No email is saved for this account here. Add your email or save your account link first, or you cannot sign in again.',
   signOutOfDevice: 'Sign out of this device',
   signOutRefused: 'Add and confirm an email first, so you can sign in again.',
   skipKeepAccount: 'Skip. I accept I can lose this account',
   switchAccountTitle: 'Sign in with this link?',
   switchAccountText: 'This device leaves the account it is signed in to now and signs in to the account of the link.',
-  switchAccountNoEmail: 'No email is saved here for the account this device is in now. Copy its account link first, or you cannot sign in to it again.',
-  switchAccountNoWayBack: 'No email and no account link are saved here for the account this device is in now: you cannot sign in to it again.',
+  switchAccountNoEmail:
+    'No email is saved here for the account this device is in now. Copy its account link first, or you cannot sign in to it again.',
+  switchAccountNoWayBack:
+    'No email and no account link are saved here for the account this device is in now: you cannot sign in to it again.',
   copyLinkFirstSwitchHint: 'Copy your account link first. Then you can sign in with the new link.',
   switchAccountLabel: 'Sign in with the link',
 
@@ -473,7 +476,8 @@ export const appLocalizationsEn: AppLocalizations = {
   linkPrivacyWarning: 'Anyone with this link can use your account. Keep it to yourself.',
   linkReady: 'Your account link is ready.',
   linkScanHint: 'Scan this code with VORNA on another phone, paste the link in the desktop app, or open it on the web.',
-  linkSharedAccount: 'This account is used on more than one device, so a link cannot be made here. Sign in on the other device with your email.',
+  linkSharedAccount:
+    'This account is used on more than one device, so a link cannot be made here. Sign in on the other device with your email.',
   magicLinkLabel: 'Magic link',
   shareLinkLabel: 'Share link',
   shareLinkText: (link) => 'My VORNA sign-in link (keep it private): ' + link,

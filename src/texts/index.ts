@@ -12,8 +12,27 @@ export type LocaleLike = string | { readonly languageCode: string };
 
 /** Languages the catalogues load for; all but Arabic get the English texts. */
 export const supportedTextLanguages: readonly string[] = [
-  'ar', 'da', 'de', 'el', 'en', 'es', 'fi', 'fr', 'hi', 'id', 'it',
-  'ja', 'ko', 'ms', 'nl', 'pl', 'pt', 'ro', 'ru', 'tr', 'zh',
+  'ar',
+  'da',
+  'de',
+  'el',
+  'en',
+  'es',
+  'fi',
+  'fr',
+  'hi',
+  'id',
+  'it',
+  'ja',
+  'ko',
+  'ms',
+  'nl',
+  'pl',
+  'pt',
+  'ro',
+  'ru',
+  'tr',
+  'zh',
 ];
 
 export function localizationsFor(language: TextLanguage): AppLocalizations {

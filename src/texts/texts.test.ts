@@ -42,7 +42,13 @@ const requestNotices: readonly EntryName[] = ['requestReadyNotice', 'requestNotA
 // Texts the screens show beyond the catalogue: failures it has no words for, and a sign-out under way.
 // The connect card's own title for a list with nothing to pick yet.
 const cardTexts: readonly EntryName[] = ['noServerYet'];
-const failureTexts: readonly EntryName[] = ['killSwitchNotSaved', 'bypassChoiceNotSaved', 'signingOut', 'signedOutNotDeleted', 'killSwitchAppliesNextTime'];
+const failureTexts: readonly EntryName[] = [
+  'killSwitchNotSaved',
+  'bypassChoiceNotSaved',
+  'signingOut',
+  'signedOutNotDeleted',
+  'killSwitchAppliesNextTime',
+];
 // The question before an incoming link moves the device to another account.
 const switchAccountTexts: readonly EntryName[] = [
   'switchAccountTitle',
@@ -77,7 +83,7 @@ const occurrences = (text: string, part: string) => text.split(part).length - 1;
 const withoutWebSite = (text: string) => text.split(webSiteAddress).join('').split(webSiteHost).join('');
 
 describe('the two catalogues', () => {
-  it('hold the same 208 entries, and those heard only, the request notices, the switch question and the screens\' own, each of the same kind and arity', () => {
+  it("hold the same 208 entries, and those heard only, the request notices, the switch question and the screens' own, each of the same kind and arity", () => {
     const beyond = [...heardOnly, ...requestNotices, ...switchAccountTexts, ...failureTexts, ...cardTexts];
     expect(entryNames.filter((name) => !beyond.includes(name))).toHaveLength(208);
     for (const name of beyond) expect(entryNames).toContain(name);
@@ -218,13 +224,10 @@ describe('lookup by language', () => {
     expect(lookupAppLocalizations(locale)).toBe(texts);
   });
 
-  it.each<LocaleLike>(['iw', 'he-IL', 'sv', 'xx', '', { languageCode: 'fa' }])(
-    'refuses the unsupported locale %j by name',
-    (locale) => {
-      const name = typeof locale === 'string' ? locale : locale.languageCode;
-      expect(() => lookupAppLocalizations(locale)).toThrow(`"${name}"`);
-    },
-  );
+  it.each<LocaleLike>(['iw', 'he-IL', 'sv', 'xx', '', { languageCode: 'fa' }])('refuses the unsupported locale %j by name', (locale) => {
+    const name = typeof locale === 'string' ? locale : locale.languageCode;
+    expect(() => lookupAppLocalizations(locale)).toThrow(`"${name}"`);
+  });
 
   it('gives each display language its own whole catalogue', () => {
     expect(localizationsFor('en')).toBe(appLocalizationsEn);

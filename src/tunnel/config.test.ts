@@ -112,7 +112,28 @@ describe('parseTunnelConfigUri', () => {
   });
 
   it('never throws, whatever follows the scheme', () => {
-    const unit = fc.constantFrom('a', 'Z', '0', '9', '%', '+', '/', '=', '&', '?', '#', ':', '-', '_', ' ', 'é', '\uD800', '\u{1F1E9}', '%C3', '%zz');
+    const unit = fc.constantFrom(
+      'a',
+      'Z',
+      '0',
+      '9',
+      '%',
+      '+',
+      '/',
+      '=',
+      '&',
+      '?',
+      '#',
+      ':',
+      '-',
+      '_',
+      ' ',
+      'é',
+      '\uD800',
+      '\u{1F1E9}',
+      '%C3',
+      '%zz',
+    );
     fc.assert(
       fc.property(fc.string({ unit, maxLength: 40 }), (text) => {
         for (const candidate of [text, 'dusko://x/' + text, 'dusko://x?' + text, 'dusko:' + text]) {
@@ -165,9 +186,7 @@ describe('tunnelConfigFromJson', () => {
   });
 
   it('text that is not a JSON object fails', () => {
-    expect(() => tunnelConfigFromJsonText(fixture('json/bad-not-object.json'))).toThrow(
-      'the tunnel configuration is not a JSON object',
-    );
+    expect(() => tunnelConfigFromJsonText(fixture('json/bad-not-object.json'))).toThrow('the tunnel configuration is not a JSON object');
     expect(() => tunnelConfigFromJsonText(fixture('json/bad-truncated.json'))).toThrow(SyntaxError);
     expect(() => tunnelConfigFromJsonText('null')).toThrow('not a JSON object');
   });

@@ -85,7 +85,9 @@ describe('the dusko_vpn contract', () => {
     expect(error).toMatchObject({ code: 'VPN_PERMISSION_DENIED', message: 'refused' });
 
     const nativeLike = { connect: () => Promise.reject(Object.assign(new Error('denied'), { code: 'VPN_PERMISSION_DENIED' })) };
-    const native = await duskoVpnChannel(nativeLike as unknown as DuskoVpnPlugin).invoke('connect').catch((e: unknown) => e);
+    const native = await duskoVpnChannel(nativeLike as unknown as DuskoVpnPlugin)
+      .invoke('connect')
+      .catch((e: unknown) => e);
     expect(native).toBeInstanceOf(PlatformError);
     expect(native).toMatchObject({ code: 'VPN_PERMISSION_DENIED' });
   });
@@ -94,8 +96,15 @@ describe('the dusko_vpn contract', () => {
     ['a text that is not JSON', 'oops', /without JSON/],
     ['JSON with neither value nor error', { nothing: 1 }, /neither value nor error/],
   ])('rejects a device host answer of %s as a bad answer', async (_name, body, message) => {
-    const fetchFn: FetchLike = async () => ({ ok: false, status: 500, text: async () => (typeof body === 'string' ? body : JSON.stringify(body)) });
-    await expect(new DuskoVpnWeb({ fetch: fetchFn }).status()).rejects.toMatchObject({ code: 'HOST_BAD_ANSWER', message: expect.stringMatching(message) });
+    const fetchFn: FetchLike = async () => ({
+      ok: false,
+      status: 500,
+      text: async () => (typeof body === 'string' ? body : JSON.stringify(body)),
+    });
+    await expect(new DuskoVpnWeb({ fetch: fetchFn }).status()).rejects.toMatchObject({
+      code: 'HOST_BAD_ANSWER',
+      message: expect.stringMatching(message),
+    });
   });
 
   it('maps the one event stream to the status and log channels', async () => {

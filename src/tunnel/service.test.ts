@@ -6,13 +6,7 @@ import { appLog } from '../core/log';
 import { unreadableCases } from '../platform/unreadableValues';
 import { defaultTunnelConfig } from './config';
 import type { DuskoVpnMethod } from './contract';
-import {
-  BYPASS_APPS_KEY,
-  KILL_SWITCH_KEY,
-  TunnelService,
-  setCurrentServerDisplay,
-  type TunnelStatus,
-} from './service';
+import { BYPASS_APPS_KEY, KILL_SWITCH_KEY, TunnelService, setCurrentServerDisplay, type TunnelStatus } from './service';
 import { setHandlerErrorHook } from '../core/crashHook';
 
 let clock: FakeClock;
@@ -151,19 +145,21 @@ describe('status stream', () => {
     expect(reported).toEqual([]);
   });
 
-  it.each([['"2"', '2'], ['1.5', 1.5], ['null', null], ['a map', { state: 2 }]])(
-    'reports a status event of %s as a native fault and handles the next one',
-    async (_name, value) => {
-      const { seen } = start();
-      await flushMicrotasks();
-      seen.length = 0;
-      platform.tunnel.emitRawStatus(value);
-      platform.tunnel.emitRawStatus(1);
-      await flushMicrotasks();
-      expect(seen).toEqual(['connecting']);
-      expect(reported).toEqual(['dusko_vpn/status event']);
-    },
-  );
+  it.each([
+    ['"2"', '2'],
+    ['1.5', 1.5],
+    ['null', null],
+    ['a map', { state: 2 }],
+  ])('reports a status event of %s as a native fault and handles the next one', async (_name, value) => {
+    const { seen } = start();
+    await flushMicrotasks();
+    seen.length = 0;
+    platform.tunnel.emitRawStatus(value);
+    platform.tunnel.emitRawStatus(1);
+    await flushMicrotasks();
+    expect(seen).toEqual(['connecting']);
+    expect(reported).toEqual(['dusko_vpn/status event']);
+  });
 
   it('keeps delivering to the other listeners when one throws', async () => {
     const { service: s, seen } = start();
@@ -235,8 +231,20 @@ describe('answers and their defaults', () => {
     ['requestNotifications, false', 'requestNotifications', { value: false }, (s) => s.requestNotificationPermission(), false],
     ['requestNotifications, failing', 'requestNotifications', 'fail', (s) => s.requestNotificationPermission(), true],
     ['batteryStatus, none', 'batteryStatus', { value: null }, (s) => s.queryBatteryStatus(), { ignoring: false, miui: false }],
-    ['batteryStatus, not exactly true', 'batteryStatus', { value: { ignoring: 'true', miui: 1 } }, (s) => s.queryBatteryStatus(), { ignoring: false, miui: false }],
-    ['batteryStatus, true', 'batteryStatus', { value: { ignoring: true, miui: true } }, (s) => s.queryBatteryStatus(), { ignoring: true, miui: true }],
+    [
+      'batteryStatus, not exactly true',
+      'batteryStatus',
+      { value: { ignoring: 'true', miui: 1 } },
+      (s) => s.queryBatteryStatus(),
+      { ignoring: false, miui: false },
+    ],
+    [
+      'batteryStatus, true',
+      'batteryStatus',
+      { value: { ignoring: true, miui: true } },
+      (s) => s.queryBatteryStatus(),
+      { ignoring: true, miui: true },
+    ],
     ['listApps, none', 'listApps', { value: null }, (s) => s.listInstalledApps(), []],
     ['forgetConfig, failing', 'forgetConfig', 'fail', (s) => s.forgetTunnelConfig(), undefined],
   ];
@@ -348,10 +356,27 @@ describe('tunnel options', () => {
     await s.sendConnectCommand({ ...defaultTunnelConfig(), serverIps: ['10.0.0.1'], myKey: 'k'.repeat(48) });
     const body = platform.tunnel.lastConnectBody!;
     expect(Object.keys(body)).toEqual([
-      'serverIps', 'serverPort', 'useTcp', 'myKey', 'serverKey', 'proxyTrick', 'tlsServername', 'dns', 'tunName',
-      'keepaliveIdleSecs', 'onDemand', 'killSwitch', 'bypassApps', 'serverDisplay',
+      'serverIps',
+      'serverPort',
+      'useTcp',
+      'myKey',
+      'serverKey',
+      'proxyTrick',
+      'tlsServername',
+      'dns',
+      'tunName',
+      'keepaliveIdleSecs',
+      'onDemand',
+      'killSwitch',
+      'bypassApps',
+      'serverDisplay',
     ]);
-    expect(body).toMatchObject({ serverIps: ['10.0.0.1'], killSwitch: true, bypassApps: ['org.b', 'org.a'], serverDisplay: '🇩🇪 Frankfurt' });
+    expect(body).toMatchObject({
+      serverIps: ['10.0.0.1'],
+      killSwitch: true,
+      bypassApps: ['org.b', 'org.a'],
+      serverDisplay: '🇩🇪 Frankfurt',
+    });
   });
 
   describe.each([

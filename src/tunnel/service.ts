@@ -329,7 +329,10 @@ export class TunnelService {
 
   async saveBypassApps(packages: ReadonlySet<string>): Promise<void> {
     const store = await this.openPreferences();
-    await store.setStringList(BYPASS_APPS_KEY, [...packages].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    await store.setStringList(
+      BYPASS_APPS_KEY,
+      [...packages].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+    );
   }
 
   async buildConnectOptions(): Promise<ConnectOptions> {

@@ -31,7 +31,6 @@ const THEME_FADE_MS = 200;
 let rootMessenger: SnackBarMessenger | null = null;
 let rootTexts: AppLocalizations | null = null;
 
-
 /** Shows text for 4 s in the root's snack bar, above the tab bar while the
  * home shell shows; nothing while no root is mounted. */
 export function showRootSnackBar(text: string, aboveTabBar = false): void {
@@ -87,7 +86,12 @@ export function AppRoot({ platform }: { platform: Platform }) {
   if (deviceLanguages === null) return <div id="app-root" className="v-app-root" />;
   return (
     <AppScope controller={state.controller}>
-      <Shell controller={state.controller} messenger={state.messenger} switchQuestions={state.switchQuestions} deviceLanguages={deviceLanguages}>
+      <Shell
+        controller={state.controller}
+        messenger={state.messenger}
+        switchQuestions={state.switchQuestions}
+        deviceLanguages={deviceLanguages}
+      >
         <PhaseGate startDelayDone={startDelayDone} />
         <TestRoutes />
       </Shell>
@@ -173,8 +177,7 @@ function Shell({
   useSyncExternalStore(settings.subscribe, settings.getSnapshot, settings.getSnapshot);
   // The first frame in the page already has the device's look (index.html sets it).
   const deviceDark = useSyncExternalStore(subscribeDeviceTheme, deviceIsDark, deviceIsDarkInPage);
-  const brightness: Brightness =
-    settings.theme === 'light' ? 'light' : settings.theme === 'dark' ? 'dark' : deviceDark ? 'dark' : 'light';
+  const brightness: Brightness = settings.theme === 'light' ? 'light' : settings.theme === 'dark' ? 'dark' : deviceDark ? 'dark' : 'light';
   const theme = brightness === 'dark' ? darkTheme : lightTheme;
   const language = resolveAppLocale(shellLocales(settings.language, deviceLanguages));
   const texts = localizationsFor(language);

@@ -1,6 +1,18 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
-import { lazy, memo, startTransition, Suspense, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useAppLocalizationsOf, useIsRtl } from './scope';
 import { focusView } from './focus';
 import { afterNextPaint } from './afterPaint';
@@ -98,7 +110,10 @@ export const HomeShell = memo(function HomeShell() {
         paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <header className="v-top-bar" style={{ height: TOP_BAR_HEIGHT, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}>
+      <header
+        className="v-top-bar"
+        style={{ height: TOP_BAR_HEIGHT, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}
+      >
         <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} onTap={() => void openAccountScreen(navigator)} />
         <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
           <BrandRow />
@@ -131,7 +146,9 @@ export const HomeShell = memo(function HomeShell() {
               aria-hidden={index !== tabIndex || undefined}
               style={{ position: 'absolute', inset: 0, visibility: index === tabIndex ? 'visible' : 'hidden' }}
             >
-              <Suspense fallback={null}>{built[index] ? <ShownTickerGate shown={index === tabIndex}>{tab}</ShownTickerGate> : null}</Suspense>
+              <Suspense fallback={null}>
+                {built[index] ? <ShownTickerGate shown={index === tabIndex}>{tab}</ShownTickerGate> : null}
+              </Suspense>
             </div>
           ))}
         </main>

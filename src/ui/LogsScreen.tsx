@@ -73,12 +73,7 @@ export function LogsScreen() {
   return (
     <div className="v-logs-screen v-page-body">
       <div className="v-header-row">
-        <RoundIconButton
-          icon={BackArrowIcon}
-          tooltip={texts.closeLabel}
-          size={40}
-          onTap={() => close()}
-        />
+        <RoundIconButton icon={BackArrowIcon} tooltip={texts.closeLabel} size={40} onTap={() => close()} />
         <div className="v-header-middle">
           <BrandRow />
         </div>

@@ -70,7 +70,13 @@ export function PhaseGate({ startDelayDone }: { startDelayDone: boolean }) {
   return (
     <div className="v-phase-gate" data-phase={phase} style={{ position: 'absolute', inset: 0 }}>
       {/* Out of reach of keyboards and screen readers while the splash covers it. */}
-      <div ref={screens} className="v-phase-screens" inert={splashShown} aria-hidden={splashShown || undefined} style={{ position: 'absolute', inset: 0 }}>
+      <div
+        ref={screens}
+        className="v-phase-screens"
+        inert={splashShown}
+        aria-hidden={splashShown || undefined}
+        style={{ position: 'absolute', inset: 0 }}
+      >
         {screen === 'home' ? <HomeShell /> : null}
         {screen === 'welcome' ? <WelcomeScreen /> : null}
       </div>
@@ -110,7 +116,8 @@ function SplashGlow() {
 export function SplashScreen() {
   const { phase, speedRoundRunning, speedTestCountry } = useAppControllerSelector(selectSplash);
   const texts = useAppLocalizationsOf();
-  const phaseText = phase === 'probing' ? (speedRoundRunning && speedTestCountry !== null ? texts.findingFastestServer : texts.signingIn) : null;
+  const phaseText =
+    phase === 'probing' ? (speedRoundRunning && speedTestCountry !== null ? texts.findingFastestServer : texts.signingIn) : null;
 
   return (
     <div className="v-splash" style={{ position: 'absolute', inset: 0, background: colors.background }}>
@@ -137,7 +144,9 @@ export function SplashScreen() {
           {texts.tagline}
         </div>
         <div style={{ flex: 4 }} />
-        <div style={{ height: 120, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+        <div
+          style={{ height: 120, flex: 'none', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+        >
           <Spinner size={26} color={colors.accent} track={colors.borderStrong} />
           {phaseText !== null ? (
             <>

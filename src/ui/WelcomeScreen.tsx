@@ -47,7 +47,16 @@ function LongPress({ onLongPress, label, children }: { onLongPress: () => void; 
         if (event.detail === 0) onLongPress();
       }}
       onContextMenu={(event) => event.preventDefault()}
-      style={{ touchAction: 'none', WebkitTouchCallout: 'none', border: 'none', padding: 0, background: 'transparent', borderRadius: 26 } as React.CSSProperties}
+      style={
+        {
+          touchAction: 'none',
+          WebkitTouchCallout: 'none',
+          border: 'none',
+          padding: 0,
+          background: 'transparent',
+          borderRadius: 26,
+        } as React.CSSProperties
+      }
     >
       {children}
     </button>
@@ -122,7 +131,8 @@ export function WelcomeScreen() {
         background: colors.background,
         display: 'flex',
         flexDirection: 'column',
-        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+        padding:
+          'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
       }}
     >
       {/* First, as it is drawn at the top: read and reached before the rest; lifted above the scrolling part. */}
@@ -168,7 +178,11 @@ export function WelcomeScreen() {
           {status}
         </div>
       </div>
-      <div ref={actions} className="v-welcome-actions" style={{ position: 'relative', flex: 'none', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <div
+        ref={actions}
+        className="v-welcome-actions"
+        style={{ position: 'relative', flex: 'none', padding: '12px 20px 24px', display: 'flex', flexDirection: 'column', gap: 12 }}
+      >
         {linkWaits ? (
           <PrimaryButton
             label={texts.signInAgainLabel}

@@ -8,7 +8,11 @@ const TickerContext = createContext(true);
 
 function useGateOpen(): boolean {
   // The first frame in the page is drawn with the gate open.
-  return useSyncExternalStore(motionGate.subscribe, () => motionGate.motionAllowed(), () => true);
+  return useSyncExternalStore(
+    motionGate.subscribe,
+    () => motionGate.motionAllowed(),
+    () => true,
+  );
 }
 
 /** True while animations below may advance. */

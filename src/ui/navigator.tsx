@@ -128,15 +128,7 @@ export function PageStack({ home, back }: { home: ReactNode; back?: SystemBack }
   );
 }
 
-function PageLayer({
-  entry,
-  covered,
-  close,
-}: {
-  entry: StackEntry;
-  covered: boolean;
-  close: (id: number, result: unknown) => void;
-}) {
+function PageLayer({ entry, covered, close }: { entry: StackEntry; covered: boolean; close: (id: number, result: unknown) => void }) {
   const closePage = useCallback((result?: unknown) => close(entry.id, result), [close, entry.id]);
   const layer = useRef<HTMLElement>(null);
   // A page that opens takes the focus: its title, where a reader starts.

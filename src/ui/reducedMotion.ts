@@ -12,5 +12,9 @@ function subscribe(listener: () => void): () => void {
 // The first frame in the page is drawn without the wish; a device that has it
 // stops the motion in the next one.
 export function usePrefersReducedMotion(): boolean {
-  return useSyncExternalStore(subscribe, () => query().matches, () => false);
+  return useSyncExternalStore(
+    subscribe,
+    () => query().matches,
+    () => false,
+  );
 }

@@ -49,11 +49,7 @@ interface LanguageScopeValue {
 
 const LanguageContext = createContext<LanguageScopeValue | null>(null);
 
-export function LanguageScope({
-  language,
-  texts,
-  children,
-}: LanguageScopeValue & { children: ReactNode }) {
+export function LanguageScope({ language, texts, children }: LanguageScopeValue & { children: ReactNode }) {
   return <LanguageContext.Provider value={{ language, texts }}>{children}</LanguageContext.Provider>;
 }
 

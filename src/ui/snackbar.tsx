@@ -71,7 +71,6 @@ export class SnackBarMessenger extends ChangeNotifier {
   }
 }
 
-
 /** Shows text in a snack bar above the tab bar, replacing the one showing;
  * with withLogs it carries "See logs" and stays until used or dismissed. The
  * action does nothing once `stillShown` says the view that showed it is gone. */
@@ -90,7 +89,12 @@ export function showAppSnackBar(
 /** Like `showAppSnackBar`, for a message nobody asked for just now: it does not
  * take away a snack bar with an action, which stays until the user is done
  * with it, but waits behind it. */
-export function showAppSnackBarAfterAction(messenger: SnackBarMessenger, navigator: RootNavigator, texts: AppLocalizations, text: string): void {
+export function showAppSnackBarAfterAction(
+  messenger: SnackBarMessenger,
+  navigator: RootNavigator,
+  texts: AppLocalizations,
+  text: string,
+): void {
   if (messenger.current?.action === undefined) messenger.hideCurrent();
   messenger.show(appSnackBar(navigator, texts, text));
 }
@@ -163,12 +167,7 @@ export function SnackBarHost({ messenger, closeLabel }: { messenger: SnackBarMes
                 >
                   {bar.action.label}
                 </button>
-                <button
-                  type="button"
-                  className="v-snackbar-close"
-                  aria-label={closeLabel}
-                  onClick={() => messenger.dismiss(bar.id)}
-                >
+                <button type="button" className="v-snackbar-close" aria-label={closeLabel} onClick={() => messenger.dismiss(bar.id)}>
                   <CloseIcon size={18} color={colors.white} />
                 </button>
               </>

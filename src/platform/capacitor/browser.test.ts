@@ -30,7 +30,12 @@ describe('the phone opens addresses in the app the system picks', () => {
     ['no app on the phone takes it', () => Promise.resolve({ completed: false }), false, null],
     ['an answer without "completed"', () => Promise.resolve({}), false, null],
     ['the call refused for want of a url', () => Promise.reject(new Error('Must provide a url to open')), false, FAILED_LOG],
-    ['a build without the plugin', () => Promise.reject(new CapacitorException('"AppLauncher" plugin is not implemented on android', ExceptionCode.Unimplemented)), false, FAILED_LOG],
+    [
+      'a build without the plugin',
+      () => Promise.reject(new CapacitorException('"AppLauncher" plugin is not implemented on android', ExceptionCode.Unimplemented)),
+      false,
+      FAILED_LOG,
+    ],
   ])('%s', async (_name, answer, opened, log) => {
     const { client, platform } = seededClient(h);
     await client.restoreAndStart();
@@ -61,6 +66,8 @@ describe('the web build hands the address to the device host', () => {
     const url = 'https://vorna.test/downloads/vorna/android/vorna-2.4.0.apk';
     expect(await openUpdatePage(client, { version: '2.4.0', url })).toBe(opened);
     expect([handed, plugin.asked]).toEqual([[url], []]);
-    expect(logLines().filter((line) => line.includes('launchUrl failed'))).toEqual(opened ? [] : ['[account] launchUrl failed: PlatformError opening vorna.test']);
+    expect(logLines().filter((line) => line.includes('launchUrl failed'))).toEqual(
+      opened ? [] : ['[account] launchUrl failed: PlatformError opening vorna.test'],
+    );
   });
 });

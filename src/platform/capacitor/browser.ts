@@ -9,7 +9,11 @@ import { HOST_BROWSER_PATH, hostCall } from './hostCall';
 
 export type AppLauncherLike = Pick<AppLauncherPlugin, 'openUrl'>;
 
-export function browserBinding(native: boolean, launcher: AppLauncherLike = AppLauncher, toHost: (url: string) => Promise<unknown> = (url) => hostCall(HOST_BROWSER_PATH, { url })): (url: string) => Promise<boolean> {
+export function browserBinding(
+  native: boolean,
+  launcher: AppLauncherLike = AppLauncher,
+  toHost: (url: string) => Promise<unknown> = (url) => hostCall(HOST_BROWSER_PATH, { url }),
+): (url: string) => Promise<boolean> {
   if (!native) {
     return async (url) => {
       await toHost(url);

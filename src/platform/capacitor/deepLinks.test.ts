@@ -45,9 +45,14 @@ describe('deep links through the App plugin', () => {
     ['a link that started the app', { url: 'vorna://signin/abc' }, null, 'vorna://signin/abc'],
     ['no link on the phone (the call resolves with nothing)', undefined, null, null],
     ['no url in the answer', {}, null, null],
-    ['the web side\'s empty url, with no host', { url: '' }, null, null],
-    ['the web side\'s empty url, with the device host keeping one', { url: '' }, 'https://vorna.test/m/abcdefghijklmnop', 'https://vorna.test/m/abcdefghijklmnop'],
-    ['a phone link wins over the host\'s', { url: 'dusko://account/x' }, 'https://vorna.test/m/abcdefghijklmnop', 'dusko://account/x'],
+    ["the web side's empty url, with no host", { url: '' }, null, null],
+    [
+      "the web side's empty url, with the device host keeping one",
+      { url: '' },
+      'https://vorna.test/m/abcdefghijklmnop',
+      'https://vorna.test/m/abcdefghijklmnop',
+    ],
+    ["a phone link wins over the host's", { url: 'dusko://account/x' }, 'https://vorna.test/m/abcdefghijklmnop', 'dusko://account/x'],
   ])('launch link: %s', async (_name, answer, kept, want) => {
     const p = plugin(answer);
     expect(await deepLinksBinding(p.app, kept === null ? null : extra(kept)).launchLink()).toBe(want);

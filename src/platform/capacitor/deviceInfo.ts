@@ -17,7 +17,10 @@ export function languagesNowBinding(languagesOf: () => readonly string[] = webVi
   };
 }
 
-export function deviceInfoBinding(device: DevicePluginLike = Device, languagesOf: () => readonly string[] = webViewLanguages): () => Promise<DeviceInfo> {
+export function deviceInfoBinding(
+  device: DevicePluginLike = Device,
+  languagesOf: () => readonly string[] = webViewLanguages,
+): () => Promise<DeviceInfo> {
   return async () => {
     const info = await device.getInfo();
     let languages = [...languagesOf()];

@@ -45,7 +45,9 @@ describe('a status stream that breaks', () => {
       return { ok: true, status: 200, text: async () => JSON.stringify({ value: native.state }) };
     };
     const events = new HostEvents();
-    const { service, seen } = bridge(duskoVpnChannel(new DuskoVpnWeb({ fetch: fetchFn, openEvents: () => events }) as unknown as DuskoVpnPlugin));
+    const { service, seen } = bridge(
+      duskoVpnChannel(new DuskoVpnWeb({ fetch: fetchFn, openEvents: () => events }) as unknown as DuskoVpnPlugin),
+    );
     await flushMicrotasks();
     events.fire('open');
     await flushMicrotasks();

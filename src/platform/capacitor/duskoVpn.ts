@@ -125,13 +125,22 @@ export class DuskoVpnWeb extends WebPlugin implements DuskoVpnMethods {
       opened = true;
     });
     events.addEventListener(PLUGIN_EVENT_STATUS, (e) =>
-      this.notifyListeners(PLUGIN_EVENT_STATUS, parsePayload(e.data, (value) => ({ value }))),
+      this.notifyListeners(
+        PLUGIN_EVENT_STATUS,
+        parsePayload(e.data, (value) => ({ value })),
+      ),
     );
     events.addEventListener(PLUGIN_EVENT_STATUS_ERROR, (e) =>
-      this.notifyListeners(PLUGIN_EVENT_STATUS_ERROR, parsePayload(e.data, (message) => ({ message }))),
+      this.notifyListeners(
+        PLUGIN_EVENT_STATUS_ERROR,
+        parsePayload(e.data, (message) => ({ message })),
+      ),
     );
     events.addEventListener(PLUGIN_EVENT_LOGS, (e) =>
-      this.notifyListeners(PLUGIN_EVENT_LOGS, parsePayload(e.data, (line) => ({ line }))),
+      this.notifyListeners(
+        PLUGIN_EVENT_LOGS,
+        parsePayload(e.data, (line) => ({ line })),
+      ),
     );
   }
 

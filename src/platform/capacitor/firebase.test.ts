@@ -9,7 +9,8 @@ import { PlatformError } from '../ports';
 // What the plugins' Android sides do: every call runs in a try whose catch
 // rejects with the exception's message; without google-services.json the
 // Firebase instance cannot be had, so every call is rejected that way.
-const NOT_INITIALISED = 'Default FirebaseApp is not initialized in this process io.vorna.app. Make sure to call FirebaseApp.initializeApp(Context) first.';
+const NOT_INITIALISED =
+  'Default FirebaseApp is not initialized in this process io.vorna.app. Make sure to call FirebaseApp.initializeApp(Context) first.';
 
 function androidPlugins(configured: boolean) {
   const calls: Array<[string, unknown]> = [];
@@ -47,11 +48,16 @@ describe('the Firebase binding', () => {
   it('on a build with its configuration: starts both, sends events and properties in the plugin shapes, records crashes with frames', async () => {
     const plugins = androidPlugins(true);
     const a = new Analytics();
-    a.bind({ clock, openPreferences: async () => new MemoryPreferences(), service: createFirebaseService(plugins.analytics, plugins.crashlytics) });
+    a.bind({
+      clock,
+      openPreferences: async () => new MemoryPreferences(),
+      service: createFirebaseService(plugins.analytics, plugins.crashlytics),
+    });
     await a.startAnalytics('1.4.0+140', 'ar');
     await a.logServerAction('find_fastest', 'DE');
     const failure = new Error('boom');
-    failure.stack = 'Error: boom\n    at connectTunnel (https://localhost/assets/index.js:12:34)\n    at https://localhost/assets/index.js:56:7';
+    failure.stack =
+      'Error: boom\n    at connectTunnel (https://localhost/assets/index.js:12:34)\n    at https://localhost/assets/index.js:56:7';
     a.reportPlatformError(failure);
     await Promise.resolve();
     expect(lines()).toContain('[analytics] Firebase ready');
@@ -77,7 +83,11 @@ describe('the Firebase binding', () => {
   it('on a build without google-services.json: the start is refused, and events stay in the log', async () => {
     const plugins = androidPlugins(false);
     const a = new Analytics();
-    a.bind({ clock, openPreferences: async () => new MemoryPreferences(), service: createFirebaseService(plugins.analytics, plugins.crashlytics) });
+    a.bind({
+      clock,
+      openPreferences: async () => new MemoryPreferences(),
+      service: createFirebaseService(plugins.analytics, plugins.crashlytics),
+    });
     await a.startAnalytics('1.4.0+140', 'en');
     await a.logServerAction('find_fastest', null);
     expect(a.ready).toBe(false);
@@ -87,15 +97,23 @@ describe('the Firebase binding', () => {
   });
 
   it.each([
-    ['V8 frames', 'Error: x\n    at f (a.js:1:2)\n    at new Card (b.js:30:4)\n    at c.js:5:6', [
-      { functionName: 'f', fileName: 'a.js', lineNumber: 1 },
-      { functionName: 'new Card', fileName: 'b.js', lineNumber: 30 },
-      { fileName: 'c.js', lineNumber: 5 },
-    ]],
-    ['WebKit and Firefox frames', 'f@a.js:1:2\n@b.js:3:4', [
-      { functionName: 'f', fileName: 'a.js', lineNumber: 1 },
-      { fileName: 'b.js', lineNumber: 3 },
-    ]],
+    [
+      'V8 frames',
+      'Error: x\n    at f (a.js:1:2)\n    at new Card (b.js:30:4)\n    at c.js:5:6',
+      [
+        { functionName: 'f', fileName: 'a.js', lineNumber: 1 },
+        { functionName: 'new Card', fileName: 'b.js', lineNumber: 30 },
+        { fileName: 'c.js', lineNumber: 5 },
+      ],
+    ],
+    [
+      'WebKit and Firefox frames',
+      'f@a.js:1:2\n@b.js:3:4',
+      [
+        { functionName: 'f', fileName: 'a.js', lineNumber: 1 },
+        { fileName: 'b.js', lineNumber: 3 },
+      ],
+    ],
     ['no stack', undefined, []],
     ['lines that are no frames', 'Error: x\n    at <anonymous>\nsomething', []],
   ])('reads %s', (_name, stack, frames) => {

@@ -42,8 +42,7 @@ export interface LinkResponse {
 }
 
 export type HostLinkMessage =
-  | { op: 'open'; id: number; method: string; path: string; headers: Record<string, string>; body: string }
-  | { op: 'cancel'; id: number };
+  { op: 'open'; id: number; method: string; path: string; headers: Record<string, string>; body: string } | { op: 'cancel'; id: number };
 
 export type HostLinkAnswer =
   | { op: 'head'; id: number; status: number; headers: Record<string, string> }
@@ -148,7 +147,16 @@ export class HostLink {
       const entry: Pending = { head: { resolve, reject }, body: null, cancel, settle: () => signal?.removeEventListener('abort', onAbort) };
       this.pending.set(id, entry);
       signal?.addEventListener('abort', onAbort, { once: true });
-      this.send(JSON.stringify({ op: 'open', id, method: init.method, path, headers: init.headers, body: init.body ?? '' } satisfies HostLinkMessage));
+      this.send(
+        JSON.stringify({
+          op: 'open',
+          id,
+          method: init.method,
+          path,
+          headers: init.headers,
+          body: init.body ?? '',
+        } satisfies HostLinkMessage),
+      );
     });
   }
 

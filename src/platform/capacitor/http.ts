@@ -78,7 +78,10 @@ export interface HostFetchResponse {
   body?: ReadableStream<Uint8Array> | null;
 }
 
-export type HostFetch = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal }) => Promise<HostFetchResponse>;
+export type HostFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal: AbortSignal },
+) => Promise<HostFetchResponse>;
 
 const FAILURE_KINDS: readonly unknown[] = ['socket', 'tls', 'timeout'] satisfies HttpFailureKind[];
 
@@ -218,7 +221,8 @@ export function createHostHttp(fetchFn: HostFetch = (url, init) => hostFetch(url
           throw failed(error);
         }
         // The host answers a refused request with plain JSON, streamed or not.
-        const stream = onBodyChunk !== undefined && response.headers?.get('content-type')?.startsWith(HOST_STREAM_TYPE) ? response.body : null;
+        const stream =
+          onBodyChunk !== undefined && response.headers?.get('content-type')?.startsWith(HOST_STREAM_TYPE) ? response.body : null;
         if (stream && onBodyChunk) return await readStreamed(stream, onBodyChunk, host, () => cancel.signal.aborted);
         try {
           answer = JSON.parse(await response.text()) as HostHttpAnswer;

@@ -88,7 +88,8 @@ function nativeClient(reply: Answer | (() => Promise<PluginAnswer>), clock = new
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const BAD_UTF8 = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]); // {"n":"<bad>"}
 const LONG_LIST = JSON.stringify({ countries: ['DE', 'FR', 'NL', 'SE', 'FI', 'PL', 'ES', 'IT', 'PT', 'AT', 'CH', 'BE', 'DK', 'NO'] });
-const GATEWAY_PAGE = '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>\r\n';
+const GATEWAY_PAGE =
+  '<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>\r\n';
 
 interface Row {
   name: string;
@@ -169,7 +170,7 @@ const rows: Row[] = [
     expected: { status: 401, code: 'unauthorized', message: 'HTTP 401' },
   },
   {
-    name: 'a 401 with the service\'s JSON comes read as JSON',
+    name: "a 401 with the service's JSON comes read as JSON",
     wire: { status: 401, type: 'application/json', body: '{"error":"unknown_magic_token","message":"the link is not known"}' },
     plugin: answer(401, { 'Content-Type': 'application/json' }, { error: 'unknown_magic_token', message: 'the link is not known' }),
     expected: { status: 401, code: 'unknown_magic_token', message: 'the link is not known' },
@@ -253,17 +254,31 @@ describe('the Android HTTP binding reads every answer the plugin gives', () => {
   it.each(rows.map((row, i) => [row.name, row, i] as const))('%s', async (_name, row, i) => {
     const phone = await outcome(nativeClient(row.plugin).api.request('GET', '/v1/account'));
     expect(phone).toEqual(row.expected);
-    const node = await outcome(new ApiClient({ baseUrl: serverUrl, token: 'session-1', timeoutMs: 45_000, http: createNodeHttp() }).request('GET', '/row/' + i));
+    const node = await outcome(
+      new ApiClient({ baseUrl: serverUrl, token: 'session-1', timeoutMs: 45_000, http: createNodeHttp() }).request('GET', '/row/' + i),
+    );
     if (row.differs === undefined) expect(node).toEqual(phone);
     else expect(node).not.toEqual(phone);
   });
 
   it('hands the exchange its status and lower-cased headers, and the bytes of a base64 body exactly', async () => {
     const bytes = new Uint8Array(300).map((_, i) => (i * 7) & 0xff);
-    const { http } = nativeClient(answer(200, { 'Content-Type': 'application/octet-stream', 'Set-Cookie': 'a=1, b=2' }, androidBase64(bytes)));
-    const response = await http.exchange({ method: 'GET', url: ORIGIN + '/x', headers: {}, followRedirects: true, limits: { connectMs: 1, headMs: 1, bodyMs: 1 } });
+    const { http } = nativeClient(
+      answer(200, { 'Content-Type': 'application/octet-stream', 'Set-Cookie': 'a=1, b=2' }, androidBase64(bytes)),
+    );
+    const response = await http.exchange({
+      method: 'GET',
+      url: ORIGIN + '/x',
+      headers: {},
+      followRedirects: true,
+      limits: { connectMs: 1, headMs: 1, bodyMs: 1 },
+    });
     expect(response.status).toBe(200);
-    expect(response.headers).toMatchObject({ 'content-type': 'application/octet-stream', 'set-cookie': 'a=1, b=2', 'x-android-selected-protocol': 'http/1.1' });
+    expect(response.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'set-cookie': 'a=1, b=2',
+      'x-android-selected-protocol': 'http/1.1',
+    });
     expect([...response.body]).toEqual([...bytes]);
   });
 
@@ -372,7 +387,11 @@ describe('the Android HTTP binding agrees with the Node binding on redirects, si
     {
       name: 'a deflate answer, which the stack leaves encoded, is decoded here',
       wire: { status: 200, headers: { 'content-type': 'text/plain', 'content-encoding': 'deflate' }, body: deflated },
-      plugin: keyAnswer(200, { 'Content-Type': 'text/plain', 'Content-Encoding': 'deflate', 'Content-Length': String(deflated.length) }, androidBase64(deflated)),
+      plugin: keyAnswer(
+        200,
+        { 'Content-Type': 'text/plain', 'Content-Encoding': 'deflate', 'Content-Length': String(deflated.length) },
+        androidBase64(deflated),
+      ),
       expected: { object: KEY },
     },
     {
@@ -447,11 +466,13 @@ describe('the Android HTTP binding agrees with the Node binding on redirects, si
 
   it('refuses a deflate answer the plugin read as text, which no longer holds its bytes', async () => {
     const read = keyAnswer(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'deflate' }, String.fromCharCode(...deflated));
-    expect(await outcome(nativeClient(read).api.request('GET', '/v1/servers/key', { auth: false }))).toEqual({ fault: 'HttpProtocolError' });
+    expect(await outcome(nativeClient(read).api.request('GET', '/v1/servers/key', { auth: false }))).toEqual({
+      fault: 'HttpProtocolError',
+    });
   });
 });
 
-describe('the Android HTTP binding reads the plugin\'s failures', () => {
+describe("the Android HTTP binding reads the plugin's failures", () => {
   const connect = 'failed to connect to api.vorna.test/203.0.113.7 (port 443) from /10.0.2.16 (port 49152) after 15000ms';
   it.each<[string | null, string | null, Outcome]>([
     ['SocketTimeoutException', 'timeout', { status: 0, code: 'timeout', message: 'the server did not answer in time' }],
@@ -459,17 +480,29 @@ describe('the Android HTTP binding reads the plugin\'s failures', () => {
     [
       'UnknownHostException',
       'Unable to resolve host "api.vorna.test": No address associated with hostname',
-      { status: 0, code: 'unreachable', message: 'cannot reach api.vorna.test: Unable to resolve host "api.vorna.test": No address associated with hostname' },
+      {
+        status: 0,
+        code: 'unreachable',
+        message: 'cannot reach api.vorna.test: Unable to resolve host "api.vorna.test": No address associated with hostname',
+      },
     ],
     [
       'ConnectException',
       connect + ': isConnected failed: ETIMEDOUT (Connection timed out)',
-      { status: 0, code: 'unreachable', message: 'cannot reach api.vorna.test: ' + connect + ': isConnected failed: ETIMEDOUT (Connection timed out)' },
+      {
+        status: 0,
+        code: 'unreachable',
+        message: 'cannot reach api.vorna.test: ' + connect + ': isConnected failed: ETIMEDOUT (Connection timed out)',
+      },
     ],
     [
       'SSLHandshakeException',
       'java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
-      { status: 0, code: 'tls', message: 'TLS failed: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.' },
+      {
+        status: 0,
+        code: 'tls',
+        message: 'TLS failed: java.security.cert.CertPathValidatorException: Trust anchor for certification path not found.',
+      },
     ],
     [
       'SSLPeerUnverifiedException',
@@ -479,7 +512,11 @@ describe('the Android HTTP binding reads the plugin\'s failures', () => {
     [
       'SSLException',
       'Read error: ssl=0x7a1c2e3f08: I/O error during system call, Connection reset by peer',
-      { status: 0, code: 'unreachable', message: 'cannot reach api.vorna.test: Read error: ssl=0x7a1c2e3f08: I/O error during system call, Connection reset by peer' },
+      {
+        status: 0,
+        code: 'unreachable',
+        message: 'cannot reach api.vorna.test: Read error: ssl=0x7a1c2e3f08: I/O error during system call, Connection reset by peer',
+      },
     ],
     ['SocketException', 'Connection reset', { status: 0, code: 'unreachable', message: 'cannot reach api.vorna.test: Connection reset' }],
     ['EOFException', null, { status: 0, code: 'unreachable', message: 'cannot reach api.vorna.test: EOFException' }],
@@ -580,7 +617,15 @@ describe('the Android HTTP binding keeps the step limits', () => {
 
   it('takes an answer in time and leaves no timer behind', async () => {
     const { http, settle } = held();
-    const call = track(http.exchange({ method: 'GET', url: ORIGIN + '/v1/info', headers: {}, followRedirects: false, limits: { connectMs: 4000, headMs: 4000, bodyMs: 4000 } }));
+    const call = track(
+      http.exchange({
+        method: 'GET',
+        url: ORIGIN + '/v1/info',
+        headers: {},
+        followRedirects: false,
+        limits: { connectMs: 4000, headMs: 4000, bodyMs: 4000 },
+      }),
+    );
     await clock.advance(11_000);
     settle().resolve(answer(200, { 'Content-Type': 'application/json' }, {}));
     await flushMicrotasks();
@@ -588,17 +633,22 @@ describe('the Android HTTP binding keeps the step limits', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('ends at once on the caller\'s cancel or a forced close, and ignores a late failure', async () => {
+  it("ends at once on the caller's cancel or a forced close, and ignores a late failure", async () => {
     const first = held();
     const abort = new AbortController();
     const limits = { connectMs: 4000, headMs: 4000, bodyMs: 4000 };
-    const cancelled = track(first.http.exchange({ method: 'GET', url: ORIGIN + '/v1/info', headers: {}, followRedirects: false, limits, signal: abort.signal }));
+    const cancelled = track(
+      first.http.exchange({ method: 'GET', url: ORIGIN + '/v1/info', headers: {}, followRedirects: false, limits, signal: abort.signal }),
+    );
     abort.abort();
     await flushMicrotasks();
     first.settle().reject(rejection('SocketException', 'Socket closed'));
     await flushMicrotasks();
     expect(cancelled.error).toBeInstanceOf(HttpFailure);
-    expect([(cancelled.error as HttpFailure).kind, (cancelled.error as HttpFailure).message]).toEqual(['timeout', 'the exchange was cancelled']);
+    expect([(cancelled.error as HttpFailure).kind, (cancelled.error as HttpFailure).message]).toEqual([
+      'timeout',
+      'the exchange was cancelled',
+    ]);
 
     const second = held();
     const closed = track(second.http.exchange({ method: 'GET', url: ORIGIN + '/v1/info', headers: {}, followRedirects: false, limits }));
@@ -610,9 +660,9 @@ describe('the Android HTTP binding keeps the step limits', () => {
     const already = new AbortController();
     already.abort();
     const third = held();
-    await expect(third.http.exchange({ method: 'GET', url: ORIGIN + '/', headers: {}, followRedirects: false, limits, signal: already.signal })).rejects.toThrow(
-      'the exchange was cancelled',
-    );
+    await expect(
+      third.http.exchange({ method: 'GET', url: ORIGIN + '/', headers: {}, followRedirects: false, limits, signal: already.signal }),
+    ).rejects.toThrow('the exchange was cancelled');
     expect(third.plugin.asked).toEqual([]);
   });
 
@@ -631,7 +681,14 @@ describe('the Android HTTP binding keeps the step limits', () => {
   it('refuses a request body that is not UTF-8 rather than mangle it', async () => {
     const { http, plugin } = held();
     await expect(
-      http.exchange({ method: 'POST', url: ORIGIN + '/', headers: {}, body: new Uint8Array([0xff]), followRedirects: false, limits: { connectMs: 1, headMs: 1, bodyMs: 1 } }),
+      http.exchange({
+        method: 'POST',
+        url: ORIGIN + '/',
+        headers: {},
+        body: new Uint8Array([0xff]),
+        followRedirects: false,
+        limits: { connectMs: 1, headMs: 1, bodyMs: 1 },
+      }),
     ).rejects.toThrow(TypeError);
     expect(plugin.asked).toEqual([]);
   });

@@ -97,7 +97,8 @@ export function nativeAnswerBody(
   // Read as JSON: an object, list, number, true, false or null.
   if (typeof data !== 'string') return { bytes: bounded(encoder.encode(JSON.stringify(data))), raw: false };
   // The plugin matches the type case-sensitively, and so must we.
-  if (answer.error === true || (headers['content-type'] ?? '').includes('application/json')) return { bytes: bounded(encoder.encode(data)), raw: false };
+  if (answer.error === true || (headers['content-type'] ?? '').includes('application/json'))
+    return { bytes: bounded(encoder.encode(data)), raw: false };
   const packed = data.replace(/\r?\n/g, '');
   if (packed.length % 4 !== 0 || !BASE64.test(packed)) throw new BrokenAnswer(host, 'a body that is not base64');
   const padding = packed.endsWith('==') ? 2 : packed.endsWith('=') ? 1 : 0;
@@ -133,7 +134,9 @@ const ENCODINGS: Record<string, CompressionFormat> = { gzip: 'gzip', 'x-gzip': '
 async function decodeBody(bytes: Uint8Array, encoding: CompressionFormat, host: string, maxBytes: number): Promise<Uint8Array> {
   // Meant as zlib-wrapped; some servers send it raw. The wrapper's first two bytes tell.
   const format: CompressionFormat =
-    encoding === 'deflate' && !(bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0) ? 'deflate-raw' : encoding;
+    encoding === 'deflate' && !(bytes.length >= 2 && (bytes[0]! & 0x0f) === 8 && ((bytes[0]! << 8) | bytes[1]!) % 31 === 0)
+      ? 'deflate-raw'
+      : encoding;
   const reader = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new DecompressionStream(format)).getReader();
   const parts: Uint8Array[] = [];
   let total = 0;
@@ -162,13 +165,21 @@ async function decodeBody(bytes: Uint8Array, encoding: CompressionFormat, host: 
 
 /** The plugin's answer to this request as the port gives it: a downgrade
  * refused, a body the stack left encoded decoded, the bound kept. */
-export async function nativeResponse(answer: unknown, request: Pick<HttpRequest, 'url' | 'followRedirects' | 'maxBodyBytes'>, host: string): Promise<HttpResponse> {
+export async function nativeResponse(
+  answer: unknown,
+  request: Pick<HttpRequest, 'url' | 'followRedirects' | 'maxBodyBytes'>,
+  host: string,
+): Promise<HttpResponse> {
   const maxBytes = request.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const { raw, ...response } = readNativeAnswer(answer, host, maxBytes);
   if (request.followRedirects) {
     // The plugin names the address of the last hop it made.
     const at = (answer as { url?: unknown }).url;
-    const downgrade = insecureRedirectTarget(typeof at === 'string' && at !== '' ? at : request.url, response.status, response.headers['location']);
+    const downgrade = insecureRedirectTarget(
+      typeof at === 'string' && at !== '' ? at : request.url,
+      response.status,
+      response.headers['location'],
+    );
     if (downgrade !== null) throw new HttpInsecureRedirect(host, response.status, downgrade);
   }
   const encoding = ENCODINGS[(response.headers['content-encoding'] ?? '').trim().toLowerCase()];
@@ -186,7 +197,8 @@ const DROPPED = /reset|abort|broken pipe|closed/i;
 
 // Failures that end the exchange before any of the request went out: no host,
 // no route, a refused or timed-out connect, a TLS handshake the phone refused.
-const BEFORE_SENDING = /^(UnknownHostException|NoRouteToHostException|ConnectException|PortUnreachableException|SSLHandshakeException|SSLPeerUnverifiedException|\w*Certificate\w*Exception|CertPathValidatorException)$/;
+const BEFORE_SENDING =
+  /^(UnknownHostException|NoRouteToHostException|ConnectException|PortUnreachableException|SSLHandshakeException|SSLPeerUnverifiedException|\w*Certificate\w*Exception|CertPathValidatorException)$/;
 const CONNECT_TIMED_OUT = /failed to connect|connect timed out/i;
 
 /** A failed plugin call as the port's failure. */

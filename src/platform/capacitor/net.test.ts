@@ -77,7 +77,10 @@ describe('NetProbe binding of the app build', () => {
   });
 
   it('takes the first datagram the filter accepts, asking for more until then', async () => {
-    const batches: UdpBatch[] = [{ datagrams: ['Ag=='], open: true }, { datagrams: ['Aw==', 'BA=='], open: true }];
+    const batches: UdpBatch[] = [
+      { datagrams: ['Ag=='], open: true },
+      { datagrams: ['Aw==', 'BA=='], open: true },
+    ];
     const p = plugin({
       udpExchange: () => Promise.resolve({ datagrams: ['AQ=='], open: true }),
       udpReceive: () => Promise.resolve(batches.shift()!),
@@ -173,19 +176,42 @@ describe('the download through the NetProbe plugin, as Android answers it', () =
     ['a 404', { status: 404, bytes: 0, measuredBytes: 0, endMs: 60 }, { mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 404' }],
     [
       'a redirect to plain http it did not follow',
-      { status: 0, bytes: 0, measuredBytes: 0, endMs: 30, error: { code: 'INSECURE_REDIRECT', message: 'de1.vorna.test redirected to plain http: not followed' } },
+      {
+        status: 0,
+        bytes: 0,
+        measuredBytes: 0,
+        endMs: 30,
+        error: { code: 'INSECURE_REDIRECT', message: 'de1.vorna.test redirected to plain http: not followed' },
+      },
       { mbps: 0, bytes: 0, tlsOk: true, error: 'redirected to plain http: not followed' },
     ],
     // HttpURLConnection gives a redirect across schemes back as it is.
-    ['a redirect the stack handed back', { status: 302, bytes: 0, measuredBytes: 0, endMs: 30 }, { mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 302' }],
+    [
+      'a redirect the stack handed back',
+      { status: 302, bytes: 0, measuredBytes: 0, endMs: 30 },
+      { mbps: 0, bytes: 0, tlsOk: true, error: 'HTTP 302' },
+    ],
     [
       'a TLS failure',
-      { status: 0, bytes: 0, measuredBytes: 0, endMs: 40, error: { code: 'TLS', message: 'Trust anchor for certification path not found.' } },
+      {
+        status: 0,
+        bytes: 0,
+        measuredBytes: 0,
+        endMs: 40,
+        error: { code: 'TLS', message: 'Trust anchor for certification path not found.' },
+      },
       { mbps: 0, bytes: 0, tlsOk: false, error: 'TLS: Trust anchor for certification path not found.' },
     ],
     [
       'a body that stalls past its limit after some bytes',
-      { status: 200, bytes: 3000, measuredBytes: 0, lastWarmUpChunkMs: 20, endMs: 8020, error: { code: 'TIMEOUT', message: 'Read timed out' } },
+      {
+        status: 200,
+        bytes: 3000,
+        measuredBytes: 0,
+        lastWarmUpChunkMs: 20,
+        endMs: 8020,
+        error: { code: 'TIMEOUT', message: 'Read timed out' },
+      },
       { mbps: 0, bytes: 3000, tlsOk: true, error: 'timed out' },
     ],
     [
@@ -208,7 +234,12 @@ describe('the download through the NetProbe plugin, as Android answers it', () =
     ['an error without a message', { status: 0, bytes: 0, measuredBytes: 0, endMs: 1, error: { code: 'TLS' } }],
   ])('refuses an answer with %s as a failed test', async (_name, answer) => {
     const { result } = await speedWith(() => Promise.resolve(answer));
-    expect(result).toMatchObject({ mbps: 0, bytes: 0, tlsOk: false, error: 'HttpFailure: the NetProbe plugin gave a malformed download answer' });
+    expect(result).toMatchObject({
+      mbps: 0,
+      bytes: 0,
+      tlsOk: false,
+      error: 'HttpFailure: the NetProbe plugin gave a malformed download answer',
+    });
   });
 
   it('reads a rejected call by its code', async () => {

@@ -4,7 +4,15 @@
 // until one is taken. A download is read and timed natively: the HTTP plugin
 // hands a body over only whole, which leaves nothing to time.
 import { WebPlugin, registerPlugin } from '@capacitor/core';
-import { HttpFailure, HttpInsecureRedirect, type Clock, type DownloadReport, type DownloadRequest, type NetProbe, type TimerHandle } from '../ports';
+import {
+  HttpFailure,
+  HttpInsecureRedirect,
+  type Clock,
+  type DownloadReport,
+  type DownloadRequest,
+  type NetProbe,
+  type TimerHandle,
+} from '../ports';
 import { systemClock } from '../systemClock';
 import { decodeBase64, encodeBase64 } from '../../core/base64';
 import { hostCall, type FetchLike } from './hostCall';
@@ -82,7 +90,12 @@ export function netFailure(error: unknown, host: string): HttpFailure {
 function downloadFailure(error: unknown, host: string): Error {
   const e = error as { code?: unknown; message?: unknown } | null;
   if (e?.code === NET_ERROR_INSECURE_REDIRECT) {
-    return new HttpInsecureRedirect(host, 0, '', typeof e.message === 'string' ? e.message : host + ' redirected to plain http: not followed');
+    return new HttpInsecureRedirect(
+      host,
+      0,
+      '',
+      typeof e.message === 'string' ? e.message : host + ' redirected to plain http: not followed',
+    );
   }
   return netFailure(error, host);
 }
@@ -123,7 +136,9 @@ export function readDownload(value: unknown, host: string): DownloadReport | nul
   const errorOk =
     error === undefined ||
     error === null ||
-    (typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string' && typeof (error as { message?: unknown }).message === 'string');
+    (typeof error === 'object' &&
+      typeof (error as { code?: unknown }).code === 'string' &&
+      typeof (error as { message?: unknown }).message === 'string');
   if (
     !isCount(a['status']) ||
     !isCount(a['bytes']) ||
@@ -250,7 +265,11 @@ export function netProbeBinding(plugin: NetProbePlugin, clock: Clock = systemClo
           })
           .then(
             (answer) =>
-              finish(readDownload(answer, host) ?? failedDownload(new HttpFailure('socket', host, 'the NetProbe plugin gave a malformed download answer')), false),
+              finish(
+                readDownload(answer, host) ??
+                  failedDownload(new HttpFailure('socket', host, 'the NetProbe plugin gave a malformed download answer')),
+                false,
+              ),
             (error: unknown) => finish(failedDownload(netFailure(error, host)), false),
           );
       });

@@ -14,7 +14,10 @@ let rig: Rig;
 beforeEach(() => appLog.resetForTests());
 afterEach(() => rig?.c.disposeAppController());
 
-function plugin(preferred: Array<() => Promise<unknown>>, set: () => Promise<void> = () => Promise.resolve()): TextZoomPluginLike & { sets: unknown[] } {
+function plugin(
+  preferred: Array<() => Promise<unknown>>,
+  set: () => Promise<void> = () => Promise.resolve(),
+): TextZoomPluginLike & { sets: unknown[] } {
   const sets: unknown[] = [];
   let asked = 0;
   return {
@@ -34,7 +37,12 @@ describe('the phone draws the text at the size its settings ask for', () => {
     ['a larger size (Float.toString of 1.15)', answer({ value: 1.15 }), [1.15], []],
     ['the largest size on Android 14', answer({ value: 2 }), [2], []],
     ['an answer without "value"', answer({}), [], [NOT_READ + 'PlatformError: the system text size is not a positive number: {}']],
-    ['a size as text', answer({ value: '1.3' }), [], [NOT_READ + 'PlatformError: the system text size is not a positive number: {"value":"1.3"}']],
+    [
+      'a size as text',
+      answer({ value: '1.3' }),
+      [],
+      [NOT_READ + 'PlatformError: the system text size is not a positive number: {"value":"1.3"}'],
+    ],
     ['a size of 0', answer({ value: 0 }), [], [NOT_READ + 'PlatformError: the system text size is not a positive number: {"value":0}']],
     ['no answer at all', answer(null), [], [NOT_READ + 'PlatformError: the system text size is not a positive number: null']],
     [
@@ -84,7 +92,9 @@ describe('the phone draws the text at the size its settings ask for', () => {
 describe('the web build leaves the browser its own text size', () => {
   it('asks the plugin nothing and sets nothing', async () => {
     rig = makeRig();
-    const native = plugin([() => Promise.reject(new Error('the plugin has no web side'))], () => Promise.reject(new Error('the plugin has no web side')));
+    const native = plugin([() => Promise.reject(new Error('the plugin has no web side'))], () =>
+      Promise.reject(new Error('the plugin has no web side')),
+    );
     const web = textZoomBinding(false, native);
     rig.c.platform.textZoom = web;
     await rig.start();

@@ -55,11 +55,16 @@ describe('the head of a streamed read', () => {
     const answer = await createNodeHttp({ hosts, strictHosts: true }).exchange(request);
     expect(answer.status).toBe(200);
     expect(seen[0]).toBe('head 200 application/octet-stream');
-    expect(seen.slice(1).map((s) => s.replace(/^body /, '')).join('')).toBe('first second');
+    expect(
+      seen
+        .slice(1)
+        .map((s) => s.replace(/^body /, ''))
+        .join(''),
+    ).toBe('first second');
     expect(seen.filter((s) => s.startsWith('head'))).toHaveLength(1);
   });
 
-  it('is the redirect itself when no more redirects are followed, its body then the reader\'s', async () => {
+  it("is the redirect itself when no more redirects are followed, its body then the reader's", async () => {
     const { request, seen } = reading('/hop');
     const answer = await createNodeHttp({ hosts, strictHosts: true, maxRedirects: 0 }).exchange(request);
     expect([answer.status, answer.body.length]).toEqual([302, 0]);
@@ -159,7 +164,8 @@ describe('over TLS', () => {
     expect(answer.status).toBe(200);
     const landed = seen.at(-1)!.headers;
     expect(landed['accept']).toBe('application/json');
-    for (const name of Object.keys(credentials)) expect([name, landed[name]]).toEqual([name, kept ? credentials[name as keyof typeof credentials] : undefined]);
+    for (const name of Object.keys(credentials))
+      expect([name, landed[name]]).toEqual([name, kept ? credentials[name as keyof typeof credentials] : undefined]);
   });
 
   describe('tells whether the request may have gone out', () => {
@@ -293,7 +299,12 @@ describe('answers it refuses or decodes', () => {
     it('to plain http is refused after an https hop too, and for a streamed read before its head is told', async () => {
       const heads: number[] = [];
       const error = await outcome(
-        client().exchange(get('/302/https/other.vorna.test/307/http/api.vorna.test/plain', { onHead: (status) => heads.push(status), onBodyChunk: () => true })),
+        client().exchange(
+          get('/302/https/other.vorna.test/307/http/api.vorna.test/plain', {
+            onHead: (status) => heads.push(status),
+            onBodyChunk: () => true,
+          }),
+        ),
       );
       expect(error).toBeInstanceOf(HttpInsecureRedirect);
       expect(heads).toEqual([]);
@@ -301,8 +312,18 @@ describe('answers it refuses or decodes', () => {
 
     it.each<[string, string, Partial<HttpRequest>, number]>([
       ['within https is still followed', '/302/https/other.vorna.test/plain', {}, 200],
-      ['from plain http to https is still followed', '/302/https/api.vorna.test/plain', { url: 'http://api.vorna.test/302/https/api.vorna.test/plain' }, 200],
-      ['to plain http comes back as it is when the request follows none', '/302/http/api.vorna.test/plain', { followRedirects: false }, 302],
+      [
+        'from plain http to https is still followed',
+        '/302/https/api.vorna.test/plain',
+        { url: 'http://api.vorna.test/302/https/api.vorna.test/plain' },
+        200,
+      ],
+      [
+        'to plain http comes back as it is when the request follows none',
+        '/302/http/api.vorna.test/plain',
+        { followRedirects: false },
+        302,
+      ],
     ])('%s', async (_name, path, extra, status) => {
       expect((await client().exchange(get(path, extra))).status).toBe(status);
     });
@@ -312,7 +333,11 @@ describe('answers it refuses or decodes', () => {
     it('stops reading an endless answer just past the bound and frees the connection', async () => {
       const error = await outcome(client().exchange(get('/endless', { maxBodyBytes: MiB })));
       expect(error).toBeInstanceOf(HttpBodyTooLarge);
-      expect(error).toMatchObject({ host: 'api.vorna.test', limitBytes: MiB, message: 'the answer from api.vorna.test is larger than 1 MiB' });
+      expect(error).toMatchObject({
+        host: 'api.vorna.test',
+        limitBytes: MiB,
+        message: 'the answer from api.vorna.test is larger than 1 MiB',
+      });
       await endlessClosed;
       // What the kernel's buffers held besides: far from the 600 MiB on offer.
       expect(endlessWritten).toBeLessThan(32 * MiB);
@@ -330,7 +355,9 @@ describe('answers it refuses or decodes', () => {
 
     it('does not bound a body handed to a reader, which keeps nothing', async () => {
       let read = 0;
-      const answer = await client().exchange(get('/endless', { maxBodyBytes: MiB, onBodyChunk: (chunk) => (read += chunk.length) < 4 * MiB }));
+      const answer = await client().exchange(
+        get('/endless', { maxBodyBytes: MiB, onBodyChunk: (chunk) => (read += chunk.length) < 4 * MiB }),
+      );
       expect(answer.status).toBe(200);
       expect(read).toBeGreaterThanOrEqual(4 * MiB);
     });
@@ -344,11 +371,17 @@ describe('answers it refuses or decodes', () => {
       expect(asked.map((h) => h['accept-encoding'])).toEqual(['gzip', 'identity']);
     });
 
-    it.each(['/gzip', '/deflate', '/deflate-raw', '/plain'])('%s comes decoded, without the encoding and length that described the wire', async (path) => {
-      const answer = await client().exchange(get(path));
-      expect(new TextDecoder().decode(answer.body)).toBe(text);
-      expect([answer.headers['content-encoding'], path === '/plain' ? undefined : answer.headers['content-length']]).toEqual([undefined, undefined]);
-    });
+    it.each(['/gzip', '/deflate', '/deflate-raw', '/plain'])(
+      '%s comes decoded, without the encoding and length that described the wire',
+      async (path) => {
+        const answer = await client().exchange(get(path));
+        expect(new TextDecoder().decode(answer.body)).toBe(text);
+        expect([answer.headers['content-encoding'], path === '/plain' ? undefined : answer.headers['content-length']]).toEqual([
+          undefined,
+          undefined,
+        ]);
+      },
+    );
 
     it('is decoded for a streamed read too', async () => {
       const parts: Uint8Array[] = [];

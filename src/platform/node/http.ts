@@ -7,7 +7,14 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { isIP, type Socket } from 'node:net';
-import { checkServerIdentity, createSecureContext, rootCertificates, type PeerCertificate, type SecureContext, type TLSSocket } from 'node:tls';
+import {
+  checkServerIdentity,
+  createSecureContext,
+  rootCertificates,
+  type PeerCertificate,
+  type SecureContext,
+  type TLSSocket,
+} from 'node:tls';
 import * as zlib from 'node:zlib';
 import {
   DEFAULT_MAX_BODY_BYTES,
@@ -74,7 +81,7 @@ export function classifyNodeError(error: unknown, host: string, handshakeDone: b
   if (TLS_CODES.test(code)) return new HttpFailure('tls', host, message, options);
   if (!handshakeDone && /certificate|handshake|ssl|tls/i.test(message)) return new HttpFailure('tls', host, message, options);
   if (code.startsWith('HPE_')) return new HttpProtocolError(message);
-  if (code.startsWith('Z_')) return new HttpProtocolError('the answer\'s compressed body is broken: ' + message);
+  if (code.startsWith('Z_')) return new HttpProtocolError("the answer's compressed body is broken: " + message);
   // Everything else passes on as it is.
   return error;
 }
@@ -99,7 +106,10 @@ function bodyDecoder(encoding: string | undefined): ((first: Buffer) => zlib.Gun
       return () => zlib.createGunzip();
     case 'deflate':
       // Meant as zlib-wrapped; some servers send it raw. The wrapper's first two bytes tell.
-      return (first) => (first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0 ? zlib.createInflate() : zlib.createInflateRaw());
+      return (first) =>
+        first.length >= 2 && (first[0]! & 0x0f) === 8 && ((first[0]! << 8) | first[1]!) % 31 === 0
+          ? zlib.createInflate()
+          : zlib.createInflateRaw();
     default:
       return null;
   }
@@ -180,9 +190,7 @@ export class NodeHttpClient implements HttpClient {
         : { checkServerIdentity: (_name: string, cert: PeerCertificate) => checkServerIdentity(host, cert) }
       : {};
     const lib = secure ? https : http;
-    const agent = secure
-      ? new https.Agent({ keepAlive: false, maxSockets: 1 })
-      : new http.Agent({ keepAlive: false, maxSockets: 1 });
+    const agent = secure ? new https.Agent({ keepAlive: false, maxSockets: 1 }) : new http.Agent({ keepAlive: false, maxSockets: 1 });
     const headers: Record<string, string> = { ...request.headers };
     headers['host'] = url.host;
     // The phone's stack asks for gzip unless told otherwise, and decodes it.

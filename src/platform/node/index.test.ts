@@ -48,7 +48,13 @@ describe('node platform stores', () => {
 describe('node platform ports', () => {
   it('fails HTTP exchanges as socket errors when no binding is given', async () => {
     const error = await missingHttp
-      .exchange({ method: 'GET', url: 'https://api.vorna.test/v1/info', headers: {}, followRedirects: false, limits: { connectMs: 1, headMs: 1, bodyMs: 1 } })
+      .exchange({
+        method: 'GET',
+        url: 'https://api.vorna.test/v1/info',
+        headers: {},
+        followRedirects: false,
+        limits: { connectMs: 1, headMs: 1, bodyMs: 1 },
+      })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpFailure);
     expect(error).toMatchObject({ kind: 'socket', host: 'api.vorna.test', message: 'no HTTP binding in this run' });

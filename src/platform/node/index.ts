@@ -255,8 +255,7 @@ export interface NodePlatform extends Platform {
 
 export function createNodePlatform(options: NodePlatformOptions = {}): NodePlatform {
   const clock = options.clock ?? systemClock;
-  const preferences =
-    options.preferences ?? (options.preferencesFile ? filePreferences(options.preferencesFile) : new MemoryPreferences());
+  const preferences = options.preferences ?? (options.preferencesFile ? filePreferences(options.preferencesFile) : new MemoryPreferences());
   const secure = new NodeSecureStore(options.secureStoreFile ?? null);
   const tunnel = options.tunnel ?? new SimulatedTunnelService({ clock });
   const platform: NodePlatform = {

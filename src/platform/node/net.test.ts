@@ -38,14 +38,17 @@ describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
     for (const host of servers.all) host.reset();
   });
 
-  it.each(['DE1.vorna.test', '10.9.0.1'])('completes the handshake with %s, by its name in any case or its address, and closes at once', async (host) => {
-    const server = servers.host(host);
-    const before = server.handshakes;
-    await probe.tlsConnect(host, 443);
-    await vi.waitUntil(() => server.handshakes === before + 1, WAIT);
-    await vi.waitUntil(() => probe.openSockets === 0, WAIT);
-    await vi.waitUntil(() => server.openConnections === 0, WAIT);
-  });
+  it.each(['DE1.vorna.test', '10.9.0.1'])(
+    'completes the handshake with %s, by its name in any case or its address, and closes at once',
+    async (host) => {
+      const server = servers.host(host);
+      const before = server.handshakes;
+      await probe.tlsConnect(host, 443);
+      await vi.waitUntil(() => server.handshakes === before + 1, WAIT);
+      await vi.waitUntil(() => probe.openSockets === 0, WAIT);
+      await vi.waitUntil(() => server.openConnections === 0, WAIT);
+    },
+  );
 
   it('finishes only when the held handshake goes ahead', async () => {
     const server = servers.host('fr1.vorna.test');
@@ -77,7 +80,11 @@ describe.each([0, 2])('tlsConnect on %i worker threads', (tlsThreads) => {
     ['a name one label longer', 'x.de1.vorna.test'],
     ['an address it does not list', '10.9.0.2'],
   ])('fails as TLS when the certificate is for %s', async (_what, host) => {
-    const wrong = createNodeNet({ ca: [ca.caPem], hosts: new Map([[`${host}:443`, servers.hosts.get('de1.vorna.test:443')!]]), tlsThreads });
+    const wrong = createNodeNet({
+      ca: [ca.caPem],
+      hosts: new Map([[`${host}:443`, servers.hosts.get('de1.vorna.test:443')!]]),
+      tlsThreads,
+    });
     expect(await failureKind(wrong.tlsConnect(host, 443))).toBe('tls');
     await vi.waitUntil(() => wrong.openSockets === 0, WAIT);
     await wrong.close();

@@ -287,7 +287,15 @@ export async function timedDownload(http: HttpClient, clock: Clock, request: Dow
   let measuredBytes = 0;
   let measureStartMs: number | null = null;
   let lastWarmUpChunkMs: number | null = null;
-  const report = (failure: Error | null): DownloadReport => ({ status, bytes, measureStartMs, measuredBytes, lastWarmUpChunkMs, endMs: at(), failure });
+  const report = (failure: Error | null): DownloadReport => ({
+    status,
+    bytes,
+    measureStartMs,
+    measuredBytes,
+    lastWarmUpChunkMs,
+    endMs: at(),
+    failure,
+  });
   const take = (chunk: Uint8Array): boolean => {
     const t = at();
     bytes += chunk.length;

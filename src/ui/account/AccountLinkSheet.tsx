@@ -87,7 +87,7 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
   };
 
   return (
-    <div className="v-link-sheet" data-view={view.kind === 'progress' ? 'progress' : view.action ?? 'message'}>
+    <div className="v-link-sheet" data-view={view.kind === 'progress' ? 'progress' : (view.action ?? 'message')}>
       <div className="v-link-sheet-header">
         <div style={{ flex: 1, minWidth: 0 }}>
           <AccountSheetTitle style={displayTextStyle(colors.text, 22)}>{texts.signInOnAnotherDevice}</AccountSheetTitle>

@@ -27,7 +27,6 @@ import './account.css';
 import { useMountedRef } from '../useMountedRef';
 import { TAB_BAR_CLEARANCE } from '../controls/layout';
 
-
 /** A sheet's life: shown while open, kept drawn while it slides away, then gone. */
 interface SheetState<T> {
   open: boolean;
@@ -68,8 +67,7 @@ export function AccountScreen() {
   const confirmEmailSheet = useConfirmEmailSheet();
   const openConfirmEmailSheet = confirmEmailSheet.open;
 
-  const openAccountLinkSheet = () =>
-    new Promise<void>((resolve) => setLinkSheet({ open: true, resolve }));
+  const openAccountLinkSheet = () => new Promise<void>((resolve) => setLinkSheet({ open: true, resolve }));
   const closeLinkSheet = () => {
     if (linkSheet === null || !linkSheet.open) return;
     setLinkSheet({ ...linkSheet, open: false });
@@ -128,7 +126,11 @@ export function AccountScreen() {
     close();
     showProgress(messenger, controller, texts.signingOut);
     const ok = await controller.deleteAccountAndReset();
-    showResult(messenger, controller, ok ? texts.accountDeleted : deletionRefusedText(texts, account.token === null, account.deletionRefusal));
+    showResult(
+      messenger,
+      controller,
+      ok ? texts.accountDeleted : deletionRefusedText(texts, account.token === null, account.deletionRefusal),
+    );
   };
 
   const id = account.accountId ?? '';
@@ -167,7 +169,13 @@ export function AccountScreen() {
                   className="v-account-email-row"
                 />
               ) : null,
-              <AccountRow key="link" icon={QrCodeIcon} title={texts.signInOnAnotherDevice} onTap={() => void openAccountLinkSheet()} className="v-account-link-row" />,
+              <AccountRow
+                key="link"
+                icon={QrCodeIcon}
+                title={texts.signInOnAnotherDevice}
+                onTap={() => void openAccountLinkSheet()}
+                className="v-account-link-row"
+              />,
               <AccountRow
                 key="signOut"
                 icon={LogOutIcon}

@@ -54,10 +54,16 @@ export function AddEmailCard({
         >
           <AtSignIcon size={20} color={colors.amber} />
         </div>
-        <Title className="v-add-email-title" {...(compact ? { tabIndex: -1 } : {})} style={{ ...bodyTextStyle(colors.text, 600, compact ? 20 : 15), flex: 1, minWidth: 0, margin: 0 }}>
+        <Title
+          className="v-add-email-title"
+          {...(compact ? { tabIndex: -1 } : {})}
+          style={{ ...bodyTextStyle(colors.text, 600, compact ? 20 : 15), flex: 1, minWidth: 0, margin: 0 }}
+        >
           {texts.keepAccountTitle}
         </Title>
-        {compact ? <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={36} {...(onClose ? { onTap: onClose } : {})} /> : null}
+        {compact ? (
+          <RoundIconButton icon={CloseIcon} tooltip={texts.closeLabel} size={36} {...(onClose ? { onTap: onClose } : {})} />
+        ) : null}
       </div>
       <p className="v-add-email-subtitle" style={{ ...bodyTextStyle(colors.text2, 500, 14), margin: 0 }}>
         {waiting === null ? texts.addEmailReason : texts.confirmationSentTo(ltrIsolate(waiting))}
@@ -90,9 +96,18 @@ export function AddEmailCard({
       <div style={{ display: 'flex', justifyContent: 'center', marginBlock: -6 }}>
         <TextButton label={texts.addExistingAccountTitle} disabled={busy} size={13} onTap={() => void c.addExistingAccount()} />
       </div>
-      <div className="v-add-email-actions" style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4, marginBlock: -6, marginInline: -12 }}>
+      <div
+        className="v-add-email-actions"
+        style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', gap: 4, marginBlock: -6, marginInline: -12 }}
+      >
         {c.canCopyLink ? (
-          <TextButton label={texts.copyAccountLinkLabel} disabled={busy} color={colors.accent} size={13} onTap={() => void c.copyLinkFromCard()} />
+          <TextButton
+            label={texts.copyAccountLinkLabel}
+            disabled={busy}
+            color={colors.accent}
+            size={13}
+            onTap={() => void c.copyLinkFromCard()}
+          />
         ) : null}
         <TextButton label={texts.skipKeepAccount} disabled={busy} color={colors.text3} size={13} onTap={c.skip} />
       </div>

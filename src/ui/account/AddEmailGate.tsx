@@ -18,7 +18,12 @@ export function AddEmailGate() {
   // Only what the gate decides by: the connect tab's 1 s tick must not repaint it.
   const { shows, decided, accountId } = useAppControllerSelector(
     useCallback(
-      (c: AppController) => ({ shows: addEmailGateShows(c, keepAccountDone.ids), decided: decidedFor(c), accountId: c.accountClient.accountId, kept }),
+      (c: AppController) => ({
+        shows: addEmailGateShows(c, keepAccountDone.ids),
+        decided: decidedFor(c),
+        accountId: c.accountClient.accountId,
+        kept,
+      }),
       [kept],
     ),
   );

@@ -16,7 +16,6 @@ import { TAB_BAR_CLEARANCE } from '../controls/layout';
 type FieldName = 'email' | 'password';
 const FIELDS: readonly FieldName[] = ['email', 'password'];
 
-
 export interface AddExistingAccountOptions {
   /** The screen below has the tab bar: the closing snack bar floats above it. */
   snackBarAboveTabBar?: boolean;
@@ -78,40 +77,40 @@ export function AddExistingAccountScreen({
 
   return (
     <FormPage className="v-add-existing-account" title={texts.addExistingAccountTitle} onClose={() => close(false)}>
-        <p style={bodyTextStyle(colors.text2, 500, 14)}>{texts.addExistingAccountSubtitle}</p>
-        <EmailField
-          texts={texts}
-          id={`${ids}-email`}
-          fieldRef={errors.register('email')}
-          value={email}
-          onChange={setEmail}
-          disabled={busy}
-          onEnter={() => errors.focus('password')}
-          next
-          {...errors.describe('email')}
-        />
-        <PasswordField
-          texts={texts}
-          id={`${ids}-password`}
-          fieldRef={errors.register('password')}
-          value={password}
-          onChange={setPassword}
-          disabled={busy}
-          onEnter={() => void submitAddExistingAccount()}
-          {...errors.describe('password')}
-        />
-        <FormErrorLine id={errors.errorId} text={errors.errorText} />
-        <PrimaryButton
-          label={texts.addExistingAccountTitle}
-          busy={busy}
-          {...(busy ? {} : { onTap: () => void submitAddExistingAccount() })}
-        />
-        <div style={{ display: 'flex', justifyContent: 'center' }}>
-          <TextButton label={texts.forgotPassword} disabled={busy} onTap={() => openResetPasswordPage(controller)} />
-        </div>
-        <p className="v-set-password-hint" style={{ ...bodyTextStyle(colors.text3, 500, 13), textAlign: 'center' }}>
-          {texts.setPasswordHint}
-        </p>
+      <p style={bodyTextStyle(colors.text2, 500, 14)}>{texts.addExistingAccountSubtitle}</p>
+      <EmailField
+        texts={texts}
+        id={`${ids}-email`}
+        fieldRef={errors.register('email')}
+        value={email}
+        onChange={setEmail}
+        disabled={busy}
+        onEnter={() => errors.focus('password')}
+        next
+        {...errors.describe('email')}
+      />
+      <PasswordField
+        texts={texts}
+        id={`${ids}-password`}
+        fieldRef={errors.register('password')}
+        value={password}
+        onChange={setPassword}
+        disabled={busy}
+        onEnter={() => void submitAddExistingAccount()}
+        {...errors.describe('password')}
+      />
+      <FormErrorLine id={errors.errorId} text={errors.errorText} />
+      <PrimaryButton
+        label={texts.addExistingAccountTitle}
+        busy={busy}
+        {...(busy ? {} : { onTap: () => void submitAddExistingAccount() })}
+      />
+      <div style={{ display: 'flex', justifyContent: 'center' }}>
+        <TextButton label={texts.forgotPassword} disabled={busy} onTap={() => openResetPasswordPage(controller)} />
+      </div>
+      <p className="v-set-password-hint" style={{ ...bodyTextStyle(colors.text3, 500, 13), textAlign: 'center' }}>
+        {texts.setPasswordHint}
+      </p>
     </FormPage>
   );
 }

@@ -22,9 +22,21 @@ describe('the account link sheet', () => {
     ['no link, the only phone', { canLink: true }, { kind: 'content', message: 'missing', warning: true, action: 'create' }],
     ['no link, seats still being read', {}, { kind: 'progress' }],
     ['no link, seats never read', { seatCheckDone: true }, { kind: 'content', message: 'network', warning: false, action: null }],
-    ['shared, no e-mail', { seatCheckDone: true, seats: { seatId: null, seats: [] } }, { kind: 'content', message: 'shared', warning: false, action: 'addEmail' }],
-    ['shared, with an e-mail', { seatCheckDone: true, seats: { seatId: null, seats: [] }, email: 'a@b.test' }, { kind: 'content', message: 'shared', warning: false, action: null }],
-    ['a link wins over can-link', { magicLink: 'https://api.vorna.test/m/x', canLink: true }, { kind: 'content', message: 'scan', warning: true, action: 'links' }],
+    [
+      'shared, no e-mail',
+      { seatCheckDone: true, seats: { seatId: null, seats: [] } },
+      { kind: 'content', message: 'shared', warning: false, action: 'addEmail' },
+    ],
+    [
+      'shared, with an e-mail',
+      { seatCheckDone: true, seats: { seatId: null, seats: [] }, email: 'a@b.test' },
+      { kind: 'content', message: 'shared', warning: false, action: null },
+    ],
+    [
+      'a link wins over can-link',
+      { magicLink: 'https://api.vorna.test/m/x', canLink: true },
+      { kind: 'content', message: 'scan', warning: true, action: 'links' },
+    ],
   ])('%s', (_name, state, view) => {
     expect(linkSheetView({ ...base, ...state })).toEqual(view);
   });

@@ -16,7 +16,8 @@ export type LinkSheetMessage = 'scan' | 'missing' | 'network' | 'shared';
 export type LinkSheetAction = 'create' | 'addEmail' | 'links' | null;
 
 /** What the link sheet shows: a progress circle while the seats are read, else a message, the warning and one action. */
-export type LinkSheetView = { kind: 'progress' } | { kind: 'content'; message: LinkSheetMessage; warning: boolean; action: LinkSheetAction };
+export type LinkSheetView =
+  { kind: 'progress' } | { kind: 'content'; message: LinkSheetMessage; warning: boolean; action: LinkSheetAction };
 
 export interface LinkSheetState {
   magicLink: string | null;

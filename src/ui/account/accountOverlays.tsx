@@ -178,7 +178,12 @@ export function AccountDialogText({ children }: { children: ReactNode }) {
 
 export function DialogTextButton({ label, onTap, color = colors.accent }: { label: string; onTap: () => void; color?: string }) {
   return (
-    <button type="button" className="v-ink v-account-dialog-button" style={{ ...bodyTextStyle(color, 600, 14), background: 'transparent' }} onClick={onTap}>
+    <button
+      type="button"
+      className="v-ink v-account-dialog-button"
+      style={{ ...bodyTextStyle(color, 600, 14), background: 'transparent' }}
+      onClick={onTap}
+    >
       {label}
     </button>
   );

@@ -16,7 +16,17 @@ import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton 
 import type { Ask } from './useAsk';
 
 /** The account id with its copy button, the confirmed address and this phone's seat. */
-export function AccountIdCard({ id, email, seat, onCopy }: { id: string; email: string | null; seat: SeatRecord | null; onCopy: () => void }) {
+export function AccountIdCard({
+  id,
+  email,
+  seat,
+  onCopy,
+}: {
+  id: string;
+  email: string | null;
+  seat: SeatRecord | null;
+  onCopy: () => void;
+}) {
   const texts = useAppLocalizationsOf();
   return (
     <SurfaceCard radius={18} padding={16}>
@@ -59,7 +69,6 @@ export function AccountIdCard({ id, email, seat, onCopy }: { id: string; email: 
         </div>
       ) : null}
     </SurfaceCard>
-
   );
 }
 
@@ -92,7 +101,12 @@ export function AccountRow({
   const titleColor = muted ? colors.text2 : colors.text;
   const subtitleColor = highlight ? colors.amber : colors.text3;
   return (
-    <button type="button" className={'v-ink v-account-row' + (className ? ' ' + className : '')} data-variant={highlight ? 'highlight' : muted ? 'muted' : 'plain'} onClick={onTap}>
+    <button
+      type="button"
+      className={'v-ink v-account-row' + (className ? ' ' + className : '')}
+      data-variant={highlight ? 'highlight' : muted ? 'muted' : 'plain'}
+      onClick={onTap}
+    >
       <span className="v-account-tile" style={{ width: 36, height: 36, background: tile }}>
         <Icon size={18} color={iconColor} />
       </span>

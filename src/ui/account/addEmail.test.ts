@@ -35,7 +35,12 @@ describe('the keep-account done list', () => {
     ['an empty store', undefined, ['a'], ['a']],
     ['a ninth id, which pushes the oldest out', ['1', '2', '3', '4', '5', '6', '7', '8'], ['9'], ['2', '3', '4', '5', '6', '7', '8', '9']],
     ['the same id twice, listed once at the end', ['a', 'b', 'c'], ['a', 'b', 'a'], ['c', 'b', 'a']],
-    ['a stored list past the limit, cut to its newest', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'], ['x'], ['4', '5', '6', '7', '8', '9', '10', 'x']],
+    [
+      'a stored list past the limit, cut to its newest',
+      ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10'],
+      ['x'],
+      ['4', '5', '6', '7', '8', '9', '10', 'x'],
+    ],
   ])('marks into %s', async (_name, stored, marks, expected) => {
     const prefs = new MemoryPreferences(stored === undefined ? {} : { [KEEP_ACCOUNT_DONE_KEY]: stored });
     const list = new KeepAccountDoneList();
@@ -91,7 +96,13 @@ async function phone(options: { email?: string; prefs?: MemoryPreferences; sessi
   const clock = new FakeClock();
   const http = createNodeHttp({ clock, ca: [h.standIn.caPem], hosts: h.standIn.hosts, strictHosts: true });
   const prefs = options.prefs ?? new MemoryPreferences();
-  const platform = createNodePlatform({ clock, http, tunnel: new SimulatedTunnelService({ clock }), preferences: prefs, build: h.standIn.build });
+  const platform = createNodePlatform({
+    clock,
+    http,
+    tunnel: new SimulatedTunnelService({ clock }),
+    preferences: prefs,
+    build: h.standIn.build,
+  });
   let session = options.session;
   if (session === undefined) {
     const made = h.standIn.service.createAccount({ name: 'Phone', ...(options.email ? { email: options.email } : {}) });

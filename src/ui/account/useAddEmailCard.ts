@@ -16,7 +16,6 @@ import { openAddExistingAccount } from './openAddExistingAccount';
 import { useMountedRef } from '../useMountedRef';
 import { TAB_BAR_CLEARANCE } from '../controls/layout';
 
-
 /** Where the focus goes after an error: the address field, or the resend button when the field is not shown. */
 export type CardTarget = 'email' | 'resend';
 

@@ -112,7 +112,10 @@ export function BatteryBanner() {
               </span>
               <div style={{ width: 6, flex: 'none' }} />
               {view.allow ? (
-                <BannerPillButton label={texts.allowLabel} onTap={() => void tunnel.requestIgnoreBatteryOptimization().catch(() => undefined)} />
+                <BannerPillButton
+                  label={texts.allowLabel}
+                  onTap={() => void tunnel.requestIgnoreBatteryOptimization().catch(() => undefined)}
+                />
               ) : null}
               {view.autostart ? (
                 <>

@@ -25,7 +25,8 @@ export function BannerColumn() {
 const selectOffer = (c: AppController) => c.accountClient.findUpdateOffer();
 
 // Offers are made anew on each look: the same one is the same version at the same address.
-const sameOffer = (a: UpdateOffer | null, b: UpdateOffer | null) => a === b || (a !== null && b !== null && a.version === b.version && a.url === b.url);
+const sameOffer = (a: UpdateOffer | null, b: UpdateOffer | null) =>
+  a === b || (a !== null && b !== null && a.version === b.version && a.url === b.url);
 
 export function UpdateBanner() {
   const found = useAppControllerSelector(selectOffer, sameOffer);

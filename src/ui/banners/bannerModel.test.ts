@@ -106,7 +106,11 @@ describe('the battery banner', () => {
     ['exempt MIUI: autostart only', { ignoring: true, miui: true }, { autostartHint: true, allow: false, autostart: true }],
     ['exempt MIUI, autostart opened: nothing left to ask', { ignoring: true, miui: true, autostartDone: true }, null],
     ['not exempt MIUI: both', { ignoring: false, miui: true }, { autostartHint: true, allow: true, autostart: true }],
-    ['not exempt MIUI, autostart opened: Allow, the MIUI text', { ignoring: false, miui: true, autostartDone: true }, { autostartHint: true, allow: true, autostart: false }],
+    [
+      'not exempt MIUI, autostart opened: Allow, the MIUI text',
+      { ignoring: false, miui: true, autostartDone: true },
+      { autostartHint: true, allow: true, autostart: false },
+    ],
     ['not exempt, no MIUI: Allow', { ignoring: false, miui: false }, { autostartHint: false, allow: true, autostart: false }],
     ['not exempt but closed', { ignoring: false, miui: true, dismissed: true }, null],
   ])('%s', (_name, s, view) => {
@@ -180,7 +184,11 @@ describe('the battery banner', () => {
   it.each(unreadableCases('int'))('$name under the closing time: shown, the text kept aside and logged', async ({ make }) => {
     const { prefs, storedText } = await make(BATTERY_DISMISSED_UNTIL_KEY, { [BATTERY_AUTOSTART_DONE_KEY]: true });
     platform.tunnel.setBattery({ ignoring: false, miui: true });
-    const loaded = await loadBatteryBannerState(async () => prefs, () => tunnel.queryBatteryStatus(), clock);
+    const loaded = await loadBatteryBannerState(
+      async () => prefs,
+      () => tunnel.queryBatteryStatus(),
+      clock,
+    );
     expect(loaded).toEqual({ ignoring: false, miui: true, autostartDone: true, dismissed: false });
     expect(await prefs.getString(BATTERY_DISMISSED_UNTIL_KEY + '_unreadable')).toBe(storedText);
     expect(appLog.lines.filter((l) => l.includes(`[vorna] stored ${BATTERY_DISMISSED_UNTIL_KEY} could not be read`))).toHaveLength(1);

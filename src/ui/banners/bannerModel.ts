@@ -97,7 +97,8 @@ export async function loadBatteryBannerState(
 ): Promise<BatteryBannerState> {
   const store = await openPreferences();
   // A close sets at most 7 days ahead: a later instant was never written by one, and would hide the banner for good.
-  const refuse = (v: number) => (v > clock.now() + BATTERY_DISMISS_MS ? `${BATTERY_DISMISSED_UNTIL_KEY} lies beyond the 7 days a close sets` : null);
+  const refuse = (v: number) =>
+    v > clock.now() + BATTERY_DISMISS_MS ? `${BATTERY_DISMISSED_UNTIL_KEY} lies beyond the 7 days a close sets` : null;
   const until = (await readPreference(store, BATTERY_DISMISSED_UNTIL_KEY, 'int', logStored, refuse)) ?? 0;
   const info = await queryBatteryStatus();
   const autostartDone = (await readPreference(store, BATTERY_AUTOSTART_DONE_KEY, 'bool', logStored)) ?? false;

@@ -49,14 +49,21 @@ function pillText(texts: AppLocalizations, displayed: DisplayedStatus): string {
 }
 
 function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): ReactNode {
-  const color = displayed === 'connected' ? colors.accent : displayed === 'connecting' || displayed === 'disconnecting' ? colors.amber : colors.red;
+  const color =
+    displayed === 'connected' ? colors.accent : displayed === 'connecting' || displayed === 'disconnecting' ? colors.amber : colors.red;
   return <StatusPill text={pillText(texts, displayed)} color={color} />;
 }
 
 /** What a screen reader hears when the state changes: the pill, and the title
  * where it says more than the pill (lost, not responding, the list, signing
  * in, the search, preparing). */
-function announcementFor(texts: AppLocalizations, displayed: DisplayedStatus, row: PanelRow, title: string, country: string | null): string {
+function announcementFor(
+  texts: AppLocalizations,
+  displayed: DisplayedStatus,
+  row: PanelRow,
+  title: string,
+  country: string | null,
+): string {
   // Connected, it says where to.
   const pill = displayed === 'connected' && country !== null ? texts.connectedToCountry(country) : pillText(texts, displayed);
   return titleSaysMore(row) && title !== '' ? pill + '. ' + title : pill;

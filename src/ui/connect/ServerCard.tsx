@@ -12,7 +12,6 @@ import { bodyTextStyle, monoTextStyle } from '../theme/textStyles';
 import { countryDisplayName, isUp, latencyColour } from './connectModel';
 import type { ConnectSelection } from './connectSelection';
 
-
 // Spoken parts of one line are set apart as each language writes a pause.
 const SPOKEN_SEPARATOR: Record<UiLanguage, string> = { en: ', ', ar: '، ' };
 
@@ -107,7 +106,11 @@ function ServerCard({
             </div>
           ) : (
             // Read left to right in both languages, placed at the start of the line under the title.
-            <div className="v-server-card-detail" dir="ltr" style={{ display: 'flex', flexWrap: 'wrap', width: 'fit-content', maxWidth: '100%' }}>
+            <div
+              className="v-server-card-detail"
+              dir="ltr"
+              style={{ display: 'flex', flexWrap: 'wrap', width: 'fit-content', maxWidth: '100%' }}
+            >
               {cc !== null ? (
                 ms !== null ? (
                   <span className="v-latency" style={{ ...mono(latencyColour(ms)), flex: 'none' }}>

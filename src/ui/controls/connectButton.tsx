@@ -105,11 +105,7 @@ export function ConnectButton({
   } as const;
 
   return (
-    <div
-      className="v-connect-button"
-      data-state={state}
-      style={{ position: 'relative', width: 1.25 * d, height: 1.25 * d, flex: 'none' }}
-    >
+    <div className="v-connect-button" data-state={state} style={{ position: 'relative', width: 1.25 * d, height: 1.25 * d, flex: 'none' }}>
       {connected || busyState ? (
         <div style={{ ...layer, transition: undefined, pointerEvents: 'none' }}>
           <LocalTickerGate>
@@ -166,10 +162,7 @@ export function ConnectButton({
             transition: `opacity ${LAYER_MS}ms`,
           }}
         />
-        <span
-          dir="ltr"
-          style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
-        >
+        <span dir="ltr" style={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
           {busy ? (
             <Spinner size={0.7 * iconSize} color={colors.accent} track={colors.borderStrong} stroke={3} label={texts.pleaseWaitLabel} />
           ) : (

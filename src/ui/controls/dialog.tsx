@@ -35,10 +35,20 @@ export function ConfirmDialog({
           <AlertDialog.Title className="v-dialog-title">{title}</AlertDialog.Title>
           <AlertDialog.Description className="v-dialog-content">{text}</AlertDialog.Description>
           <div className="v-dialog-actions">
-            <button type="button" className="v-ink v-dialog-text-button" style={bodyTextStyle(colors.accent, 600, 14)} onClick={() => onClose(false)}>
+            <button
+              type="button"
+              className="v-ink v-dialog-text-button"
+              style={bodyTextStyle(colors.accent, 600, 14)}
+              onClick={() => onClose(false)}
+            >
               {declineLabel}
             </button>
-            <button type="button" className="v-ink v-dialog-filled-button" style={bodyTextStyle(colors.white, 600, 14)} onClick={() => onClose(true)}>
+            <button
+              type="button"
+              className="v-ink v-dialog-filled-button"
+              style={bodyTextStyle(colors.white, 600, 14)}
+              onClick={() => onClose(true)}
+            >
               {confirmLabel}
             </button>
           </div>

@@ -39,7 +39,14 @@ export function SafeAreaScope({ children }: { children: ReactNode }) {
       <div
         ref={screenProbe}
         aria-hidden="true"
-        style={{ position: 'fixed', visibility: 'hidden', pointerEvents: 'none', top: 'env(safe-area-inset-top, 0px)', bottom: 0, width: 0 }}
+        style={{
+          position: 'fixed',
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          top: 'env(safe-area-inset-top, 0px)',
+          bottom: 0,
+          width: 0,
+        }}
       />
       {children}
     </SafeAreaContext.Provider>

@@ -48,7 +48,12 @@ export interface SheetHeights {
 const DISMISS_SHARE = 0.12;
 
 /** The sheet's height for a drag: its share of the screen, and how far below the lowest share the finger went. */
-export function dragShare(startShare: number, dragDownPx: number, screenPx: number, heights: SheetHeights): { share: number; below: number } {
+export function dragShare(
+  startShare: number,
+  dragDownPx: number,
+  screenPx: number,
+  heights: SheetHeights,
+): { share: number; below: number } {
   const raw = startShare - dragDownPx / Math.max(1, screenPx);
   const share = Math.min(heights.max, Math.max(heights.min, raw));
   return { share, below: Math.max(0, heights.min - raw) };

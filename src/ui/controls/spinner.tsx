@@ -1,6 +1,5 @@
 // The circular progress spinner, alone or inside a button.
 
-
 /** A circular progress spinner: a named progress bar with a label, else
  * drawn only, where the text beside it already says what is going on. */
 export function Spinner({
@@ -18,7 +17,8 @@ export function Spinner({
 }) {
   const r = (size - stroke) / 2;
   const c = 2 * Math.PI * r;
-  const heard = label !== undefined ? ({ role: 'progressbar', 'aria-label': label, 'aria-busy': true } as const) : ({ 'aria-hidden': true } as const);
+  const heard =
+    label !== undefined ? ({ role: 'progressbar', 'aria-label': label, 'aria-busy': true } as const) : ({ 'aria-hidden': true } as const);
   return (
     <svg className="v-spinner" width={size} height={size} viewBox={`0 0 ${size} ${size}`} {...heard}>
       <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={track} strokeWidth={stroke} />

@@ -19,4 +19,3 @@ export const ShareIcon = (p: IconProps) => (
     <path d="m15.4 6.5-6.8 4" />
   </Icon>
 );
-

@@ -96,7 +96,13 @@ export function CountryList({
     if (list.current !== null) showRows(list.current, cards);
   }, [cards]);
   return (
-    <div ref={list} className="v-country-list" role="group" aria-labelledby={labelledBy} style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
+    <div
+      ref={list}
+      className="v-country-list"
+      role="group"
+      aria-labelledby={labelledBy}
+      style={{ display: 'flex', flexDirection: 'column', gap: 10 }}
+    >
       {rows}
     </div>
   );
@@ -140,7 +146,12 @@ function CountryRowCardView({ card, texts, onTap }: RowProps) {
         onTap={card.tappable ? () => onTap(card) : undefined}
         {...(card.available && card.tappable ? { pressed: card.selected } : {})}
       >
-        <div className="v-country-row" data-code={card.code} data-selected={card.selected} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <div
+          className="v-country-row"
+          data-code={card.code}
+          data-selected={card.selected}
+          style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+        >
           <CountryFlag code={card.code} size={38} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }}>
@@ -161,15 +172,18 @@ function CountryRowCardView({ card, texts, onTap }: RowProps) {
 // A row is drawn again only when its own card changes.
 const CountryRowCard = memo(
   CountryRowCardView,
-  (before: RowProps, after: RowProps) =>
-    before.texts === after.texts && before.onTap === after.onTap && sameCard(before.card, after.card),
+  (before: RowProps, after: RowProps) => before.texts === after.texts && before.onTap === after.onTap && sameCard(before.card, after.card),
 );
 
 function StatusLineView({ card }: { card: CountryCard }) {
   const line = card.status;
   if (line.kind === 'request') {
     return (
-      <span className="v-two-lines v-country-status" data-status={card.requestStatus ?? ''} style={monoTextStyle(tint(line.colour), SMALL_MONO_SIZE)}>
+      <span
+        className="v-two-lines v-country-status"
+        data-status={card.requestStatus ?? ''}
+        style={monoTextStyle(tint(line.colour), SMALL_MONO_SIZE)}
+      >
         {line.text}
       </span>
     );

@@ -94,7 +94,9 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
         ) : null}
       </div>
       {view.sectionLabel ? <SectionLabel text={texts.availableOnRequest} color={colors.text3} /> : null}
-      {view.emptyHint ? <p style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center', paddingBlock: 12 }}>{texts.searchEmptyHint}</p> : null}
+      {view.emptyHint ? (
+        <p style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center', paddingBlock: 12 }}>{texts.searchEmptyHint}</p>
+      ) : null}
       <div role="status">
         {view.noCountryMatches ? (
           <p className="v-no-match" style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center', paddingBlock: 12 }}>
@@ -121,10 +123,16 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
 }
 
 function SheetCountry({ card, texts, onTap }: { card: SheetCountryCard; texts: AppLocalizations; onTap: () => void }) {
-  const word = card.word === 'available' ? texts.statusAvailable : card.word === 'requested' ? texts.statusRequestedShort : texts.requestLabel;
+  const word =
+    card.word === 'available' ? texts.statusAvailable : card.word === 'requested' ? texts.statusRequestedShort : texts.requestLabel;
   return (
     <SurfaceCard radius={14} padding={12} onTap={card.canRequest ? onTap : undefined}>
-      <div className="v-sheet-country" data-code={card.code} data-word={card.word} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+      <div
+        className="v-sheet-country"
+        data-code={card.code}
+        data-word={card.word}
+        style={{ display: 'flex', alignItems: 'center', gap: 12 }}
+      >
         <CountryFlag code={card.code} size={34} />
         <span className="v-two-lines v-country-name" style={{ ...bodyTextStyle(colors.text, 500, 15), flex: 1, minWidth: 0 }}>
           {card.name}
@@ -132,7 +140,10 @@ function SheetCountry({ card, texts, onTap }: { card: SheetCountryCard; texts: A
         {card.word === 'spinner' ? (
           <Spinner size={16} color={colors.accent} stroke={2} />
         ) : (
-          <span className="v-sheet-word" style={{ ...bodyTextStyle(card.canRequest ? colors.accent : colors.text3, 600, 13), flex: 'none' }}>
+          <span
+            className="v-sheet-word"
+            style={{ ...bodyTextStyle(card.canRequest ? colors.accent : colors.text3, 600, 13), flex: 'none' }}
+          >
             {word}
           </span>
         )}

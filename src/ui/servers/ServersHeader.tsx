@@ -38,7 +38,10 @@ export function ServersHeader({
   const fastestSaid = useFastestSearchSaid(bestSearchRunning, bestName, texts);
   return (
     // Where the row has no room for "Find fastest" (a narrow screen, large text) it goes under the title, at the end.
-    <div className="v-servers-header" style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10, paddingBlock: '8px 12px' }}>
+    <div
+      className="v-servers-header"
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 10, paddingBlock: '8px 12px' }}
+    >
       <h1 id={titleId} className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), flex: 'none' }}>
         {texts.tabServersLabel}
       </h1>
@@ -58,7 +61,18 @@ export function ServersHeader({
         onClick={() => {
           if (fastest.enabled) onFindFastest();
         }}
-        style={{ display: 'flex', alignItems: 'center', gap: 6, flex: '0 1 auto', minWidth: 0, marginInlineStart: 'auto', padding: '8px 10px', borderRadius: 12, border: 'none', background: 'transparent' }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          flex: '0 1 auto',
+          minWidth: 0,
+          marginInlineStart: 'auto',
+          padding: '8px 10px',
+          borderRadius: 12,
+          border: 'none',
+          background: 'transparent',
+        }}
       >
         {fastest.running ? (
           <Spinner size={16} color={colors.accent} stroke={2} label={texts.pleaseWaitLabel} />

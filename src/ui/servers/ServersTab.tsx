@@ -66,8 +66,6 @@ function selectServersTab(c: AppController) {
   };
 }
 
-
-
 function errorCodeOf(error: unknown): string | null {
   return error instanceof ApiError ? error.code : null;
 }
@@ -227,7 +225,10 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
             ) : null}
           </div>
           {view.addingNote ? (
-            <div className="v-adding-note" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, paddingBlock: 8 }}>
+            <div
+              className="v-adding-note"
+              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, paddingBlock: 8 }}
+            >
               <p style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center' }}>{texts.locationsBeingAdded}</p>
               <PrimaryButton label={texts.refreshLabel} height={44} fontSize={14} expand={false} busy={reading} onTap={retry} />
             </div>
@@ -254,7 +255,15 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
           aria-haspopup="dialog"
           aria-describedby={s.unseenRequests > 0 ? updatesId : undefined}
           onClick={() => void openCountryRequests()}
-          style={{ border: 'none', background: 'transparent', padding: '10px 12px', borderRadius: 12, display: 'flex', alignItems: 'center', gap: 8 }}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            padding: '10px 12px',
+            borderRadius: 12,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 8,
+          }}
         >
           <span style={bodyTextStyle(colors.accent, 600, 14)}>{texts.requestPrompt}</span>
           {/* The badge alone would be read into the name as a word of it. */}
@@ -274,9 +283,6 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   );
 }
 
-
 // The sheet, closed, is not drawn again with every change of the tab; nor is the search field.
 const RequestsSheet = memo(CountryRequestsSheet);
 const Search = memo(SearchField);
-
-

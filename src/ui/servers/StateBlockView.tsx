@@ -36,7 +36,9 @@ export function StateBlockView({
         {block.title}
       </p>
       {block.text !== null ? <p style={bodyTextStyle(colors.text2, 500, 13)}>{block.text}</p> : null}
-      {block.button !== null ? <PrimaryButton label={block.button} height={44} fontSize={14} expand={false} busy={reading} onTap={onRetry} /> : null}
+      {block.button !== null ? (
+        <PrimaryButton label={block.button} height={44} fontSize={14} expand={false} busy={reading} onTap={onRetry} />
+      ) : null}
     </div>
   );
 }

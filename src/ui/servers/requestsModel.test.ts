@@ -18,7 +18,11 @@ const countries: JsonObject[] = [
 /** The sheet's input, with the rows and requests as the service sends them. */
 type WireInput = Omit<Partial<RequestsSheetInput>, 'countries' | 'requests'> & { countries?: JsonObject[]; requests?: JsonObject[] };
 
-const input = ({ countries: rows = countries, requests = [{ country: 'GR', status: 'declined', decline_reason: 'not enough demand yet' }], ...over }: WireInput = {}): RequestsSheetInput => ({
+const input = ({
+  countries: rows = countries,
+  requests = [{ country: 'GR', status: 'declined', decline_reason: 'not enough demand yet' }],
+  ...over
+}: WireInput = {}): RequestsSheetInput => ({
   searchText: '',
   countries: rows.map(readCountryRow),
   requests: requests.map(readRequest),
@@ -68,8 +72,16 @@ describe('the countries the sheet offers', () => {
   });
 
   it.each([
-    ['nothing to offer and no requests', { countries: [], requests: [] }, { sectionLabel: false, emptyHint: true, noCountryMatches: false }],
-    ['nothing to offer but requests', { countries: [], requests: [{ country: 'GR', status: 'queued' }] }, { sectionLabel: false, emptyHint: false, noCountryMatches: false }],
+    [
+      'nothing to offer and no requests',
+      { countries: [], requests: [] },
+      { sectionLabel: false, emptyHint: true, noCountryMatches: false },
+    ],
+    [
+      'nothing to offer but requests',
+      { countries: [], requests: [{ country: 'GR', status: 'queued' }] },
+      { sectionLabel: false, emptyHint: false, noCountryMatches: false },
+    ],
     ['a search that finds nothing', { searchText: 'qqq' }, { sectionLabel: false, emptyHint: false, noCountryMatches: true }],
   ])('says so for %s', (_what, over, expected) => {
     const view = requestsSheetView(input(over));

@@ -95,14 +95,12 @@ export function requestsSheetView(i: RequestsSheetInput): RequestsSheetView {
     return { code, name: i.displayName(code), word, canRequest };
   });
 
-  const records = i.requests.map(
-    (record): RequestRecordCard => ({
-      code: record.code,
-      name: i.displayName(record.code),
-      ...requestRecordLine(record, i.texts),
-      isNew: !record.seen && (record.status === 'available' || record.status === 'declined'),
-    }),
-  );
+  const records = i.requests.map((record): RequestRecordCard => ({
+    code: record.code,
+    name: i.displayName(record.code),
+    ...requestRecordLine(record, i.texts),
+    isNew: !record.seen && (record.status === 'available' || record.status === 'declined'),
+  }));
 
   return {
     query,

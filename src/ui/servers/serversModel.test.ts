@@ -25,7 +25,14 @@ import {
 
 const row = (country: string, state = 'available', extra: JsonObject = {}): JsonObject => ({ country, state, ...extra });
 const ms = (value: number | null, host = 'h'): LatencyResult => ({ ms: value, answered: value !== null, host });
-const speed = (over: Partial<SpeedResult> = {}): SpeedResult => ({ mbps: 48.25, bytes: 5_000_000, seconds: 4, tlsOk: true, error: null, ...over });
+const speed = (over: Partial<SpeedResult> = {}): SpeedResult => ({
+  mbps: 48.25,
+  bytes: 5_000_000,
+  seconds: 4,
+  tlsOk: true,
+  error: null,
+  ...over,
+});
 const english = (code: string) => countryDisplayName('en', code);
 
 describe('the results a frame takes in', () => {
@@ -58,7 +65,16 @@ describe('the results a frame takes in', () => {
 });
 
 describe('the order of the rows', () => {
-  const names: Record<string, string> = { AA: 'Zulu', BB: 'Bravo', CC: 'Charlie', DD: 'Delta', EE: 'Echo', FF: 'alpha', GG: 'Alpha', HH: 'Alp' };
+  const names: Record<string, string> = {
+    AA: 'Zulu',
+    BB: 'Bravo',
+    CC: 'Charlie',
+    DD: 'Delta',
+    EE: 'Echo',
+    FF: 'alpha',
+    GG: 'Alpha',
+    HH: 'Alp',
+  };
   const byName = (code: string) => names[code] ?? code;
   const latencies = new Map([
     ['AA', ms(40)],
@@ -160,7 +176,15 @@ describe('the card of a served country', () => {
 
   it('is chosen, best, busy and tappable by its upper-cased code', () => {
     const card = countryCard(row('de'), cardContext({ chosenCountry: 'de', bestCountry: 'DE' }));
-    expect(card).toMatchObject({ code: 'DE', name: 'Germany', selected: true, best: true, trailing: 'mark', tappable: true, dimmed: false });
+    expect(card).toMatchObject({
+      code: 'DE',
+      name: 'Germany',
+      selected: true,
+      best: true,
+      trailing: 'mark',
+      tappable: true,
+      dimmed: false,
+    });
     expect(countryCard(row('DE'), cardContext({ busyCodes: new Set(['DE']) })).trailing).toBe('spinner');
     expect(countryCard(row('DE'), cardContext({ speedTestCountry: 'de' })).trailing).toBe('spinner');
   });
@@ -198,14 +222,39 @@ describe('cards that draw the same', () => {
   const request = countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext());
 
   it('are the same when made again from the same state', () => {
-    expect(sameCard(base, countryCard(row('DE', 'available', { city: 'Frankfurt' }), cardContext({ latencies: new Map([['DE', ms(42)]]) })))).toBe(true);
+    expect(
+      sameCard(base, countryCard(row('DE', 'available', { city: 'Frankfurt' }), cardContext({ latencies: new Map([['DE', ms(42)]]) }))),
+    ).toBe(true);
     expect(sameCard(request, countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext()))).toBe(true);
   });
 
   it.each<[string, Partial<typeof base>]>([
-    ['another latency', { status: { kind: 'served', latency: { dot: 'accent', text: '43 ms', colour: 'accent' }, detail: { kind: 'city', text: 'Frankfurt' } } }],
-    ['another latency tint', { status: { kind: 'served', latency: { dot: 'amber', text: '42 ms', colour: 'accent' }, detail: { kind: 'city', text: 'Frankfurt' } } }],
-    ['a speed instead of the city', { status: { kind: 'served', latency: { dot: 'accent', text: '42 ms', colour: 'accent' }, detail: { kind: 'speed', text: 'Frankfurt' } } }],
+    [
+      'another latency',
+      {
+        status: {
+          kind: 'served',
+          latency: { dot: 'accent', text: '43 ms', colour: 'accent' },
+          detail: { kind: 'city', text: 'Frankfurt' },
+        },
+      },
+    ],
+    [
+      'another latency tint',
+      {
+        status: { kind: 'served', latency: { dot: 'amber', text: '42 ms', colour: 'accent' }, detail: { kind: 'city', text: 'Frankfurt' } },
+      },
+    ],
+    [
+      'a speed instead of the city',
+      {
+        status: {
+          kind: 'served',
+          latency: { dot: 'accent', text: '42 ms', colour: 'accent' },
+          detail: { kind: 'speed', text: 'Frankfurt' },
+        },
+      },
+    ],
     ['no detail', { status: { kind: 'served', latency: { dot: 'accent', text: '42 ms', colour: 'accent' }, detail: null } }],
     ['a request line', { status: { kind: 'request', text: '42 ms', colour: 'accent' } }],
     ['another name', { name: 'Deutschland' }],
@@ -222,27 +271,89 @@ describe('cards that draw the same', () => {
 
   it('differ between request lines by text or colour', () => {
     expect(sameCard(request, { ...request, status: { kind: 'request', text: 'declined', colour: 'text3' } })).toBe(false);
-    expect(sameCard(request, { ...request, status: { kind: 'request', text: (request.status as { text: string }).text, colour: 'amber' } })).toBe(false);
+    expect(
+      sameCard(request, { ...request, status: { kind: 'request', text: (request.status as { text: string }).text, colour: 'amber' } }),
+    ).toBe(false);
   });
 });
 
 describe('the card of a country not served', () => {
-  const stored = (status: string | undefined): Map<string, JsonObject> => new Map([['FR', status === undefined ? { outcome: 'queued' } : { status }]]);
+  const stored = (status: string | undefined): Map<string, JsonObject> =>
+    new Map([['FR', status === undefined ? { outcome: 'queued' } : { status }]]);
 
   it.each([
     ['requestable', row('FR', 'expandable', { request_eligible: true }), {}, 'on request', 'text3', 'request', true, false],
-    ['requestable though not offered', row('CL', 'planned', { request_eligible: true }), {}, 'unavailable', 'text3', 'request', true, false],
+    [
+      'requestable though not offered',
+      row('CL', 'planned', { request_eligible: true }),
+      {},
+      'unavailable',
+      'text3',
+      'request',
+      true,
+      false,
+    ],
     ['on request for others only', row('IS', 'expandable', { request_eligible: false }), {}, 'on request', 'text3', 'none', false, true],
     ['not offered', row('CN', 'unavailable'), {}, 'unavailable', 'text3', 'none', false, true],
-    ['queued', row('FR', 'expandable', { request_eligible: true }), { requestStatus: stored('queued') }, 'requested · we tell you when it is up', 'text3', 'smallSpinner', false, false],
-    ['approved', row('FR', 'expandable', { request_eligible: true }), { requestStatus: stored('approved') }, 'approved, server on its way', 'text3', 'smallSpinner', false, false],
-    ['deploying', row('FR', 'expandable', { request_eligible: true }), { requestStatus: stored('deploying') }, 'deploying…', 'text3', 'smallSpinner', false, false],
-    ['declined', row('FR', 'expandable', { request_eligible: true }), { requestStatus: stored('declined') }, 'declined', 'amber', 'none', false, false],
-    ['ready, before the list says so', row('FR', 'expandable', { request_eligible: true }), { requestStatus: stored('ready') }, 'on request', 'text3', 'smallSpinner', false, false],
+    [
+      'queued',
+      row('FR', 'expandable', { request_eligible: true }),
+      { requestStatus: stored('queued') },
+      'requested · we tell you when it is up',
+      'text3',
+      'smallSpinner',
+      false,
+      false,
+    ],
+    [
+      'approved',
+      row('FR', 'expandable', { request_eligible: true }),
+      { requestStatus: stored('approved') },
+      'approved, server on its way',
+      'text3',
+      'smallSpinner',
+      false,
+      false,
+    ],
+    [
+      'deploying',
+      row('FR', 'expandable', { request_eligible: true }),
+      { requestStatus: stored('deploying') },
+      'deploying…',
+      'text3',
+      'smallSpinner',
+      false,
+      false,
+    ],
+    [
+      'declined',
+      row('FR', 'expandable', { request_eligible: true }),
+      { requestStatus: stored('declined') },
+      'declined',
+      'amber',
+      'none',
+      false,
+      false,
+    ],
+    [
+      'ready, before the list says so',
+      row('FR', 'expandable', { request_eligible: true }),
+      { requestStatus: stored('ready') },
+      'on request',
+      'text3',
+      'smallSpinner',
+      false,
+      false,
+    ],
     [
       'requested, from the account list',
       row('FR', 'expandable', { request_eligible: true }),
-      { requests: [{ country: 'fr', status: 'approved' }, { country: 'FR', status: 'declined' }] },
+      {
+        requests: [
+          { country: 'fr', status: 'approved' },
+          { country: 'FR', status: 'declined' },
+        ],
+      },
       'approved, server on its way',
       'text3',
       'smallSpinner',
@@ -266,7 +377,10 @@ describe('the card of a country not served', () => {
   });
 
   it('finds a stored answer kept under a lower-case code', () => {
-    const card = countryCard(row('FR', 'expandable', { request_eligible: true }), cardContext({ requestStatus: new Map([['fr', { status: 'queued' }]]) }));
+    const card = countryCard(
+      row('FR', 'expandable', { request_eligible: true }),
+      cardContext({ requestStatus: new Map([['fr', { status: 'queued' }]]) }),
+    );
     expect(card.requestStatus).toBe('queued');
   });
 
@@ -343,10 +457,34 @@ describe('the whole tab', () => {
 describe('"Find fastest"', () => {
   it.each([
     ['idle', { bestSearchRunning: false, tunnelUp: false, eligibleCount: 3, speedTestName: null }, true, false, 'Find fastest'],
-    ['while the tunnel is up', { bestSearchRunning: false, tunnelUp: true, eligibleCount: 3, speedTestName: null }, false, false, 'Find fastest'],
-    ['without a country to connect', { bestSearchRunning: false, tunnelUp: false, eligibleCount: 0, speedTestName: null }, false, false, 'Find fastest'],
-    ['measuring', { bestSearchRunning: true, tunnelUp: false, eligibleCount: 3, speedTestName: null }, false, true, 'Measuring your connection…'],
-    ['testing a country', { bestSearchRunning: true, tunnelUp: false, eligibleCount: 3, speedTestName: 'Germany' }, false, true, 'Testing Germany…'],
+    [
+      'while the tunnel is up',
+      { bestSearchRunning: false, tunnelUp: true, eligibleCount: 3, speedTestName: null },
+      false,
+      false,
+      'Find fastest',
+    ],
+    [
+      'without a country to connect',
+      { bestSearchRunning: false, tunnelUp: false, eligibleCount: 0, speedTestName: null },
+      false,
+      false,
+      'Find fastest',
+    ],
+    [
+      'measuring',
+      { bestSearchRunning: true, tunnelUp: false, eligibleCount: 3, speedTestName: null },
+      false,
+      true,
+      'Measuring your connection…',
+    ],
+    [
+      'testing a country',
+      { bestSearchRunning: true, tunnelUp: false, eligibleCount: 3, speedTestName: 'Germany' },
+      false,
+      true,
+      'Testing Germany…',
+    ],
   ])('is %s', (_what, i, enabled, running, label) => {
     expect(findFastestButton(en, i)).toEqual({ enabled, running, label });
   });
@@ -354,8 +492,22 @@ describe('"Find fastest"', () => {
 
 describe('the state block without rows', () => {
   it.each([
-    ['loading', { listState: 'loading', refreshErrorCode: null, accountServiceErrorText: null, busy: false }, 'loading', 'Loading servers…', null, null],
-    ['offline', { listState: 'failed', refreshErrorCode: 'timeout', accountServiceErrorText: 'Account service: x', busy: false }, 'failed', 'Could not load the servers', en.noInternet, 'Try again'],
+    [
+      'loading',
+      { listState: 'loading', refreshErrorCode: null, accountServiceErrorText: null, busy: false },
+      'loading',
+      'Loading servers…',
+      null,
+      null,
+    ],
+    [
+      'offline',
+      { listState: 'failed', refreshErrorCode: 'timeout', accountServiceErrorText: 'Account service: x', busy: false },
+      'failed',
+      'Could not load the servers',
+      en.noInternet,
+      'Try again',
+    ],
     [
       'refused',
       { listState: 'failed', refreshErrorCode: 'list_broken', accountServiceErrorText: 'Account service: list store down', busy: false },
@@ -364,8 +516,22 @@ describe('the state block without rows', () => {
       'Account service: list store down',
       'Try again',
     ],
-    ['an empty list', { listState: 'loaded', refreshErrorCode: null, accountServiceErrorText: null, busy: false }, 'empty', 'No locations yet', 'Locations are being added', 'Refresh'],
-    ['an empty list while busy', { listState: 'loaded', refreshErrorCode: null, accountServiceErrorText: null, busy: true }, 'empty', 'Measuring your connection…', 'Locations are being added', 'Refresh'],
+    [
+      'an empty list',
+      { listState: 'loaded', refreshErrorCode: null, accountServiceErrorText: null, busy: false },
+      'empty',
+      'No locations yet',
+      'Locations are being added',
+      'Refresh',
+    ],
+    [
+      'an empty list while busy',
+      { listState: 'loaded', refreshErrorCode: null, accountServiceErrorText: null, busy: true },
+      'empty',
+      'Measuring your connection…',
+      'Locations are being added',
+      'Refresh',
+    ],
   ] as const)('shows %s', (_what, i, kind, title, text, button) => {
     expect(stateBlock(en, i)).toEqual({ kind, title, text, button });
   });
@@ -374,7 +540,13 @@ describe('the state block without rows', () => {
 describe('a country request', () => {
   it.each([
     ['deploying', { outcome: 'deploying', status: 'deploying' }, null, 'deploying', 'Deploying a server in France…'],
-    ['queued', { outcome: 'queued', message: 'in the queue' }, null, 'queued', 'Requested France. We add locations by demand and tell you when it is up.'],
+    [
+      'queued',
+      { outcome: 'queued', message: 'in the queue' },
+      null,
+      'queued',
+      'Requested France. We add locations by demand and tell you when it is up.',
+    ],
     ['answered without an outcome', {}, null, 'queued', 'Requested France. We add locations by demand and tell you when it is up.'],
     ['already there', null, 'already_available', 'already_available', 'France is already available'],
     ['not allowed', null, 'not_eligible', 'not_eligible', 'France cannot be requested'],

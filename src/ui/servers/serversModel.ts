@@ -74,7 +74,11 @@ export function matchesServersFilter(row: JsonObject, ctx: FilterContext): boole
 }
 
 /** The status of a country's request: the stored answer first, else the account's first record. */
-export function requestStatusOf(code: string, requestStatus: ReadonlyMap<string, JsonObject>, requests: readonly JsonObject[]): string | null {
+export function requestStatusOf(
+  code: string,
+  requestStatus: ReadonlyMap<string, JsonObject>,
+  requests: readonly JsonObject[],
+): string | null {
   const stored = requestStatus.get(code) ?? findStored(code, requestStatus);
   const record = stored ?? requests.find((r) => rowCode(r) === code);
   if (record === undefined) return null;
@@ -84,7 +88,10 @@ export function requestStatusOf(code: string, requestStatus: ReadonlyMap<string,
 
 /** The same answers as requestStatusOf for every code, read from two maps made
  * once: a list of countries asks for each of its rows. */
-export function requestStatusIndex(requestStatus: ReadonlyMap<string, JsonObject>, requests: readonly JsonObject[]): (code: string) => string | null {
+export function requestStatusIndex(
+  requestStatus: ReadonlyMap<string, JsonObject>,
+  requests: readonly JsonObject[],
+): (code: string) => string | null {
   const stored = new Map<string, JsonObject>();
   // An entry under the code as asked wins over one written in another case, which wins in map order.
   for (const [key, entry] of requestStatus) if (!stored.has(key.toUpperCase())) stored.set(key.toUpperCase(), entry);
@@ -190,10 +197,15 @@ export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
     const key = cacheKey(jsonText(row['country']));
     const speed = shownSpeed(ctx.speeds.get(key));
     const city = jsonText(row['city']);
-    const detail = speed !== null ? ({ kind: 'speed', text: speed } as const) : city !== '' ? ({ kind: 'city', text: city } as const) : null;
+    const detail =
+      speed !== null ? ({ kind: 'speed', text: speed } as const) : city !== '' ? ({ kind: 'city', text: city } as const) : null;
     status = { kind: 'served', latency: latencyLine(ctx.latencies.get(key), ctx.texts), detail };
   } else {
-    status = { kind: 'request', text: requestLineText(ctx.texts, requestStatus, row), colour: requestStatus === 'declined' ? 'amber' : 'text3' };
+    status = {
+      kind: 'request',
+      text: requestLineText(ctx.texts, requestStatus, row),
+      colour: requestStatus === 'declined' ? 'amber' : 'text3',
+    };
   }
   const selected = code === upper(ctx.chosenCountry);
   const busy = ctx.busyCodes.has(code);
@@ -223,7 +235,9 @@ function sameStatus(a: StatusLine, b: StatusLine): boolean {
   if (b.kind === 'request') return false;
   const [x, y] = [a.latency, b.latency];
   if (x.dot !== y.dot || x.text !== y.text || x.colour !== y.colour) return false;
-  return a.detail === null || b.detail === null ? a.detail === b.detail : a.detail.kind === b.detail.kind && a.detail.text === b.detail.text;
+  return a.detail === null || b.detail === null
+    ? a.detail === b.detail
+    : a.detail.kind === b.detail.kind && a.detail.text === b.detail.text;
 }
 
 /** Whether two cards draw the same: a row whose card is the same need not be drawn again. */
@@ -291,7 +305,12 @@ export function stateBlock(
     case 'failed': {
       const code = i.refreshErrorCode;
       const offline = code === 'unreachable' || code === 'timeout' || code === 'tls';
-      return { kind: 'failed', title: texts.serversLoadFailed, text: offline ? texts.noInternet : i.accountServiceErrorText, button: texts.tryAgainLabel };
+      return {
+        kind: 'failed',
+        title: texts.serversLoadFailed,
+        text: offline ? texts.noInternet : i.accountServiceErrorText,
+        button: texts.tryAgainLabel,
+      };
     }
     case 'loaded':
       return {
@@ -372,7 +391,10 @@ export function requestStatusSnapshot(requestStatus: ReadonlyMap<string, JsonObj
 }
 
 /** Requests that were on their way at the last look and have now ended with a notice. */
-export function finishedRequests(before: ReadonlyMap<string, string>, now: ReadonlyMap<string, string>): Array<{ code: string; status: string }> {
+export function finishedRequests(
+  before: ReadonlyMap<string, string>,
+  now: ReadonlyMap<string, string>,
+): Array<{ code: string; status: string }> {
   const finished: Array<{ code: string; status: string }> = [];
   for (const [code, status] of now) {
     const was = before.get(code);

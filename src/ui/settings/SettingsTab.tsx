@@ -22,25 +22,9 @@ import { AlwaysOnHelpSheet } from './AlwaysOnHelpSheet';
 import { ChoiceSheet } from './ChoiceSheet';
 import { KillSwitchToggle } from './killSwitchToggle';
 import { SettingsDivider, SettingsInfoLine, SettingsRow, SettingsToggleRow } from './settingsRows';
-import {
-  AppsIcon,
-  DarkModeIcon,
-  ReceiptIcon,
-  RouteIcon,
-  ShieldIcon,
-  TranslateIcon,
-  VpnLockIcon,
-} from './settingsIcons';
+import { AppsIcon, DarkModeIcon, ReceiptIcon, RouteIcon, ShieldIcon, TranslateIcon, VpnLockIcon } from './settingsIcons';
 import { UpdateIcon } from '../controls/icons';
-import {
-  languageOptions,
-  languageSubtitle,
-  routeCheckText,
-  routeLabel,
-  shownVersion,
-  themeOptions,
-  themeSubtitle,
-} from './settingsModel';
+import { languageOptions, languageSubtitle, routeCheckText, routeLabel, shownVersion, themeOptions, themeSubtitle } from './settingsModel';
 import { SplitTunnelScreen } from './SplitTunnelScreen';
 import './settings.css';
 import { useMountedRef } from '../useMountedRef';
@@ -183,10 +167,7 @@ export function SettingsTab() {
   const closeSheet = () => setSheet(null);
 
   return (
-    <div
-      className="v-settings-tab"
-      style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}
-    >
+    <div className="v-settings-tab" style={{ position: 'absolute', inset: 0, overflowY: 'auto', paddingInline: 16, paddingBottom: margin }}>
       <h1 className="v-page-title" style={{ ...displayTextStyle(colors.text, PAGE_TITLE_SIZE), paddingBlock: '8px 2px' }}>
         {texts.settingsTitle}
       </h1>

@@ -15,7 +15,13 @@ describe('the apps the page lists', () => {
   it.each<[string, string, boolean, string[], string[]]>([
     ['user apps only at first', '', false, [], ['eg.nilebank.mobile', 'com.sadachat.android']],
     ['every app with system apps shown', '', true, [], packages(apps)],
-    ['a chosen system app while system apps are hidden', '', false, ['com.android.dialer'], ['com.android.dialer', 'eg.nilebank.mobile', 'com.sadachat.android']],
+    [
+      'a chosen system app while system apps are hidden',
+      '',
+      false,
+      ['com.android.dialer'],
+      ['com.android.dialer', 'eg.nilebank.mobile', 'com.sadachat.android'],
+    ],
     ['a label in another case', 'NILE', false, [], ['eg.nilebank.mobile']],
     ['the package when the label does not match', 'sadachat', false, [], ['com.sadachat.android']],
     ['a package of a hidden system app stays hidden', 'dialer', false, [], []],

@@ -7,7 +7,12 @@ const HANDOFF = 'vorna://signin/eyJhcGkiOiJodHRwczovL2FwaS52b3JuYS50ZXN0In0';
 
 describe('sign-in error texts of the link roads', () => {
   it.each([
-    ['an unknown hand-off link has expired', 'unknown_magic_token', HANDOFF, 'This sign-in link has expired or was already used. Copy a new one from your account on the website.'],
+    [
+      'an unknown hand-off link has expired',
+      'unknown_magic_token',
+      HANDOFF,
+      'This sign-in link has expired or was already used. Copy a new one from your account on the website.',
+    ],
     ['so has one pasted with blanks around it', 'unknown_magic_token', '  ' + HANDOFF.replace('vorna', 'VORNA'), en.linkExpired],
     ['an unknown bare token belongs to no account', 'unknown_magic_token', 'abcdefghijklmnop', 'That link belongs to no account.'],
     ['an unknown account link too', 'unknown_magic_token', 'dusko://account/eyJ4IjoxfQ', en.unknownMagicToken],

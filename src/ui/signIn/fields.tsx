@@ -91,7 +91,16 @@ export function EmailField({
 }
 
 /** The account's password, obscured; what is typed goes as it is, blanks and all. */
-export function PasswordField({ texts, id, fieldRef, value, onChange, disabled, onEnter, ...described }: TextFieldProps & { texts: AppLocalizations }) {
+export function PasswordField({
+  texts,
+  id,
+  fieldRef,
+  value,
+  onChange,
+  disabled,
+  onEnter,
+  ...described
+}: TextFieldProps & { texts: AppLocalizations }) {
   return (
     <LabelledField id={id} label={texts.passwordLabel} filled={value !== ''}>
       <input

@@ -10,7 +10,17 @@ import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, PAGE_TITLE_SIZE } from '../theme/textStyles';
 
 /** A form page: the back button and the brand on top, then its title, and the form below. */
-export function FormPage({ className, title, onClose, children }: { className: string; title: string; onClose: () => void; children: ReactNode }) {
+export function FormPage({
+  className,
+  title,
+  onClose,
+  children,
+}: {
+  className: string;
+  title: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   const texts = useAppLocalizationsOf();
   return (
     <div className={className} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>

@@ -35,7 +35,9 @@ export function PasswordSignIn({ kit }: { kit: SignInKit }) {
     const a = controller.accountClient;
     const address = values.email.trim();
     // The password goes as typed: blanks may be part of it.
-    void kit.run(() => a.signInWithEmail('password', passwordSignInCall(a, address, values.password), address), { shownFields: PASSWORD_FIELDS });
+    void kit.run(() => a.signInWithEmail('password', passwordSignInCall(a, address, values.password), address), {
+      shownFields: PASSWORD_FIELDS,
+    });
   };
 
   return (
@@ -68,7 +70,15 @@ export function PasswordSignIn({ kit }: { kit: SignInKit }) {
   );
 }
 
-export function CodeSignIn({ kit, codeEmail, setCodeEmail }: { kit: SignInKit; codeEmail: string | null; setCodeEmail: (address: string | null) => void }) {
+export function CodeSignIn({
+  kit,
+  codeEmail,
+  setCodeEmail,
+}: {
+  kit: SignInKit;
+  codeEmail: string | null;
+  setCodeEmail: (address: string | null) => void;
+}) {
   const texts = useAppLocalizationsOf();
   const controller = useReadAppController();
   const { values, busy, errors } = kit;
@@ -198,16 +208,18 @@ export function LinkSignIn({ kit, onDone }: { kit: SignInKit; onDone: () => void
           onChange={(event) => kit.setValue('link', event.currentTarget.value)}
           onKeyDown={onEnterKey(submit)}
           {...errors.describe('link')}
-          style={{
-            ...monoTextStyle(colors.text, 14),
-            ...fieldStyle(busy),
-            height: 'auto',
-            minHeight: 52,
-            maxHeight: 80,
-            padding: '24px 14px 8px',
-            resize: 'none',
-            fieldSizing: 'content',
-          } as CSSProperties}
+          style={
+            {
+              ...monoTextStyle(colors.text, 14),
+              ...fieldStyle(busy),
+              height: 'auto',
+              minHeight: 52,
+              maxHeight: 80,
+              padding: '24px 14px 8px',
+              resize: 'none',
+              fieldSizing: 'content',
+            } as CSSProperties
+          }
         />
       </LabelledField>
       <SignInActions kit={kit} label={texts.signInLabel} onSubmit={submit} />

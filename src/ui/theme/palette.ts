@@ -15,16 +15,7 @@ export interface AppPalette {
   isDark: boolean;
 }
 
-export const PALETTE_COLOURS = [
-  'background',
-  'surface',
-  'surface2',
-  'border',
-  'borderStrong',
-  'text',
-  'text2',
-  'text3',
-] as const;
+export const PALETTE_COLOURS = ['background', 'surface', 'surface2', 'border', 'borderStrong', 'text', 'text2', 'text3'] as const;
 export type PaletteColour = (typeof PALETTE_COLOURS)[number];
 
 export const lightPalette: AppPalette = Object.freeze({

@@ -1,15 +1,6 @@
 // The light and dark themes. On the web a theme is the set of custom
 // properties that the controls' styles read; the root element carries it.
-import {
-  amber,
-  cssColor,
-  darkPalette,
-  ink,
-  lightPalette,
-  paletteVars,
-  withOpacity,
-  type AppPalette,
-} from './palette';
+import { amber, cssColor, darkPalette, ink, lightPalette, paletteVars, withOpacity, type AppPalette } from './palette';
 
 export type Brightness = 'light' | 'dark';
 
