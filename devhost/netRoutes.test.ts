@@ -13,7 +13,7 @@ import { HOST_NET_PATH } from '../src/platform/capacitor/netContract';
 import { measureDownloadSpeed, MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
 import { DOWNLOAD_PATH } from './vpnServers';
 import { pageFetch } from './hostTestKit';
-import { describeNetProbeContract, WAIT } from '../src/platform/netProbeTestKit';
+import { describeNetProbeContract, WAIT } from '../src/testing/platformNetProbeTestKit';
 
 // The cases every binding shares, through the page's binding, the host's routes and its Node binding.
 describeNetProbeContract('the app binding through the device host', async ({ ca, clock, hosts }) => {

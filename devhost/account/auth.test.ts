@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError } from '../../src/account/api';
-import { startAccountHarness, type AccountHarness } from '../../src/account/testing';
+import { startAccountHarness, type AccountHarness } from '../../src/testing/accountTestKit';
 import { authOf } from './auth';
 
 let h: AccountHarness;

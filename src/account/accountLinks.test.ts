@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SECURE_KEYS } from './keys';
 import { parseAccountLink, rewriteAppScheme } from './links';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 import { seatsOf } from '../../devhost/account/seats';
 import type { Json } from '../../devhost/account/service';
 import type { Fault } from '../../devhost/account/standIn';

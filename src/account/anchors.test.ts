@@ -14,7 +14,7 @@ import {
   canonicalAnchorList,
   verifyAnchorList,
 } from './anchors';
-import { startAccountHarness, until, type AccountHarness } from './testing';
+import { startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 import { signedListBytes, type AnchorEntry } from '../../devhost/account/standIn';
 import { unreadableKey } from '../core/storedValues';
 

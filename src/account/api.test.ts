@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../core/json';
 import * as net from 'node:net';
 import { ApiClient, ApiError, isRetryable, joinApiUrl, type EndpointSet, type HttpMethod, type JsonObject } from './api';
-import { startAccountHarness, until, type AccountHarness } from './testing';
+import { startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 import type { Fault } from '../../devhost/account/standIn';
 import { authOf } from '../../devhost/account/auth';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { createNodeHttp } from '../platform/node/http';
 
 const PASSWORD = 'correct horse 42';

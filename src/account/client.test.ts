@@ -8,7 +8,7 @@ import { AccountLink, encodeAccountLink } from './links';
 import { LINK_ON_REQUEST_KEY } from './session';
 import { LAST_GOOD_KEY } from './anchors';
 import { LATENCY_CACHE_KEY, SPEED_CACHE_KEY, saveLatencyResults, saveSpeedResults } from '../servers/resultCaches';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 
 let h: AccountHarness;
 beforeAll(async () => {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { logLines, seededClient, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, seededClient, startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
 import type { AccountClient } from './client';
 import type { Fault } from '../../devhost/account/standIn';
-import type { FakeClock } from '../platform/fakeClock';
+import type { FakeClock } from '../testing/platformClockTestKit';
 import { jsonText } from '../servers/countries';
 
 describe('country requests against the stand-in', () => {

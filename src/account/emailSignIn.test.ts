@@ -16,7 +16,7 @@ import {
   setEmailCall,
   signInWithEmail,
 } from './emailSignIn';
-import { startAccountHarness, type AccountHarness } from './testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 
 const APP_VERSION = '1.4.0+1000140';
 const PASSWORD = 'correct horse 42';

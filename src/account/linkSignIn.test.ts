@@ -6,7 +6,7 @@ import { AccountClient, EMAIL_KEY } from './client';
 import { SECURE_KEYS } from './keys';
 import { resetDeviceNameForTests } from './device';
 import { NO_ACCOUNT_TEXT } from './linkSignIn';
-import { startAccountHarness, type AccountHarness } from './testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 
 const APP_VERSION = '1.4.0+1000140';
 let h: AccountHarness;

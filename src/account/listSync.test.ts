@@ -7,7 +7,15 @@ import { ACCOUNT_ORIGIN, makeSavedServer } from '../servers/model';
 import { SERVERS_KEY, ServerStore } from '../servers/store';
 import type { JsonObject } from '../core/json';
 import type { AccountClient } from './client';
-import { logLines, seededClient, serverList, servePlainHttp, startAccountHarness, until, type AccountHarness } from './testing';
+import {
+  logLines,
+  seededClient,
+  serverList,
+  servePlainHttp,
+  startAccountHarness,
+  until,
+  type AccountHarness,
+} from '../testing/accountTestKit';
 import { LIST_DOCUMENT_MAX_BYTES } from './listSync';
 
 const SK = 'Sv8Lq2Wm5Nx1Bz7Cr4Dt0Fy9Gu3Hj6Ki2Lo8Mp1Nq5Rs4Tt7';

@@ -5,7 +5,7 @@ import type { JsonObject } from '../core/json';
 import { createNodeHttp } from '../platform/node/http';
 import { ApiClient } from './api';
 import { EMAIL_KEY } from './client';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 
 let h: AccountHarness;
 beforeAll(async () => {

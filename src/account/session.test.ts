@@ -4,7 +4,15 @@ import { AccountLink, encodeAccountLink, parseAccountLink } from './links';
 import { SECURE_KEYS } from './keys';
 import { LINK_ON_REQUEST_KEY, LINK_WHY_KEY } from './session';
 import { linksOf, type RegisterFault } from '../../devhost/account/links';
-import { logLines, seededClient, serverList, countSignIns, startAccountHarness, until, type AccountHarness } from './testing';
+import {
+  logLines,
+  seededClient,
+  serverList,
+  countSignIns,
+  startAccountHarness,
+  until,
+  type AccountHarness,
+} from '../testing/accountTestKit';
 
 let h: AccountHarness;
 beforeAll(async () => {

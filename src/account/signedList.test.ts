@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverListOf, type ServerListDesk } from '../../devhost/account/servers';
 import { AnchorSet } from './anchors';
 import { ApiError } from './api';
-import { logLines, seededClient, servePlainHttp, startAccountHarness, type AccountHarness } from './testing';
+import { logLines, seededClient, servePlainHttp, startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import type { JsonObject } from '../core/json';
 import { SERVERS_KEY_PREF, decodeListPayload, fetchVerifiedServerList, parseStoredKey, verifyListSignature } from './signedList';
 

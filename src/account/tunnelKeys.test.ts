@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyDeskOf, type KeyDesk } from '../../devhost/account/keys';
 import { serverListOf } from '../../devhost/account/servers';
 import { appLog } from '../core/log';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { createNodePlatform } from '../platform/node';
 import { createNodeHttp } from '../platform/node/http';
@@ -13,7 +13,7 @@ import { SERVERS_KEY, ServerStore } from '../servers/store';
 import { parseTunnelConfigUri } from '../tunnel/config';
 import { ApiError } from './api';
 import { AccountClient } from './client';
-import { logLines, startAccountHarness, until, type AccountHarness } from './testing';
+import { logLines, startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 
 /** A fake clock that remembers the waits armed on it. */
 class WatchedClock extends FakeClock {

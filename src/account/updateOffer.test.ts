@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isNewerVersion, isReleaseFileName, parseVersion, pickReleaseFromManifest } from './updateOffer';
 import type { JsonObject } from '../core/json';
-import { seededClient, startAccountHarness, type AccountHarness } from './testing';
+import { seededClient, startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 
 const HOSTS = ['https://vorna.test', 'https://www.vorna.test'];
 const APP = '1.3.9+41';

@@ -3,7 +3,7 @@
 // opened as a link; both stay on the account, each on a seat of its own.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from './controller';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import { SECURE_KEYS } from '../account/keys';
 import { resetDeviceNameForTests } from '../account/device';
 import { seatsOf } from '../../devhost/account/seats';

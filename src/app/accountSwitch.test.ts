@@ -7,11 +7,11 @@ import { keyDeskOf, type KeyDesk } from '../../devhost/account/keys';
 import { linksOf, type LinkStandIn } from '../../devhost/account/links';
 import { authOf, type AuthStandIn } from '../../devhost/account/auth';
 import type { Account } from '../../devhost/account/service';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import { passwordSignInCall } from '../account/emailSignIn';
 import { parseTunnelConfigUri } from '../tunnel/config';
 import { SERVERS_KEY, VPN_CONFIG_KEY } from '../servers/store';
-import { startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
 const PASSWORD = 'correct horse 42';
 const NO_SERVERS = JSON.stringify({ servers: [], lists: [], selected: null });

@@ -3,7 +3,7 @@ import { appLog } from '../core/log';
 import { AppController } from './controller';
 import { isRepeatedLink } from './incomingLinks';
 import { LinkStandIn, linksOf } from '../../devhost/account/links';
-import { jitterSecureStore, startAccountHarness, until, type AccountHarness } from '../account/testing';
+import { jitterSecureStore, startAccountHarness, until, type AccountHarness } from '../testing/accountTestKit';
 import { resetDeviceNameForTests } from '../account/device';
 import { SECURE_KEYS } from '../account/keys';
 import { EMAIL_KEY } from '../account/client';

@@ -3,13 +3,13 @@
 // report, on a signed-in phone over the account stand-in and the simulated
 // native service.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import { AccountLink, appLinkOf, encodeAccountLink } from '../account/links';
 import { analytics } from '../core/analytics';
-import { flushMicrotasks } from '../platform/fakeClock';
+import { flushMicrotasks } from '../testing/platformClockTestKit';
 import { HttpProtocolError } from '../platform/ports';
 import { createFirebaseService, type AnalyticsPlugin, type CrashlyticsPlugin } from '../platform/capacitor/firebase';
-import { startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
 let h: AccountHarness;
 beforeAll(async () => {

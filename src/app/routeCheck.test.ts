@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import { AppController } from './controller';
-import { startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
 let h: AccountHarness;
 beforeAll(async () => {

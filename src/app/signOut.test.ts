@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from './controller';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import { SECURE_KEYS } from '../account/keys';
 import { AccountLink } from '../account/links';
 import { LINK_ON_REQUEST_KEY } from '../account/session';
@@ -8,7 +8,7 @@ import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
 import { createNodePlatform } from '../platform/node';
 import { MemoryPreferences } from '../platform/memoryPreferences';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { createNodeHttp } from '../platform/node/http';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 import { accountLifeOf } from '../../devhost/account/accountLife';

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { startAccountHarness, type AccountHarness } from '../testing/accountTestKit';
 import { PlatformError } from '../platform/ports';
 import { BYPASS_APPS_KEY, KILL_SWITCH_KEY } from '../tunnel/service';
 import { DEFAULT_SIMULATED_APPS } from '../../devhost/tunnel/simulated';
-import { connected, startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { connected, startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
 let h: AccountHarness;
 beforeAll(async () => {

@@ -7,7 +7,7 @@ import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openUpdatePage } from '../../account/updateOffer';
 import { openWebAccount } from '../../account/webAccount';
-import { logLines, seededClient, startAccountHarness, type AccountHarness } from '../../account/testing';
+import { logLines, seededClient, startAccountHarness, type AccountHarness } from '../../testing/accountTestKit';
 import { PlatformError } from '../ports';
 import { browserBinding, type AppLauncherLike } from './browser';
 

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/controller';
-import { startAccountHarness, until, type AccountHarness } from '../../account/testing';
+import { startAccountHarness, until, type AccountHarness } from '../../testing/accountTestKit';
 import { SECURE_KEYS } from '../../account/keys';
 import { EMAIL_KEY } from '../../account/client';
 import { appLog } from '../../core/log';
-import { FakeClock } from '../../platform/fakeClock';
+import { FakeClock } from '../../testing/platformClockTestKit';
 import { MemoryPreferences, type PrefValue } from '../../platform/memoryPreferences';
 import { createNodePlatform } from '../../platform/node';
 import { createNodeHttp } from '../../platform/node/http';

@@ -6,11 +6,11 @@ import { expect, vi } from 'vitest';
 import { startAccountStandIn, type AccountStandIn, type AccountStandInOptions } from '../../devhost/account/standIn';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createNodeHttp, type NodeHttpClient } from '../platform/node/http';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from './platformClockTestKit';
 import type { BuildSettings } from '../platform/ports';
 import { appLog } from '../core/log';
-import { AccountClient } from './client';
-import { SECURE_KEYS } from './keys';
+import { AccountClient } from '../account/client';
+import { SECURE_KEYS } from '../account/keys';
 
 export interface AccountHarness {
   standIn: AccountStandIn;

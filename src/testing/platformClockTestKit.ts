@@ -1,6 +1,6 @@
 // A clock for tests: time moves only when the test says so, and the timers
 // due on the way fire in order, with pending promise work flushed between them.
-import type { Clock, TimerHandle } from './ports';
+import type { Clock, TimerHandle } from '../platform/ports';
 
 interface Timer {
   id: number;
