@@ -15,7 +15,7 @@ import { createNodeNet } from '../src/platform/node/net';
 import { tlsThreadsFor } from '../src/platform/node/tlsThreads';
 import { namedCountryCodes } from '../src/servers/countryNames';
 import { runLatencyRound, timeTlsConnect } from '../src/servers/latency';
-import { noHttp, RoundsHost, row } from '../src/servers/roundsTestKit';
+import { noHttp, RoundsHost, row } from '../src/testing/serversRoundsTestKit';
 import type { ChildReply, ChildSetup } from './vpnServersChild';
 import { goal } from './goals';
 

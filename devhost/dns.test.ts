@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDnsResponder, type DnsResponder } from './dns';
-import { FakeClock } from '../src/platform/fakeClock';
+import { FakeClock } from '../src/testing/platformClockTestKit';
 import { createNodeNet } from '../src/platform/node/net';
 
 /** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */

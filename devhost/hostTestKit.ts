@@ -2,6 +2,7 @@
 // profile (with its phone's cookie) and a person at the terminal (with the
 // control token `npm start` prints).
 import { request } from 'node:http';
+import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import type { DeviceHost, Phone } from './server';
 
 /** The cookie a browser profile holding this phone (the first by default) sends. */
@@ -61,4 +62,34 @@ export function sendRaw(
     req.on('error', reject);
     req.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
   });
+}
+
+/** The page's event stream as the bindings' EventSource, over node:http; `opened` settles at the host's first comment frame. */
+export function pageEvents(host: DeviceHost, path = '/__host/events'): EventSourceLike & { opened: Promise<void> } {
+  const listeners = new Map<string, (event: { data: string }) => void>();
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  const req = request({ host: '127.0.0.1', port: host.port, path, headers: pageHeaders(host) }, (res) => {
+    let buffer = '';
+    res.setEncoding('utf8');
+    res.on('data', (chunk: string) => {
+      buffer += chunk;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (frame.startsWith(':')) open();
+        const event = /^event: (.*)$/m.exec(frame)?.[1];
+        const data = /^data: (.*)$/m.exec(frame)?.[1];
+        if (event !== undefined && data !== undefined) listeners.get(event)?.({ data });
+      }
+    });
+  });
+  req.on('error', () => undefined);
+  req.end();
+  return {
+    opened,
+    addEventListener: (type, listener) => void listeners.set(type, listener),
+    close: () => req.destroy(),
+  };
 }

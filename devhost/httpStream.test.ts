@@ -9,8 +9,8 @@ import {
   FrameDecoder,
   HOST_STREAM_TYPE,
 } from '../src/platform/capacitor/hostStream';
-import { systemClock } from '../src/platform/systemClock';
-import { HttpFailure, type Clock, type HttpRequest } from '../src/platform/ports';
+import { HttpFailure, type HttpRequest } from '../src/platform/ports';
+import { steppingClock } from '../src/testing/platformClockTestKit';
 import { MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
 import { timedDownload } from '../src/platform/node/net';
 import { startDeviceHost, type DeviceHost } from './server';
@@ -47,13 +47,6 @@ const download = (extra: Partial<HttpRequest> = {}): HttpRequest => ({
   limits: { connectMs: 6_000, headMs: 8_000, bodyMs: 8_000 },
   ...extra,
 });
-
-/** A clock that moves 50 ms every time it is read: a download's cut-offs pass
- * after a known number of reads, without waiting for them. */
-function steppingClock(): Clock {
-  let t = 1_700_000_000_000;
-  return { now: () => (t += 50), setTimeout: systemClock.setTimeout, setInterval: systemClock.setInterval };
-}
 
 describe('a streamed answer through the device host', () => {
   it('hands the body over chunk by chunk with the head, and asks the host for a stream', async () => {

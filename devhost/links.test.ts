@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deepLinksBinding, hostLinkSource, type AppLinkPlugin } from '../src/platform/capacitor/deepLinks';
 import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import { startDeviceHost, type DeviceHost } from './server';
-import { controlHeaders, pageFetch, pageHeaders } from './hostTestKit';
+import { controlHeaders, pageEvents, pageFetch } from './hostTestKit';
 import { CONTROL_LINK_PATH, controlHints, mountDeepLinks, type DeepLinkFeed } from './links';
 
 /** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
@@ -45,30 +45,9 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
   });
 }
 
-/** EventSource for Node over node:http, enough for the link stream. */
+/** The link stream's EventSource, closed after the test. */
 function nodeEvents(path: string): EventSourceLike {
-  const listeners = new Map<string, (event: { data: string }) => void>();
-  const req = request({ host: '127.0.0.1', port: host.port, path, headers: pageHeaders(host) }, (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(frame)?.[1];
-        const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (event !== undefined && data !== undefined) listeners.get(event)?.({ data });
-      }
-    });
-  });
-  req.on('error', () => undefined);
-  req.end();
-  const source = {
-    addEventListener: (type: string, l: (event: { data: string }) => void) => void listeners.set(type, l),
-    close: () => req.destroy(),
-  };
+  const source = pageEvents(host, path);
   opened.push(source);
   return source;
 }

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { registerNetRoutes, type NetRoutes } from './netRoutes';
 import { startDeviceHost, type DeviceHost } from './server';
 import { startVpnServers, type VpnServers } from './vpnServers';
-import { systemClock } from '../src/platform/systemClock';
 import type { Clock, DownloadRequest, NetProbe } from '../src/platform/ports';
+import { steppingClock } from '../src/testing/platformClockTestKit';
 import { addHosts } from '../src/platform/node/hosts';
 import { createNodeNet } from '../src/platform/node/net';
 import { NetProbeWeb, netProbeBinding } from '../src/platform/capacitor/net';
@@ -13,7 +13,7 @@ import { HOST_NET_PATH } from '../src/platform/capacitor/netContract';
 import { measureDownloadSpeed, MAX_DOWNLOAD_BYTES } from '../src/servers/speed';
 import { DOWNLOAD_PATH } from './vpnServers';
 import { pageFetch } from './hostTestKit';
-import { describeNetProbeContract, WAIT } from '../src/platform/netProbeTestKit';
+import { describeNetProbeContract, WAIT } from '../src/testing/platformNetProbeTestKit';
 
 // The cases every binding shares, through the page's binding, the host's routes and its Node binding.
 describeNetProbeContract('the app binding through the device host', async ({ ca, clock, hosts }) => {
@@ -62,13 +62,6 @@ describe('the NetProbe routes', () => {
     expect(await res.json()).toEqual({ error: { code: 'BAD_REQUEST', message: expect.any(String) } });
   });
 });
-
-/** A clock that moves 50 ms every time it is read: the download's cut-off passes
- * after a known number of reads, without waiting for it. */
-function steppingClock(): Clock {
-  let t = 1_700_000_000_000;
-  return { now: () => (t += 50), setTimeout: systemClock.setTimeout, setInterval: systemClock.setInterval };
-}
 
 describe('the download through the device host', () => {
   const HOST = 'dl1.vorna.test';

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin, type EventSourceLike } from '../src/platform/capacitor/duskoVpn';
+import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin } from '../src/platform/capacitor/duskoVpn';
 import { HostSecureStore } from '../src/platform/capacitor/secureStore';
 import { HOST_BROWSER_PATH, HOST_SHARE_PATH, hostCall } from '../src/platform/capacitor/hostCall';
 import { TunnelService } from '../src/tunnel/service';
@@ -11,42 +11,12 @@ import { defaultTunnelConfig } from '../src/tunnel/config';
 import { ControlledLifecycle } from '../src/platform/node';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { startDeviceHost, type DeviceHost } from './server';
-import { controlHeaders, pageFetch, pageHeaders, sendRaw, type RawAnswer } from './hostTestKit';
+import { controlHeaders, pageEvents, pageFetch, pageHeaders, sendRaw, type RawAnswer } from './hostTestKit';
 
 /** A request as its caller would make it: a control call with the token, any other from the first phone's page. */
 function send(host: DeviceHost, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
   const caller = path.startsWith('/__control/') ? controlHeaders(host) : pageHeaders(host);
   return sendRaw(host, method, path, body, { ...caller, ...headers });
-}
-
-/** EventSource for Node: the same frames, read over node:http. */
-function nodeEvents(host: DeviceHost): EventSourceLike & { opened: Promise<void> } {
-  const listeners = new Map<string, (event: { data: string }) => void>();
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  const req = request({ host: '127.0.0.1', port: host.port, path: '/__host/events', headers: pageHeaders(host) }, (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (frame.startsWith(':')) open();
-        const event = /^event: (.*)$/m.exec(frame)?.[1];
-        const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (event !== undefined && data !== undefined) listeners.get(event)?.({ data });
-      }
-    });
-  });
-  req.on('error', () => undefined);
-  req.end();
-  return {
-    opened,
-    addEventListener: (type, listener) => void listeners.set(type, listener),
-    close: () => req.destroy(),
-  };
 }
 
 /** Reads the event stream until `count` events came; gives them as [event, data]. */
@@ -116,7 +86,7 @@ describe('device host: the DuskoVpn web implementation', () => {
   });
 
   it('carries the bridge end to end: connect body with options, then the states on the event stream', async () => {
-    const stream = nodeEvents(host);
+    const stream = pageEvents(host);
     const web = new DuskoVpnWeb({ fetch: pageFetch(host), openEvents: () => stream }) as unknown as DuskoVpnPlugin;
     const prefs = new MemoryPreferences({ android_kill_switch: true, android_bypass_apps: ['org.a'] });
     const service = new TunnelService(duskoVpnChannel(web), new ControlledLifecycle(), async () => prefs);

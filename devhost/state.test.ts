@@ -7,7 +7,7 @@ import { ApiClient } from '../src/account/api';
 import { AccountClient } from '../src/account/client';
 import { passwordSignInCall } from '../src/account/emailSignIn';
 import { fetchVerifiedServerList } from '../src/account/signedList';
-import { FakeClock } from '../src/platform/fakeClock';
+import { FakeClock } from '../src/testing/platformClockTestKit';
 import { createNodePlatform } from '../src/platform/node';
 import { createNodeHttp } from '../src/platform/node/http';
 import { addHosts } from '../src/platform/node/hosts';

@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from './ca';
 import { DOWNLOAD_PATH, startVpnServers, type VpnServers } from './vpnServers';
-import { FakeClock, flushMicrotasks } from '../src/platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../src/testing/platformClockTestKit';
 
 /** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
 const WAIT = { timeout: 10_000, interval: 2 };

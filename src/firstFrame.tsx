@@ -6,7 +6,7 @@
 import { renderToString } from 'react-dom/server';
 import { AppRoot } from './ui/AppRoot';
 import { createNodePlatform, missingNet } from './platform/node';
-import { FakeClock } from './platform/fakeClock';
+import { stillClock } from './platform/stillClock';
 import { darkTheme, lightTheme } from './ui/theme/theme';
 import { asUiLanguage, normalizeLanguageCode, resolveAppLocale, type UiLanguage } from './texts/locale';
 
@@ -17,7 +17,7 @@ export const ARABIC_FRAME_ID = 'v-first-frame-ar';
 export function firstFrameMarkup(language: UiLanguage): string {
   // Nothing of the controller runs: its clock never moves and no effect runs here.
   const platform = createNodePlatform({
-    clock: new FakeClock(),
+    clock: stillClock,
     net: missingNet,
     deviceInfo: { manufacturer: '', model: '', osVersion: '', languages: [language] },
   });

@@ -1,13 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError } from '../../src/account/api';
-import { startAccountHarness, type AccountHarness } from '../../src/account/testing';
+import { accountSuite } from '../../src/testing/accountTestKit';
 import { authOf } from './auth';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 
 const good = {
   platform: 'android',

@@ -1,17 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SECURE_KEYS } from './keys';
 import { parseAccountLink, rewriteAppScheme } from './links';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, logLines, seededClient, serverList, until } from '../testing/accountTestKit';
 import { seatsOf } from '../../devhost/account/seats';
 import type { Json } from '../../devhost/account/service';
 import type { Fault } from '../../devhost/account/standIn';
 import { AccountClient } from './client';
 
-let h: AccountHarness;
+const h = accountSuite();
 /** When set, the stand-in's rotation does its work but answers this text as "magic_link". */
 let brokenLink: string | null = null;
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   const desk = seatsOf(h.standIn.service);
   h.standIn.service.route('POST', '/v1/account/rotate', true, (req) => {
     const answer = desk.rotate(req);
@@ -19,10 +18,7 @@ beforeAll(async () => {
     return answer;
   });
 });
-afterAll(() => h.close());
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   const desk = seatsOf(h.standIn.service);
   desk.rotationKeepsSeat = false;
   desk.seatLimits.clear();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { appLog } from '../core/log';
 import { encodeBase64, encodeBase64Url } from '../core/base64';
@@ -14,18 +14,12 @@ import {
   canonicalAnchorList,
   verifyAnchorList,
 } from './anchors';
-import { startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, until } from '../testing/accountTestKit';
 import { signedListBytes, type AnchorEntry } from '../../devhost/account/standIn';
 import { unreadableKey } from '../core/storedValues';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness({ regions: ['eu-west-1', 'us-east-1'] });
-});
-afterAll(() => h.close());
+const h = accountSuite({ regions: ['eu-west-1', 'us-east-1'] });
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   h.standIn.publish(
     1,
     h.standIn.endpoints.map((e) => ({ url: e.url, kind: e.kind, key: e.keyed })),

@@ -1,25 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError } from '../core/json';
 import * as net from 'node:net';
 import { ApiClient, ApiError, isRetryable, joinApiUrl, type EndpointSet, type HttpMethod, type JsonObject } from './api';
-import { startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, until } from '../testing/accountTestKit';
 import type { Fault } from '../../devhost/account/standIn';
 import { authOf } from '../../devhost/account/auth';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { createNodeHttp } from '../platform/node/http';
 
 const PASSWORD = 'correct horse 42';
 const DEVICE = { platform: 'android', machine_id: 'a'.repeat(64), model: 'Pixel 8', os_version: '15', app_version: '1.4.0+140' };
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness({ regions: ['eu-west-1', 'us-east-1'] });
-});
-afterAll(() => h.close());
-beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
-});
+const h = accountSuite({ regions: ['eu-west-1', 'us-east-1'] });
 
 /** An endpoint set that records what the request core tells it. */
 class RecordingSet implements EndpointSet {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Completer } from '../core/async';
 import { appLog } from '../core/log';
 import type { JsonObject } from '../core/json';
@@ -8,17 +8,9 @@ import { AccountLink, encodeAccountLink } from './links';
 import { LINK_ON_REQUEST_KEY } from './session';
 import { LAST_GOOD_KEY } from './anchors';
 import { LATENCY_CACHE_KEY, SPEED_CACHE_KEY, saveLatencyResults, saveSpeedResults } from '../servers/resultCaches';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, logLines, seededClient, serverList, until } from '../testing/accountTestKit';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
-});
+const h = accountSuite();
 
 const calls = (path: string) => h.standIn.requests.filter((r) => r.path === path).length;
 

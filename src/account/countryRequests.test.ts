@@ -1,30 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { logLines, seededClient, startAccountHarness, until, type AccountHarness } from './testing';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { accountSuite, logLines, seededClient, until } from '../testing/accountTestKit';
 import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
 import type { AccountClient } from './client';
 import type { Fault } from '../../devhost/account/standIn';
-import type { FakeClock } from '../platform/fakeClock';
+import type { FakeClock } from '../testing/platformClockTestKit';
 import { jsonText } from '../servers/countries';
 
 describe('country requests against the stand-in', () => {
-  let h: AccountHarness;
+  const h = accountSuite();
   let desk: RequestDesk;
-  let clients: AccountClient[] = [];
-  beforeAll(async () => {
-    h = await startAccountHarness();
+  beforeAll(() => {
     desk = requestsOf(h.standIn.service);
   });
-  afterAll(() => h.close());
   afterEach(() => {
-    for (const c of clients) c.disposeAccountClient();
-    clients = [];
     desk.reset();
-    h.standIn.clearFaults();
   });
 
   async function signedIn(requests: Array<Record<string, unknown>> = []) {
     const s = seededClient(h);
-    clients.push(s.client);
+    h.disposeAfterTest(() => s.client.disposeAccountClient());
     s.account.requests = requests;
     await s.client.restoreAndStart();
     return s;

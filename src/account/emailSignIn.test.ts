@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appLog } from '../core/log';
 import { sha256Hex } from '../core/crypto';
 import { authOf, type AuthStandIn } from '../../devhost/account/auth';
@@ -16,22 +16,18 @@ import {
   setEmailCall,
   signInWithEmail,
 } from './emailSignIn';
-import { startAccountHarness, type AccountHarness } from './testing';
+import { accountSuite } from '../testing/accountTestKit';
 
 const APP_VERSION = '1.4.0+1000140';
 const PASSWORD = 'correct horse 42';
-let h: AccountHarness;
+const h = accountSuite();
 let auth: AuthStandIn;
 let n = 0;
 
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   auth = authOf(h.standIn.service);
 });
-afterAll(() => h.close());
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   auth.devices.length = 0;
   auth.outbox.length = 0;
   Object.assign(auth, { emailRoad: 'open', answerPendingEmail: true, answerName: false, keysMinted: [], keysExtended: 0 });

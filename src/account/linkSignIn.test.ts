@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appLog } from '../core/log';
 import { LinkStandIn, linksOf } from '../../devhost/account/links';
 import type { Account } from '../../devhost/account/service';
@@ -6,20 +6,16 @@ import { AccountClient, EMAIL_KEY } from './client';
 import { SECURE_KEYS } from './keys';
 import { resetDeviceNameForTests } from './device';
 import { NO_ACCOUNT_TEXT } from './linkSignIn';
-import { startAccountHarness, type AccountHarness } from './testing';
+import { accountSuite } from '../testing/accountTestKit';
 
 const APP_VERSION = '1.4.0+1000140';
-let h: AccountHarness;
+const h = accountSuite();
 let links: LinkStandIn;
 
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   links = linksOf(h.standIn.service);
 });
-afterAll(() => h.close());
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   links.setFault(null);
   links.registrations.length = 0;
   resetDeviceNameForTests();

@@ -1,13 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { defaultTunnelConfig } from '../tunnel/config';
 import { ACCOUNT_ORIGIN, makeSavedServer } from '../servers/model';
 import { SERVERS_KEY, ServerStore } from '../servers/store';
 import type { JsonObject } from '../core/json';
 import type { AccountClient } from './client';
-import { logLines, seededClient, serverList, servePlainHttp, startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, logLines, seededClient, servePlainHttp, serverList, until } from '../testing/accountTestKit';
 import { LIST_DOCUMENT_MAX_BYTES } from './listSync';
 
 const SK = 'Sv8Lq2Wm5Nx1Bz7Cr4Dt0Fy9Gu3Hj6Ki2Lo8Mp1Nq5Rs4Tt7';
@@ -15,15 +15,9 @@ const key = (c: string) => c.repeat(48);
 const uri = (ip: string, c: string) => `dusko://x?ip=${ip}&mykey=${key(c)}&serverkey=${SK}`;
 const listFixture = (name: string) => readFileSync(fileURLToPath(new URL('../servers/fixtures/lists/' + name, import.meta.url)), 'utf8');
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 beforeEach(() => {
-  h.standIn.clearFaults();
   h.standIn.lists.clear();
-  h.standIn.requests.length = 0;
 });
 
 const PATH = '/accounts/team.json';

@@ -1,21 +1,13 @@
 import * as net from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Completer } from '../core/async';
 import type { JsonObject } from '../core/json';
 import { createNodeHttp } from '../platform/node/http';
 import { ApiClient } from './api';
 import { EMAIL_KEY } from './client';
-import { logLines, seededClient, serverList, startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, logLines, seededClient, serverList, until } from '../testing/accountTestKit';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
-});
+const h = accountSuite();
 
 async function signedIn() {
   const s = seededClient(h);

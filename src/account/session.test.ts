@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from './api';
 import { AccountLink, encodeAccountLink, parseAccountLink } from './links';
 import { SECURE_KEYS } from './keys';
 import { LINK_ON_REQUEST_KEY, LINK_WHY_KEY } from './session';
 import { linksOf, type RegisterFault } from '../../devhost/account/links';
-import { logLines, seededClient, serverList, countSignIns, startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, countSignIns, logLines, seededClient, serverList, until } from '../testing/accountTestKit';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   linksOf(h.standIn.service).setFault(null);
 });
 

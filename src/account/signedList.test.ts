@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serverListOf, type ServerListDesk } from '../../devhost/account/servers';
 import { AnchorSet } from './anchors';
 import { ApiError } from './api';
-import { logLines, seededClient, servePlainHttp, startAccountHarness, type AccountHarness } from './testing';
+import { accountSuite, logLines, seededClient, servePlainHttp } from '../testing/accountTestKit';
 import type { JsonObject } from '../core/json';
 import { SERVERS_KEY_PREF, decodeListPayload, fetchVerifiedServerList, parseStoredKey, verifyListSignature } from './signedList';
 
@@ -62,16 +62,13 @@ describe('list documents', () => {
   });
 });
 
-let h: AccountHarness;
+const h = accountSuite();
 let desk: ServerListDesk;
 
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   desk = serverListOf(h.standIn.service);
 });
-afterAll(() => h.close());
 afterEach(() => {
-  h.standIn.clearFaults();
   desk.fault = null;
   desk.listKeyId = null;
   desk.keyAnswers.clear();
@@ -283,11 +280,7 @@ describe('the first key while the origin cannot be reached', () => {
 });
 
 describe('a key id with a colon', () => {
-  let colon: AccountHarness;
-  beforeAll(async () => {
-    colon = await startAccountHarness({ keyId: 'tenant:2026' });
-  });
-  afterAll(() => colon.close());
+  const colon = accountSuite({ keyId: 'tenant:2026' });
 
   it('survives the stored form and the first-colon split of the restore', async () => {
     const s = signedIn(colon);

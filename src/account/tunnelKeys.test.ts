@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyDeskOf, type KeyDesk } from '../../devhost/account/keys';
 import { serverListOf } from '../../devhost/account/servers';
 import { appLog } from '../core/log';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { createNodePlatform } from '../platform/node';
 import { createNodeHttp } from '../platform/node/http';
@@ -13,7 +13,7 @@ import { SERVERS_KEY, ServerStore } from '../servers/store';
 import { parseTunnelConfigUri } from '../tunnel/config';
 import { ApiError } from './api';
 import { AccountClient } from './client';
-import { logLines, startAccountHarness, until, type AccountHarness } from './testing';
+import { accountSuite, logLines, until } from '../testing/accountTestKit';
 
 /** A fake clock that remembers the waits armed on it. */
 class WatchedClock extends FakeClock {
@@ -28,17 +28,14 @@ class WatchedClock extends FakeClock {
   }
 }
 
-let h: AccountHarness;
+const h = accountSuite();
 let desk: KeyDesk;
 
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   desk = keyDeskOf(h.standIn.service);
 });
-afterAll(() => h.close());
 afterEach(() => {
   desk.reset();
-  h.standIn.clearFaults();
 });
 
 /** A signed-in client with an empty saved-server store. */

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { isNewerVersion, isReleaseFileName, parseVersion, pickReleaseFromManifest } from './updateOffer';
 import type { JsonObject } from '../core/json';
-import { seededClient, startAccountHarness, type AccountHarness } from './testing';
+import { accountSuite, seededClient } from '../testing/accountTestKit';
 
 const HOSTS = ['https://vorna.test', 'https://www.vorna.test'];
 const APP = '1.3.9+41';
@@ -110,11 +110,7 @@ describe('the offer from the release list', () => {
 });
 
 describe('from the account service', () => {
-  let h: AccountHarness;
-  beforeAll(async () => {
-    h = await startAccountHarness();
-  });
-  afterAll(() => h.close());
+  const h = accountSuite();
 
   it('reads the release list the service publishes, and a later list without a newer release takes the offer away', async () => {
     const { client } = seededClient(h);

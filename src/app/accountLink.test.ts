@@ -1,29 +1,18 @@
 // Moving an account to a second phone with the first phone's link: phone A,
 // signed in without a link, makes one; phone B signs in with it, pasted or
 // opened as a link; both stay on the account, each on a seat of its own.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from './controller';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { accountSuite } from '../testing/accountTestKit';
 import { SECURE_KEYS } from '../account/keys';
 import { resetDeviceNameForTests } from '../account/device';
 import { seatsOf } from '../../devhost/account/seats';
 import type { Account } from '../../devhost/account/service';
 
-let h: AccountHarness;
-let phones: AppController[] = [];
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   seatsOf(h.standIn.service).rotationKeepsSeat = false;
   resetDeviceNameForTests();
-});
-afterEach(() => {
-  for (const c of phones) c.disposeAppController();
-  phones = [];
 });
 
 /** A phone of its own (stores, device, clock); signed in to the account's session when one is given. */
@@ -37,7 +26,7 @@ async function newPhone(model: string, session?: { account: Account; token: stri
     platform.secure.values.set(SECURE_KEYS.accountId, session.account.id);
   }
   const c = new AppController(platform);
-  phones.push(c);
+  h.disposeAfterTest(() => c.disposeAppController());
   c.accountClient.fetchVerifiedServerList = async () => ({ countries: [{ country: 'DE', eligible: true }] });
   vi.spyOn(c, 'autoPickCountry').mockResolvedValue(undefined);
   await c.startAppController();

@@ -2,21 +2,21 @@
 // hand-off, an e-mail sign-in or a merge): the account service stand-in over
 // loopback, the simulated native service, a fake clock. Keys stay with the
 // account that minted them.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keyDeskOf, type KeyDesk } from '../../devhost/account/keys';
 import { linksOf, type LinkStandIn } from '../../devhost/account/links';
 import { authOf, type AuthStandIn } from '../../devhost/account/auth';
 import type { Account } from '../../devhost/account/service';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { accountSuite } from '../testing/accountTestKit';
 import { passwordSignInCall } from '../account/emailSignIn';
 import { parseTunnelConfigUri } from '../tunnel/config';
 import { SERVERS_KEY, VPN_CONFIG_KEY } from '../servers/store';
-import { startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
 const PASSWORD = 'correct horse 42';
 const NO_SERVERS = JSON.stringify({ servers: [], lists: [], selected: null });
 
-let h: AccountHarness;
+const h = accountSuite();
 let desk: KeyDesk;
 let links: LinkStandIn;
 let auth: AuthStandIn;
@@ -24,18 +24,15 @@ let phone: SignedInPhone | null = null;
 let mails = 0;
 let postsBefore = 0;
 
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   desk = keyDeskOf(h.standIn.service);
   links = linksOf(h.standIn.service);
   auth = authOf(h.standIn.service);
 });
-afterAll(() => h.close());
 afterEach(() => {
   phone?.c.disposeAppController();
   phone = null;
   desk.reset();
-  h.standIn.clearFaults();
 });
 
 /** Moves the fake clock in small steps, letting the stand-in answer between them, until the check holds. */

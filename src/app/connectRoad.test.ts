@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
 import { delay } from '../core/async';
-import { flushMicrotasks } from '../platform/fakeClock';
-import { makeRig, type Rig } from './testing';
+import { flushMicrotasks } from '../testing/platformClockTestKit';
+import { makeRig, type Rig } from '../testing/appRigTestKit';
 
 let rig: Rig;
 

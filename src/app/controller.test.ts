@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loggableServerId, normalizeBuildNumber } from './controller';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
-import { flushMicrotasks } from '../platform/fakeClock';
+import { flushMicrotasks } from '../testing/platformClockTestKit';
 import type { SavedServer } from '../servers/model';
-import { makeRig, MY_KEY, type Rig } from './testing';
+import { makeRig, MY_KEY, type Rig } from '../testing/appRigTestKit';
 import { ApiError } from '../account/api';
 import type { NetProbe } from '../platform/ports';
 

@@ -1,26 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLog } from '../core/log';
 import { AppController } from './controller';
 import { isRepeatedLink } from './incomingLinks';
 import { LinkStandIn, linksOf } from '../../devhost/account/links';
-import { jitterSecureStore, startAccountHarness, until, type AccountHarness } from '../account/testing';
+import { accountSuite, jitterSecureStore, until } from '../testing/accountTestKit';
 import { resetDeviceNameForTests } from '../account/device';
 import { SECURE_KEYS } from '../account/keys';
 import { EMAIL_KEY } from '../account/client';
 import type { Account } from '../../devhost/account/service';
 
-let h: AccountHarness;
+const h = accountSuite();
 let links: LinkStandIn;
 let current: AppController | null = null;
 
-beforeAll(async () => {
-  h = await startAccountHarness();
+beforeAll(() => {
   links = linksOf(h.standIn.service);
 });
-afterAll(() => h.close());
 beforeEach(() => {
-  h.standIn.clearFaults();
-  h.standIn.requests.length = 0;
   links.setFault(null);
   resetDeviceNameForTests();
 });

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from '../../devhost/ca';
 import { startVpnServers, type VpnServers } from '../../devhost/vpnServers';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import type { HttpClient, HttpRequest } from '../platform/ports';
 import { createNodeHttp } from '../platform/node/http';
@@ -17,7 +17,7 @@ import { CONNECT_LIMIT_MS, runLatencyRound } from '../servers/latency';
 import { measureDownloadSpeed } from '../servers/speed';
 import { findBestCountry } from '../servers/bestCountry';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
-import { RoundsHost, row } from '../servers/roundsTestKit';
+import { RoundsHost, row } from '../testing/serversRoundsTestKit';
 
 /** Socket work on loopback settles in milliseconds; the time-out is for a loaded machine. */
 const WAIT = { timeout: 10_000, interval: 2 };

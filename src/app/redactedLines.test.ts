@@ -2,26 +2,21 @@
 // secret in it: each road that writes such a text into the log or a crash
 // report, on a signed-in phone over the account stand-in and the simulated
 // native service.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { accountSuite } from '../testing/accountTestKit';
 import { AccountLink, appLinkOf, encodeAccountLink } from '../account/links';
 import { analytics } from '../core/analytics';
-import { flushMicrotasks } from '../platform/fakeClock';
+import { flushMicrotasks } from '../testing/platformClockTestKit';
 import { HttpProtocolError } from '../platform/ports';
 import { createFirebaseService, type AnalyticsPlugin, type CrashlyticsPlugin } from '../platform/capacitor/firebase';
-import { startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 
 let phone: SignedInPhone | null = null;
 afterEach(() => {
   phone?.c.disposeAppController();
   phone = null;
-  h.standIn.clearFaults();
   vi.restoreAllMocks();
 });
 

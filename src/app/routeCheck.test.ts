@@ -1,24 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { describe, expect, it } from 'vitest';
+import { accountSuite } from '../testing/accountTestKit';
 import { AppController } from './controller';
-import { startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { startSignedInPhone } from '../testing/appPhoneTestKit';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness({ regions: ['eu-west-1', 'us-east-1', 'me-south-1'] });
-});
-afterAll(() => h.close());
-
-let phones: SignedInPhone[] = [];
-afterEach(() => {
-  for (const p of phones) p.c.disposeAppController();
-  phones = [];
-  h.standIn.clearFaults();
-});
+const h = accountSuite({ regions: ['eu-west-1', 'us-east-1', 'me-south-1'] });
 
 async function phone() {
   const p = await startSignedInPhone(h);
-  phones.push(p);
+  h.disposeAfterTest(() => p.c.disposeAppController());
   return p;
 }
 

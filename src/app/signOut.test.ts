@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from './controller';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { accountSuite } from '../testing/accountTestKit';
 import { SECURE_KEYS } from '../account/keys';
 import { AccountLink } from '../account/links';
 import { LINK_ON_REQUEST_KEY } from '../account/session';
@@ -8,18 +8,14 @@ import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
 import { createNodePlatform } from '../platform/node';
 import { MemoryPreferences } from '../platform/memoryPreferences';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { createNodeHttp } from '../platform/node/http';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';
 import { accountLifeOf } from '../../devhost/account/accountLife';
 import { linksOf } from '../../devhost/account/links';
 import { defaultTunnelConfig } from '../tunnel/config';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 
 // The account's tunnel keys, and one of a server the user imported.
 const ACCOUNT_KEY = 'acctDE' + 'A'.repeat(38);
@@ -40,11 +36,7 @@ const server = (id: string, cc: string, origin: string, myKey: string) => ({
   updatedAt: '2026-12-01T10:00:00.000',
 });
 
-let controllers: AppController[] = [];
 afterEach(() => {
-  for (const c of controllers) c.disposeAppController();
-  controllers = [];
-  h.standIn.clearFaults();
   accountLifeOf(h.standIn.service).deleteRefusal = null;
   linksOf(h.standIn.service).setFault(null);
 });
@@ -94,7 +86,7 @@ async function signedInPhone(options: PhoneOptions = {}, stores?: { prefs: Memor
     if (options.magic !== false) platform.secure.values.set(SECURE_KEYS.magicToken, account.magicToken);
   }
   const c = new AppController(platform);
-  controllers.push(c);
+  h.disposeAfterTest(() => c.disposeAppController());
   // The best-country search has its own tests; here the chosen country stays.
   vi.spyOn(c, 'autoPickCountry').mockResolvedValue(undefined);
   await c.startAppController();

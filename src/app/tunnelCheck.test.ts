@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDnsQuery, chooseResolver, isDnsAnswer, isTransportFailure } from './tunnelCheck';
-import { AppController } from '../app/controller';
+import { AppController } from './controller';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { HttpFailure } from '../platform/ports';
 import { ApiError } from '../account/api';

@@ -1,25 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAccountHarness, type AccountHarness } from '../account/testing';
+import { describe, expect, it } from 'vitest';
+import { accountSuite } from '../testing/accountTestKit';
 import { PlatformError } from '../platform/ports';
 import { BYPASS_APPS_KEY, KILL_SWITCH_KEY } from '../tunnel/service';
 import { DEFAULT_SIMULATED_APPS } from '../../devhost/tunnel/simulated';
-import { connected, startSignedInPhone, type SignedInPhone } from './phoneTestKit';
+import { connected, startSignedInPhone, type SignedInPhone } from '../testing/appPhoneTestKit';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
-
-let phones: SignedInPhone[] = [];
-afterEach(() => {
-  for (const p of phones) p.c.disposeAppController();
-  phones = [];
-});
+const h = accountSuite();
 
 async function phone(stored: Parameters<typeof startSignedInPhone>[1] = {}) {
   const p = await startSignedInPhone(h, stored);
-  phones.push(p);
+  h.disposeAfterTest(() => p.c.disposeAppController());
   return p;
 }
 

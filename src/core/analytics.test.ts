@@ -3,7 +3,7 @@ import { Analytics, limitEvent, mbpsBucket } from './analytics';
 import { withoutSecrets } from './redact';
 import { appLog } from './log';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { unreadableCases } from '../platform/unreadableValues';
 import type { AnalyticsService } from '../platform/ports';
 

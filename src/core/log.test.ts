@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { AppLog, LOG_CHUNK, LOG_KEY, LOG_LIMIT, LOG_SAVE_DELAY_MS, logStamp } from './log';
 import { MemoryPreferences } from '../platform/memoryPreferences';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { unreadableCases } from '../platform/unreadableValues';
 
 describe('log stamp', () => {

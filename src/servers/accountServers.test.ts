@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Completer } from '../core/async';
 import { appLog } from '../core/log';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { defaultTunnelConfig } from '../tunnel/config';
 import {

@@ -1,11 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { appLog } from '../core/log';
 import { findBestCountry, pickBestCountry } from './bestCountry';
 import type { LatencyResult } from './latency';
 import type { SpeedResult } from './speed';
-import { RoundsHost, row, ScriptedHttp, ScriptedNet, settle, type ConnectScript, type DownloadScript } from './roundsTestKit';
+import {
+  RoundsHost,
+  row,
+  ScriptedHttp,
+  ScriptedNet,
+  settle,
+  type ConnectScript,
+  type DownloadScript,
+} from '../testing/serversRoundsTestKit';
 
 const latency = (ms: number | null): LatencyResult => ({ ms, answered: ms !== null, host: 'h' });
 const speed = (mbps: number, error: string | null = null): SpeedResult => ({ mbps, bytes: 1000, seconds: 4, tlsOk: true, error });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import {
   bestConnectMs,
@@ -13,7 +13,7 @@ import {
   timeTlsConnect,
 } from './latency';
 import { LATENCY_CACHE_KEY } from './resultCaches';
-import { noHttp, RoundsHost, row, ScriptedNet, settle, type ConnectScript } from './roundsTestKit';
+import { noHttp, RoundsHost, row, ScriptedNet, settle, type ConnectScript } from '../testing/serversRoundsTestKit';
 
 function setup(scripts: Record<string, ConnectScript[]>) {
   const clock = new FakeClock();

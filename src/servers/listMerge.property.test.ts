@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { appLog } from '../core/log';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { carryLocalTunnelOptions, copyTunnelConfig, defaultTunnelConfig, type TunnelConfig } from '../tunnel/config';
 import type { ImportedServerEntry, ImportedServerList } from './listDocument';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appLog } from '../core/log';
 import type { JsonObject } from '../core/json';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { defaultTunnelConfig, type TunnelConfig } from '../tunnel/config';
 import { parseServerList } from './listDocument';

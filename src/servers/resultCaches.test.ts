@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
 import { localIsoString } from '../core/isoTime';
 import {
@@ -10,7 +10,7 @@ import {
   saveSpeedResults,
   SPEED_CACHE_KEY,
 } from './resultCaches';
-import { noHttp, RoundsHost, ScriptedNet } from './roundsTestKit';
+import { noHttp, RoundsHost, ScriptedNet } from '../testing/serversRoundsTestKit';
 
 function setup(seed: Record<string, PrefValue> = {}) {
   const clock = new FakeClock();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevCa, type DevCa } from '../../devhost/ca';
 import { createNodeNet } from '../platform/node/net';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { systemClock } from '../platform/systemClock';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import type { DownloadReport, HttpClient } from '../platform/ports';
@@ -19,7 +19,7 @@ import {
   type SpeedResult,
 } from './speed';
 import { SPEED_CACHE_KEY } from './resultCaches';
-import { RoundsHost, row, ScriptedHttp, ScriptedNet, settle, type DownloadScript } from './roundsTestKit';
+import { RoundsHost, row, ScriptedHttp, ScriptedNet, settle, type DownloadScript } from '../testing/serversRoundsTestKit';
 
 const MiB = 1_048_576;
 

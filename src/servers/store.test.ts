@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLog } from '../core/log';
 import { KEPT_ASIDE_CUT } from '../core/storedValues';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
 import { unreadableCases } from '../platform/unreadableValues';
 import { defaultTunnelConfig, tunnelConfigFromJsonText, type TunnelConfig } from '../tunnel/config';

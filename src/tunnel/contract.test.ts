@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebPlugin } from '@capacitor/core';
 import { PlatformError, type StatusChannelEvent } from '../platform/ports';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from '../testing/platformClockTestKit';
 import { DuskoVpnWeb, duskoVpnChannel, type DuskoVpnPlugin, type EventSourceLike } from '../platform/capacitor/duskoVpn';
 import type { FetchLike } from '../platform/capacitor/hostCall';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../platform/fakeClock';
+import { FakeClock, flushMicrotasks } from '../testing/platformClockTestKit';
 import { PlatformError } from '../platform/ports';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { appLog } from '../core/log';

@@ -4,18 +4,14 @@
 // plugin: Capacitor's "not implemented"), run through the web account and the
 // update offer that open it.
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openUpdatePage } from '../../account/updateOffer';
 import { openWebAccount } from '../../account/webAccount';
-import { logLines, seededClient, startAccountHarness, type AccountHarness } from '../../account/testing';
+import { accountSuite, logLines, seededClient } from '../../testing/accountTestKit';
 import { PlatformError } from '../ports';
 import { browserBinding, type AppLauncherLike } from './browser';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
-});
-afterAll(() => h.close());
+const h = accountSuite();
 
 function launcher(answer: () => Promise<unknown>): AppLauncherLike & { asked: unknown[] } {
   const asked: unknown[] = [];

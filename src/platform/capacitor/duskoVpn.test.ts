@@ -4,7 +4,7 @@
 // Either way the state is asked for once and the stream follows the answer.
 import { describe, expect, it } from 'vitest';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { flushMicrotasks } from '../fakeClock';
+import { flushMicrotasks } from '../../testing/platformClockTestKit';
 import { MemoryPreferences } from '../memoryPreferences';
 import type { AppLifecycle } from '../ports';
 import { PLUGIN_EVENT_STATUS, PLUGIN_EVENT_STATUS_ERROR } from '../../tunnel/contract';

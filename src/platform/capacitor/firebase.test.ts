@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFirebaseService, recorderService, stackFrames, type AnalyticsPlugin, type CrashlyticsPlugin } from './firebase';
 import { Analytics } from '../../core/analytics';
 import { appLog } from '../../core/log';
-import { FakeClock } from '../fakeClock';
+import { FakeClock } from '../../testing/platformClockTestKit';
 import { MemoryPreferences } from '../memoryPreferences';
 import { PlatformError } from '../ports';
 

@@ -1,7 +1,7 @@
 // The web build's plugins as Capacitor's registry hands them out: one web
 // instance, however many calls reach it before the first has resolved.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushMicrotasks } from '../fakeClock';
+import { flushMicrotasks } from '../../testing/platformClockTestKit';
 import { DuskoVpn } from './index';
 import { duskoVpnChannel } from './duskoVpn';
 import { HOST_EVENTS_PATH, PLUGIN_EVENT_LOGS } from '../../tunnel/contract';

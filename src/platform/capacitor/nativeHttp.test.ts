@@ -12,7 +12,7 @@ import type { HttpOptions, HttpResponse as PluginAnswer } from '@capacitor/core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiError, type EndpointSet } from '../../account/api';
 import { AccountClient } from '../../account/client';
-import { FakeClock, flushMicrotasks } from '../fakeClock';
+import { FakeClock, flushMicrotasks } from '../../testing/platformClockTestKit';
 import { createNodePlatform } from '../node';
 import { createNodeHttp } from '../node/http';
 import { HttpFailure } from '../ports';

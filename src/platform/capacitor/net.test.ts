@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../fakeClock';
+import { FakeClock, flushMicrotasks } from '../../testing/platformClockTestKit';
 import { HttpFailure, PlatformError } from '../ports';
 import { netProbeBinding } from './net';
 import { NET_ID, type DownloadAnswer, type DownloadOptions, type NetProbePlugin, type UdpBatch } from './netContract';

@@ -6,8 +6,8 @@
 import { CapacitorException, ExceptionCode } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLog } from '../../core/log';
-import { flushMicrotasks } from '../fakeClock';
-import { makeRig, type Rig } from '../../app/testing';
+import { flushMicrotasks } from '../../testing/platformClockTestKit';
+import { makeRig, type Rig } from '../../testing/appRigTestKit';
 import { textZoomBinding, type TextZoomPluginLike } from './textZoom';
 
 let rig: Rig;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createDevCa, type DevCa } from '../../../devhost/ca';
-import { FakeClock } from '../fakeClock';
+import { FakeClock } from '../../testing/platformClockTestKit';
 import { createNodeHttp } from './http';
 import * as zlib from 'node:zlib';
 import { HttpBodyTooLarge, HttpFailure, HttpInsecureRedirect, HttpProtocolError, type HttpRequest } from '../ports';

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, flushMicrotasks } from '../fakeClock';
+import { FakeClock, flushMicrotasks } from '../../testing/platformClockTestKit';
 import { HttpFailure, type StatusChannelEvent } from '../ports';
 import { SimulatedTunnelService } from '../../../devhost/tunnel/simulated';
 import { NodeSecureStore, createNodePlatform, filePreferences, missingHttp, simulatedVpnChannel } from './index';

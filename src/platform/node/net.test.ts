@@ -3,8 +3,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createDevCa, type DevCa } from '../../../devhost/ca';
 import { startDnsResponder, type DnsResponder } from '../../../devhost/dns';
 import { startVpnServers, type VpnServers } from '../../../devhost/vpnServers';
-import { FakeClock, flushMicrotasks } from '../fakeClock';
-import { DNS_QUERY as query, describeNetProbeContract, failureKind, isDnsAnswer as isAnswer, settled, WAIT } from '../netProbeTestKit';
+import { FakeClock, flushMicrotasks } from '../../testing/platformClockTestKit';
+import {
+  DNS_QUERY as query,
+  describeNetProbeContract,
+  failureKind,
+  isDnsAnswer as isAnswer,
+  settled,
+  WAIT,
+} from '../../testing/platformNetProbeTestKit';
 import { addHosts } from './hosts';
 import { createNodeNet, type NodeNetProbe } from './net';
 

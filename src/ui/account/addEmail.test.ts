@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/controller';
-import { startAccountHarness, until, type AccountHarness } from '../../account/testing';
+import { accountSuite, until } from '../../testing/accountTestKit';
 import { SECURE_KEYS } from '../../account/keys';
 import { EMAIL_KEY } from '../../account/client';
 import { appLog } from '../../core/log';
-import { FakeClock } from '../../platform/fakeClock';
+import { FakeClock } from '../../testing/platformClockTestKit';
 import { MemoryPreferences, type PrefValue } from '../../platform/memoryPreferences';
 import { createNodePlatform } from '../../platform/node';
 import { createNodeHttp } from '../../platform/node/http';
@@ -13,17 +13,11 @@ import { appLocalizationsAr, appLocalizationsEn as en } from '../../texts';
 import { KEEP_ACCOUNT_DONE_KEY, KeepAccountDoneList } from './keepAccountDone';
 import { addEmailGateShows, emailErrorText, isEmailAddress, mergeErrorText } from './addEmailModel';
 
-let h: AccountHarness;
-beforeAll(async () => {
-  h = await startAccountHarness();
+const h = accountSuite();
+beforeAll(() => {
   h.standIn.service.emailEntry = true;
 });
-afterAll(() => h.close());
-
-let controllers: AppController[] = [];
 afterEach(() => {
-  for (const c of controllers) c.disposeAppController();
-  controllers = [];
   h.standIn.service.emailEntry = true;
 });
 
@@ -112,7 +106,7 @@ async function phone(options: { email?: string; prefs?: MemoryPreferences; sessi
   platform.secure.values.set(SECURE_KEYS.accountId, session.accountId);
   if (options.email) prefs.values.set(EMAIL_KEY, options.email);
   const c = new AppController(platform);
-  controllers.push(c);
+  h.disposeAfterTest(() => c.disposeAppController());
   vi.spyOn(c, 'autoPickCountry').mockResolvedValue(undefined);
   await c.startAppController();
   return { c, prefs, session, done: new KeepAccountDoneList(), open: open(prefs) };

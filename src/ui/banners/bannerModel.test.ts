@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appLog } from '../../core/log';
-import { FakeClock } from '../../platform/fakeClock';
+import { FakeClock } from '../../testing/platformClockTestKit';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { unreadableCases } from '../../platform/unreadableValues';
 import { TunnelService } from '../../tunnel/service';

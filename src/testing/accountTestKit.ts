@@ -2,15 +2,15 @@
 // HTTPS, and a Node platform whose HTTP port reaches it (timers on a fake clock).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { startAccountStandIn, type AccountStandIn, type AccountStandInOptions } from '../../devhost/account/standIn';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { createNodeHttp, type NodeHttpClient } from '../platform/node/http';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from './platformClockTestKit';
 import type { BuildSettings } from '../platform/ports';
 import { appLog } from '../core/log';
-import { AccountClient } from './client';
-import { SECURE_KEYS } from './keys';
+import { AccountClient } from '../account/client';
+import { SECURE_KEYS } from '../account/keys';
 
 export interface AccountHarness {
   standIn: AccountStandIn;
@@ -30,6 +30,46 @@ export async function startAccountHarness(options: AccountStandInOptions = {}): 
       return { clock, http, platform };
     },
     close: () => standIn.close(),
+  };
+}
+
+export interface AccountSuite extends AccountHarness {
+  /** Runs `dispose` once the current test has ended (a client's or a controller's dispose). */
+  disposeAfterTest(dispose: () => void): void;
+}
+
+/** The hooks the account-service tests share: one stand-in for the file (or the
+ * describe it is called in), its faults and request log cleared before each
+ * test, and what a test handed to `disposeAfterTest` disposed after it. The
+ * harness is usable from the first hook on, not while the file is collected. */
+export function accountSuite(options: AccountStandInOptions = {}): AccountSuite {
+  let started: AccountHarness | null = null;
+  const disposals: (() => void)[] = [];
+  const harness = (): AccountHarness => {
+    if (started === null) throw new Error('the account stand-in is not running yet: use it inside a hook or a test');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startAccountHarness(options);
+  });
+  afterAll(async () => {
+    await started?.close();
+    started = null;
+  });
+  beforeEach(() => {
+    harness().standIn.clearFaults();
+    harness().standIn.requests.length = 0;
+  });
+  afterEach(() => {
+    for (const dispose of disposals.splice(0)) dispose();
+  });
+  return {
+    get standIn() {
+      return harness().standIn;
+    },
+    fresh: (build) => harness().fresh(build),
+    close: () => harness().close(),
+    disposeAfterTest: (dispose) => void disposals.push(dispose),
   };
 }
 

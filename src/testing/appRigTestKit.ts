@@ -2,9 +2,9 @@
 // fake clock, an in-memory preference store holding two saved servers, and the
 // simulated native service; the account restore and reads are quiet no-ops.
 import { vi } from 'vitest';
-import { AppController } from './controller';
+import { AppController } from '../app/controller';
 import { appLog } from '../core/log';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from './platformClockTestKit';
 import { MemoryPreferences } from '../platform/memoryPreferences';
 import { createNodePlatform, type ControlledLifecycle } from '../platform/node';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';

@@ -2,14 +2,14 @@
 // over loopback, the simulated native service and a fake clock, with an
 // account server for DE already saved and chosen.
 import { vi } from 'vitest';
-import { AppController } from './controller';
-import type { AccountHarness } from '../account/testing';
+import { AppController } from '../app/controller';
+import type { AccountHarness } from './accountTestKit';
 import { SECURE_KEYS } from '../account/keys';
 import { appLog } from '../core/log';
 import { analytics } from '../core/analytics';
 import { createNodePlatform } from '../platform/node';
 import { MemoryPreferences, type PrefValue } from '../platform/memoryPreferences';
-import { FakeClock } from '../platform/fakeClock';
+import { FakeClock } from './platformClockTestKit';
 import { createNodeHttp } from '../platform/node/http';
 import { defaultTunnelConfig } from '../tunnel/config';
 import { SimulatedTunnelService } from '../../devhost/tunnel/simulated';

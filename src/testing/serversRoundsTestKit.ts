@@ -13,10 +13,10 @@ import {
 } from '../platform/ports';
 import { timedDownload } from '../platform/node/net';
 import type { JsonObject } from '../core/json';
-import type { LatencyResult } from './latency';
-import type { SpeedResult } from './speed';
-import type { BestCountryHost } from './bestCountry';
-import type { FakeClock } from '../platform/fakeClock';
+import type { LatencyResult } from '../servers/latency';
+import type { SpeedResult } from '../servers/speed';
+import type { BestCountryHost } from '../servers/bestCountry';
+import type { FakeClock } from './platformClockTestKit';
 
 export interface TestPorts {
   clock: Clock;

@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createDevCa, type DevCa } from '../../devhost/ca';
 import { startDnsResponder, type DnsResponder } from '../../devhost/dns';
 import { startVpnServers, type VpnServers } from '../../devhost/vpnServers';
-import { FakeClock } from './fakeClock';
-import { HttpFailure, type NetProbe } from './ports';
-import { addHosts } from './node/hosts';
-import type { HostsMap } from './node/http';
+import { FakeClock } from './platformClockTestKit';
+import { HttpFailure, type NetProbe } from '../platform/ports';
+import { addHosts } from '../platform/node/hosts';
+import type { HostsMap } from '../platform/node/http';
 
 /** What a binding is made from: the CA the stand-ins' certificates come from, their addresses, the clock. */
 export interface NetProbeStandIns {

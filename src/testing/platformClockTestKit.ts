@@ -1,6 +1,7 @@
 // A clock for tests: time moves only when the test says so, and the timers
 // due on the way fire in order, with pending promise work flushed between them.
-import type { Clock, TimerHandle } from './ports';
+import type { Clock, TimerHandle } from '../platform/ports';
+import { systemClock } from '../platform/systemClock';
 
 interface Timer {
   id: number;
@@ -69,4 +70,11 @@ export class FakeClock implements Clock {
       },
     };
   }
+}
+
+/** Real timers on a clock that moves 50 ms every time it is read: a download's
+ * cut-offs pass after a known number of reads, without waiting for them. */
+export function steppingClock(): Clock {
+  let t = 1_700_000_000_000;
+  return { now: () => (t += 50), setTimeout: systemClock.setTimeout, setInterval: systemClock.setInterval };
 }
