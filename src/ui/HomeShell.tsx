@@ -31,6 +31,7 @@ import { useRootNavigator } from './navigator';
 import { openAccountScreen, prefetchAccountScreen } from './account/openAccountScreen';
 import { prefetchSignInPage } from './signIn/openSignIn';
 import { prefetchAddExistingAccount } from './account/openAddExistingAccount';
+import { prefetchSwitchAccountDialog } from './SwitchAccountDialog';
 
 export const CONNECT_TAB = 1;
 
@@ -43,12 +44,13 @@ const SettingsTab = lazy(() => loadLater().then((m) => ({ default: m.SettingsTab
 const ServersTab = lazy(() => loadLater().then((m) => ({ default: m.ServersTab })));
 const MenuSheetHost = lazy(() => loadLater().then((m) => ({ default: m.MenuSheetHost })));
 
-/** Starts fetching what the first screen does not show: the later tabs, the account screen, the sign-in and add-existing-account pages. A failure is met again when one is opened. */
+/** Starts fetching what the first screen does not show: the later tabs, the account screen, the sign-in and add-existing-account pages, the switch-account dialog. A failure is met again when one is opened. */
 export function prefetchAfterFirstScreen(): void {
   loadLater().catch(() => undefined);
   prefetchAccountScreen();
   prefetchSignInPage();
   prefetchAddExistingAccount();
+  prefetchSwitchAccountDialog();
 }
 
 const TAB_COUNT = 3;

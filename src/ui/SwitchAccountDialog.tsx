@@ -2,20 +2,27 @@
 // one it is in: a page that opens a link must not move the device to another
 // account unasked. Without an e-mail address the account it leaves could not
 // be got back, so its link is copied first, as before a sign-out.
-import { useSyncExternalStore } from 'react';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 import { ChangeNotifier } from '../core/notifier';
-import { SecondaryButton } from './controls/buttons';
-import { useAppLocalizationsOf, useReadAppController } from './scope';
-import { colors } from './theme/palette';
-import { bodyTextStyle } from './theme/textStyles';
-import { signOutWay } from './account/accountModel';
-import { AccountDialog, AccountDialogText, DialogFilledButton, DialogTextButton } from './account/accountOverlays';
-import { useCopyLinkFirst } from './account/useCopyLinkFirst';
+
+const loadView = () => import('./SwitchAccountDialogView');
+const SwitchAccountDialogView = lazy(loadView);
+
+/** Starts fetching the dialog's code; a failure is met again when a question comes. */
+export function prefetchSwitchAccountDialog(): void {
+  loadView().catch(() => undefined);
+}
 
 /** The one question on screen; a newer link's question takes its place, and
  * the older one counts as declined. */
 export class SwitchAccountQuestions extends ChangeNotifier {
   private pending: ((yes: boolean) => void) | null = null;
+  private everAsked = false;
+
+  /** Whether a question came at all: from then on the dialog stays in the tree, so that it can close as it does. */
+  get asked(): boolean {
+    return this.everAsked;
+  }
 
   get open(): boolean {
     return this.pending !== null;
@@ -23,6 +30,7 @@ export class SwitchAccountQuestions extends ChangeNotifier {
 
   readonly ask = (): Promise<boolean> => {
     this.pending?.(false);
+    this.everAsked = true;
     return new Promise<boolean>((resolve) => {
       this.pending = resolve;
       this.notifyListeners();
@@ -40,39 +48,10 @@ export class SwitchAccountQuestions extends ChangeNotifier {
 
 export function SwitchAccountDialog({ questions }: { questions: SwitchAccountQuestions }) {
   useSyncExternalStore(questions.subscribe, questions.getSnapshot, questions.getSnapshot);
-  const open = questions.open;
-  const texts = useAppLocalizationsOf();
-  const account = useReadAppController().accountClient;
-  const { copied, copyLink } = useCopyLinkFirst(open);
-
-  const way = signOutWay(account.email, account.magicToken);
-  const copyFirst = way === 'copyLinkFirst';
-  const body =
-    texts.switchAccountText +
-    (way === 'copyLinkFirst' ? ' ' + texts.switchAccountNoEmail : way === 'refused' ? ' ' + texts.switchAccountNoWayBack : '');
-
+  if (!questions.asked) return null;
   return (
-    <AccountDialog
-      open={open}
-      title={texts.switchAccountTitle}
-      onDismiss={() => questions.answer(false)}
-      className="v-switch-account-dialog"
-      actions={
-        <>
-          <DialogTextButton label={texts.cancelLabel} onTap={() => questions.answer(false)} />
-          <DialogFilledButton label={texts.switchAccountLabel} {...(!copyFirst || copied ? { onTap: () => questions.answer(true) } : {})} />
-        </>
-      }
-    >
-      <AccountDialogText>{body}</AccountDialogText>
-      {copyFirst && (
-        <>
-          <SecondaryButton label={texts.copyAccountLinkLabel} height={48} onTap={() => void copyLink()} />
-          <p className="v-keep-account-status" role="status" style={bodyTextStyle(copied ? colors.greenDark : colors.text2, 500, 13)}>
-            {copied ? texts.accountLinkCopied : texts.copyLinkFirstSwitchHint}
-          </p>
-        </>
-      )}
-    </AccountDialog>
+    <Suspense fallback={null}>
+      <SwitchAccountDialogView questions={questions} />
+    </Suspense>
   );
 }

@@ -3,11 +3,10 @@
 // copies the account link instead, or lets the person skip for good. In full
 // form it sits in the connect tab's banner column; in compact form it fills
 // the add-e-mail sheet.
-import { useId, useRef } from 'react';
+import { useId, useRef, type ElementType } from 'react';
 import { useAppLocalizationsOf, usePaletteOf } from '../scope';
 import { PrimaryButton, RoundIconButton, SecondaryButton } from '../controls/buttons';
 import { SurfaceCard } from '../controls/cards';
-import { SheetTitleElement } from '../controls/sheet';
 import { CloseIcon } from '../controls/icons';
 import { amber, colors, cssColor, withOpacity } from '../theme/palette';
 import { bodyTextStyle, ltrIsolate } from '../theme/textStyles';
@@ -18,10 +17,13 @@ import { useAddEmailCard } from './useAddEmailCard';
 
 export function AddEmailCard({
   compact = false,
+  sheetTitle,
   onDone,
   onClose,
 }: {
   compact?: boolean;
+  /** The compact card's title element: the sheet's own, so that it names the sheet. Given by the sheet, so the connect tab's card does not bring the sheets' code along. */
+  sheetTitle?: ElementType;
   /** Runs when the card has done its work (the sheet closes with true). */
   onDone?: () => void;
   /** The compact card's close button (the sheet closes with false). */
@@ -35,7 +37,7 @@ export function AddEmailCard({
   const { busy, errors, waiting } = c;
 
   // In its sheet the compact card's title names the sheet.
-  const Title = compact ? SheetTitleElement : 'h2';
+  const Title = compact && sheetTitle !== undefined ? sheetTitle : 'h2';
   const content = (
     <div ref={card} className="v-add-email-card" data-compact={compact} style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>

@@ -2,7 +2,7 @@
 // that may take the whole height, for the screens that offer to add or
 // confirm an address.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { BottomSheet } from '../controls/sheet';
+import { BottomSheet, SheetTitleElement } from '../controls/sheet';
 import { AddEmailCard } from './AddEmailCard';
 
 /** How far the on-screen keyboard reaches up from the bottom of the window. */
@@ -31,7 +31,7 @@ function ConfirmEmailSheetView({ open, onClose }: { open: boolean; onClose: (don
       initialFocus={() => document.querySelector<HTMLElement>('.v-confirm-email-sheet .v-add-email-title')}
     >
       <div style={{ paddingBottom: keyboard }}>
-        <AddEmailCard compact onDone={() => onClose(true)} onClose={() => onClose(false)} />
+        <AddEmailCard compact sheetTitle={SheetTitleElement} onDone={() => onClose(true)} onClose={() => onClose(false)} />
       </div>
     </BottomSheet>
   );
