@@ -16,7 +16,7 @@ import { useSnackBarBottomMargin } from '../controls/layout';
 import { useLatestRef } from '../useLatestRef';
 import { countryDisplayName, isUp } from '../connect/connectModel';
 import { findFastestButton, serversTabView, stateBlock, type CountryCard } from './serversModel';
-import { useShownLatencies } from './CountryList';
+import { useShownLatencies } from './useShownLatencies';
 import { CountryResults } from './CountryResults';
 import { RequestPrompt } from './RequestPrompt';
 import { ServersHeader } from './ServersHeader';
