@@ -1,30 +1,11 @@
 // The signed-in frame: the top bar, the three tabs kept alive side by side,
 // and the floating tab bar.
-import {
-  lazy,
-  memo,
-  startTransition,
-  Suspense,
-  useCallback,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
-import { useAppLocalizationsOf, useIsRtl } from './scope';
-import { focusView } from './focus';
-import { afterNextPaint } from './afterPaint';
+import { lazy, memo, Suspense, useId, useRef, useState, type ReactNode } from 'react';
+import { useAppLocalizationsOf } from './scope';
 import { ShownTickerGate } from './motion';
-import { BrandRow } from './controls/brand';
-import { RoundIconButton } from './controls/buttons';
-import { PowerIcon, type IconComponent } from './controls/icons';
-import { TOP_BAR_HEIGHT } from './controls/layout';
-import { BRAND_GLOW, brandGradient } from './controls/look';
+import { PowerIcon } from './controls/icons';
 import { colors } from './theme/palette';
-import { bodyTextStyle } from './theme/textStyles';
-import { MenuIcon, PersonIcon, ServerRackIcon, TuneIcon } from './shellIcons';
+import { ServerRackIcon, TuneIcon } from './shellIcons';
 import { ConnectTab } from './connect/ConnectTab';
 import { HomeBatteryBanner } from './banners/BatteryBanner';
 import { useRootNavigator } from './navigator';
@@ -32,8 +13,11 @@ import { openAccountScreen, prefetchAccountScreen } from './account/openAccountS
 import { prefetchSignInPage } from './signIn/openSignIn';
 import { prefetchAddExistingAccount } from './account/openAddExistingAccount';
 import { prefetchSwitchAccountDialog } from './SwitchAccountDialog';
+import { BottomTabBar } from './BottomTabBar';
+import { HomeTopBar } from './HomeTopBar';
+import { useHomeTabs } from './useHomeTabs';
 
-export const CONNECT_TAB = 1;
+export { CONNECT_TAB } from './useHomeTabs';
 
 // What the first screens do not show comes in a module of its own: the two
 // tabs the shell builds after its first frame, and the menu sheet. It is
@@ -53,42 +37,14 @@ export function prefetchAfterFirstScreen(): void {
   prefetchSwitchAccountDialog();
 }
 
-const TAB_COUNT = 3;
-
 // No props: the phase gate's rebuilds pass it by.
 export const HomeShell = memo(function HomeShell() {
   const texts = useAppLocalizationsOf();
   const navigator = useRootNavigator();
-  const [tabIndex, setTabIndex] = useState(CONNECT_TAB);
-  // The tab shown is built with the shell; the hidden two once the shell's first
-  // frame is on screen, or when one is chosen first. Once built, a tab stays.
-  const [built, setBuilt] = useState<readonly boolean[]>(() => Array.from({ length: TAB_COUNT }, (_, i) => i === CONNECT_TAB));
-  const selectTab = useCallback((index: number) => {
-    setTabIndex(index);
-    setBuilt((now) => (now[index] ? now : now.map((b, i) => b || i === index)));
-  }, []);
+  const shell = useRef<HTMLDivElement>(null);
+  const { tabIndex, built, selectTab, tabBar, panels } = useHomeTabs(shell);
   const [menuOpen, setMenuOpen] = useState(false);
   const ids = useId();
-  const shell = useRef<HTMLDivElement>(null);
-  const tabBar = useRef<HTMLDivElement>(null);
-  const panels = useRef<Array<HTMLDivElement | null>>([]);
-  const shownTab = useRef(tabIndex);
-
-  // A switch from inside a tab (the server card, a country) would leave the
-  // focus in the tab that hides: it moves into the one shown. A switch on the
-  // tab bar keeps it on the bar.
-  useEffect(() => {
-    if (shownTab.current === tabIndex) return;
-    shownTab.current = tabIndex;
-    if (!tabBar.current?.contains(document.activeElement)) focusView(panels.current[tabIndex] ?? null);
-  }, [tabIndex]);
-
-  useEffect(() => {
-    const element = shell.current;
-    if (!element) return;
-    // Built in slices that let the page answer meanwhile: a long list takes a while.
-    return afterNextPaint(element, () => startTransition(() => setBuilt((now) => (now.every(Boolean) ? now : now.map(() => true)))));
-  }, []);
 
   const tabs: ReactNode[] = [
     <SettingsTab key="settings" />,
@@ -112,16 +68,7 @@ export const HomeShell = memo(function HomeShell() {
         paddingRight: 'env(safe-area-inset-right, 0px)',
       }}
     >
-      <header
-        className="v-top-bar"
-        style={{ height: TOP_BAR_HEIGHT, flex: 'none', display: 'flex', alignItems: 'center', paddingInline: 16 }}
-      >
-        <RoundIconButton icon={PersonIcon} tooltip={texts.accountTitle} size={40} onTap={() => void openAccountScreen(navigator)} />
-        <div style={{ flex: 1, display: 'flex', justifyContent: 'center', minWidth: 0 }}>
-          <BrandRow />
-        </div>
-        <RoundIconButton icon={MenuIcon} tooltip={texts.menuTitle} size={40} onTap={() => setMenuOpen(true)} />
-      </header>
+      <HomeTopBar onOpenMenu={() => setMenuOpen(true)} />
       <Suspense fallback={null}>
         <MenuSheetHost
           open={menuOpen}
@@ -177,94 +124,3 @@ export const HomeShell = memo(function HomeShell() {
     </div>
   );
 });
-
-export function BottomTabBar({
-  items,
-  selectedIndex,
-  onSelect,
-  idPrefix,
-  listRef,
-}: {
-  items: ReadonlyArray<readonly [IconComponent, string]>;
-  selectedIndex: number;
-  onSelect: (index: number) => void;
-  /** Ties tab i to the panel with the id `<idPrefix>-panel-<i>`. */
-  idPrefix?: string;
-  listRef?: React.RefObject<HTMLDivElement | null>;
-}) {
-  const rtl = useIsRtl();
-  const buttons = useRef<Array<HTMLButtonElement | null>>([]);
-
-  // Arrows move along the bar as it is drawn (mirrored in Arabic) and show the tab they reach.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const last = items.length - 1;
-    const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
-    const back = rtl ? 'ArrowRight' : 'ArrowLeft';
-    let next: number;
-    if (event.key === forward) next = selectedIndex === last ? 0 : selectedIndex + 1;
-    else if (event.key === back) next = selectedIndex === 0 ? last : selectedIndex - 1;
-    else if (event.key === 'Home') next = 0;
-    else if (event.key === 'End') next = last;
-    else return;
-    event.preventDefault();
-    onSelect(next);
-    buttons.current[next]?.focus();
-  };
-
-  return (
-    <nav
-      className="v-tab-bar"
-      style={{
-        background: colors.surface,
-        border: `1px solid ${colors.border}`,
-        boxShadow: '0 10px 30px rgba(12, 22, 42, 0.078)',
-        padding: 8,
-        borderRadius: 24,
-      }}
-    >
-      <div ref={listRef} role="tablist" onKeyDown={onKeyDown} style={{ display: 'flex' }}>
-        {items.map(([Icon, label], index) => {
-          const selected = index === selectedIndex;
-          const tint = selected ? colors.white : colors.text3;
-          return (
-            <button
-              key={index}
-              ref={(element) => {
-                buttons.current[index] = element;
-              }}
-              type="button"
-              role="tab"
-              id={idPrefix === undefined ? undefined : `${idPrefix}-tab-${index}`}
-              aria-controls={idPrefix === undefined ? undefined : `${idPrefix}-panel-${index}`}
-              aria-selected={selected}
-              tabIndex={selected ? 0 : -1}
-              className="v-ink v-tab-item"
-              onClick={() => onSelect(index)}
-              style={{
-                flex: '1 1 0',
-                minWidth: 0,
-                height: 54,
-                borderRadius: 17,
-                border: 'none',
-                padding: '0 4px',
-                background: selected ? brandGradient : 'transparent',
-                boxShadow: selected ? `0 8px 20px ${BRAND_GLOW}` : 'none',
-                transition: 'box-shadow 250ms, background 250ms',
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 4,
-              }}
-            >
-              <Icon size={20} color={tint} style={{ transition: 'stroke 250ms' }} />
-              <span className="v-one-line" style={{ ...bodyTextStyle(tint, 600, 11), maxWidth: '100%', transition: 'color 250ms' }}>
-                {label}
-              </span>
-            </button>
-          );
-        })}
-      </div>
-    </nav>
-  );
-}

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
 import { SurfaceCard } from '../controls/cards';
 import { useAppControllerSelector, useAppLocalizationsOf, useReadAppController } from '../scope';
+import { useMountedRef } from '../useMountedRef';
 import { colors } from '../theme/palette';
 import { BatteryAlertIcon } from './bannerIcons';
 import {
@@ -37,7 +38,7 @@ export function BatteryBanner() {
   const texts = useAppLocalizationsOf();
   const [state, setState] = useState<BatteryBannerState>(INITIAL_BATTERY_STATE);
   const [loads, setLoads] = useState(0);
-  const alive = useRef(false);
+  const alive = useMountedRef();
   const root = useRef<HTMLDivElement>(null);
   const rescue = useFocusRescue(root);
   const textId = useId();
@@ -54,7 +55,6 @@ export function BatteryBanner() {
   );
 
   useEffect(() => {
-    alive.current = true;
     // Loads may overlap; each applies its own answer, the last to end wins.
     const loadBatteryBannerStateNow = () => {
       loadBatteryBannerState(platform.openPreferences, () => tunnel.queryBatteryStatus(), platform.clock).then(
@@ -70,11 +70,8 @@ export function BatteryBanner() {
     const unsubscribe = platform.lifecycle.subscribe((lifecycle) => {
       if (lifecycle === 'resumed') loadBatteryBannerStateNow();
     });
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [platform, tunnel, apply]);
+    return unsubscribe;
+  }, [platform, tunnel, apply, alive]);
 
   const openAutostartFromBanner = async () => {
     try {

@@ -2,16 +2,12 @@
 // the screen, what the system is doing, the session clock, and the chosen
 // server's card. It keeps no connection state of its own; connect errors and
 // notices from the controller become one-shot snack bars.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
-import type { AppLocalizations } from '../../texts';
+import { useEffect, useRef, useState } from 'react';
 import { BannerColumn } from '../banners/UpdateBanner';
 import { useRootNavigator } from '../navigator';
 import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode, useReadAppController } from '../scope';
 import { appSnackBar, showAppSnackBar, useSnackBars } from '../snackbar';
-import { StatusPill } from '../controls/labels';
-import { HeightReporter, useSnackBarBottomMargin, TOP_BAR_HEIGHT, useScreenBelowTopInset } from '../controls/layout';
-import { colors } from '../theme/palette';
+import { HeightReporter, useSnackBarBottomMargin } from '../controls/layout';
 import {
   buttonBusy,
   buttonEnabled,
@@ -24,50 +20,15 @@ import {
   panelRow,
   panelTexts,
   shownListState,
-  type DisplayedStatus,
-  titleSaysMore,
   type PanelInput,
-  type PanelRow,
 } from './connectModel';
 import { selectConnectTab } from './connectSelection';
 import { showDesktopHelperOnce } from './desktopHelper';
 import { ConnectPanel } from './ConnectPanel';
 import { ConnectFooter } from './ServerCard';
 import { TabBackground } from './TabBackground';
-
-function pillText(texts: AppLocalizations, displayed: DisplayedStatus): string {
-  switch (displayed) {
-    case 'connected':
-      return texts.connectedLabel;
-    case 'connecting':
-      return texts.connectingTitle;
-    case 'disconnecting':
-      return texts.disconnectingProgress;
-    default:
-      return texts.notConnectedLabel;
-  }
-}
-
-function statusPillFor(texts: AppLocalizations, displayed: DisplayedStatus): ReactNode {
-  const color =
-    displayed === 'connected' ? colors.accent : displayed === 'connecting' || displayed === 'disconnecting' ? colors.amber : colors.red;
-  return <StatusPill text={pillText(texts, displayed)} color={color} />;
-}
-
-/** What a screen reader hears when the state changes: the pill, and the title
- * where it says more than the pill (lost, not responding, the list, signing
- * in, the search, preparing). */
-function announcementFor(
-  texts: AppLocalizations,
-  displayed: DisplayedStatus,
-  row: PanelRow,
-  title: string,
-  country: string | null,
-): string {
-  // Connected, it says where to.
-  const pill = displayed === 'connected' && country !== null ? texts.connectedToCountry(country) : pillText(texts, displayed);
-  return titleSaysMore(row) && title !== '' ? pill + '. ' + title : pill;
-}
+import { announcementFor, ConnectStatusPill } from './connectStatus';
+import { useBannerHeight, useKeepPanelInView, useTabHeight } from './connectLayout';
 
 export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   // Rebuilt when something it shows changes; the 1 s tick repaints the session clock alone.
@@ -79,31 +40,12 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const navigator = useRootNavigator();
   const margin = useSnackBarBottomMargin();
   const shown = useRef<{ error: string | null; notice: string | null }>({ error: null, notice: null });
-  const [bannerHeight, setBannerHeight] = useState(0);
-  // The tab fills the shell below its top bar: that height is the first guess,
-  // so the tab's first frame needs no measure of its own. The layout then tells.
-  const screenHeight = useScreenBelowTopInset();
-  const [height, setHeight] = useState(() => Math.max(0, screenHeight - TOP_BAR_HEIGHT));
+  const [bannerHeight, onBannerHeight] = useBannerHeight();
   // Bumped by a press that clears the error mark: the rebuild it causes sees a
   // repeated code even when nothing else the tab shows has changed.
   const [, setPresses] = useState(0);
   const root = useRef<HTMLDivElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
-  const panel = useRef<HTMLDivElement>(null);
-
-  // Watched from the commit on, so the first layout's report comes before that
-  // frame is painted; a height that differs from the guess is drawn in that frame.
-  useLayoutEffect(() => {
-    const element = root.current;
-    if (!element) return;
-    const observer = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-      const measured = box?.blockSize ?? element.getBoundingClientRect().height;
-      flushSync(() => setHeight(measured));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  const height = useTabHeight(root);
 
   // One-shot messages, after the frame that saw a new code; an effect runs only while mounted.
   useEffect(() => {
@@ -134,10 +76,6 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
       else showAppSnackBar(messenger, navigator, texts, texts.notificationsOff);
     }
   });
-
-  const onBannerHeight = useCallback((h: number) => {
-    setBannerHeight((current) => (Math.abs(h - current) > 0.5 ? h : current));
-  }, []);
 
   const onConnectButton = async () => {
     // A new attempt that fails with the last code must show it again.
@@ -178,18 +116,8 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const compact = isCompact(size);
   const busy = buttonBusy(input, row);
   const enabled = buttonEnabled(input, row);
-  // When even the smallest button leaves no room (tall banners, a short
-  // screen), the area scrolls: it opens on the whole button and its texts,
-  // the banners above scrolled up, rather than on a button under the card.
-  useLayoutEffect(() => {
-    const area = scroller.current;
-    const shown = panel.current;
-    if (area === null || shown === null || area.scrollHeight <= area.clientHeight) return;
-    const top = shown.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
-    const bottom = top + shown.offsetHeight;
-    if (top >= area.scrollTop && bottom <= area.scrollTop + area.clientHeight) return;
-    area.scrollTop = Math.max(0, Math.min(top, bottom - area.clientHeight));
-  }, [size, bannerHeight, height]);
+  // When even the smallest button leaves no room (tall banners, a short screen), the area scrolls.
+  const { scroller, panel } = useKeepPanelInView(size, bannerHeight, height);
   const retryLabel = row === 'listFailed' ? texts.tryAgainLabel : row === 'noLocations' ? texts.refreshLabel : null;
   const reading = s.readsInFlight >= 1;
 
@@ -222,7 +150,7 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
           </div>
           {/* Heard through the live region above. */}
           <div aria-hidden="true" style={{ flex: 'none', marginTop: 6, paddingInline: 16, display: 'flex', justifyContent: 'center' }}>
-            {statusPillFor(texts, displayed)}
+            <ConnectStatusPill texts={texts} displayed={displayed} />
           </div>
           <div style={{ flex: '1 0 auto', paddingInline: 16, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <div ref={panel} className="v-connect-panel" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>

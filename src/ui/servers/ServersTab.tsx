@@ -3,39 +3,25 @@
 // pill; "Find fastest"; and the way to request a country that is not served.
 // It keeps only the search text and the pill: everything else is read from
 // the controller on each rebuild.
-import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useId, useMemo, useRef, useState } from 'react';
 import type { AppController } from '../../app/controller';
-import { ApiError } from '../../account/api';
 import { analytics } from '../../core/analytics';
-import type { JsonObject } from '../../core/json';
 import { eligibleCountries } from '../../servers/countries';
 import { fastestCountries } from '../../servers/latency';
-import { useRootNavigator } from '../navigator';
 import { useAppControllerSelector, useAppLocalizationsOf, useCurrentLanguageCode, useReadAppController } from '../scope';
 import { shallowEqualEntries } from '../selection';
-import { showAppSnackBar, showAppSnackBarAfterAction, useSnackBars } from '../snackbar';
-import { BadgePill } from '../controls/labels';
-import { ChoicePill, PrimaryButton } from '../controls/buttons';
+import { ChoicePill } from '../controls/buttons';
 import { SearchField } from '../controls/fields';
 import { useSnackBarBottomMargin } from '../controls/layout';
-import { colors } from '../theme/palette';
-import { bodyTextStyle } from '../theme/textStyles';
+import { useLatestRef } from '../useLatestRef';
 import { countryDisplayName, isUp } from '../connect/connectModel';
-import { CountryRequestsSheet } from './RequestsSheet';
-import {
-  finishedNoticeOf,
-  finishedRequests,
-  findFastestButton,
-  requestMessage,
-  requestOutcome,
-  requestStatusSnapshot,
-  serversTabView,
-  stateBlock,
-  type CountryCard,
-} from './serversModel';
-import { CountryList, useShownLatencies } from './CountryList';
+import { findFastestButton, serversTabView, stateBlock, type CountryCard } from './serversModel';
+import { useShownLatencies } from './useShownLatencies';
+import { CountryResults } from './CountryResults';
+import { RequestPrompt } from './RequestPrompt';
 import { ServersHeader } from './ServersHeader';
 import { StateBlockView } from './StateBlockView';
+import { useCountryRequest, useFinishedRequestNotices } from './useCountryRequests';
 import './servers.css';
 
 /** Everything the tab reads of the controller but the latencies, which come
@@ -66,10 +52,6 @@ function selectServersTab(c: AppController) {
   };
 }
 
-function errorCodeOf(error: unknown): string | null {
-  return error instanceof ApiError ? error.code : null;
-}
-
 export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void }) {
   const controller = useReadAppController();
   const s = useAppControllerSelector(selectServersTab, shallowEqualEntries);
@@ -78,47 +60,16 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   const a = controller.accountClient;
   const texts = useAppLocalizationsOf();
   const language = useCurrentLanguageCode();
-  const messenger = useSnackBars();
-  const navigator = useRootNavigator();
   const margin = useSnackBarBottomMargin();
   const [searchText, setSearchText] = useState('');
   const [fastestOnly, setFastestOnly] = useState(false);
-  const [requestsOpen, setRequestsOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
-  const sheetClosed = useRef<(() => void) | null>(null);
-  const seenStatuses = useRef<Map<string, string>>(new Map());
   const displayName = useCallback((code: string) => countryDisplayName(language, code), [language]);
   const inTree = () => root.current?.isConnected === true;
 
   // A request that ends while the app follows it is told once, whichever tab is shown.
-  useEffect(() => {
-    const now = requestStatusSnapshot(s.requestStatus);
-    const finished = finishedRequests(seenStatuses.current, now);
-    seenStatuses.current = now;
-    const last = finished.at(-1);
-    const notice = last === undefined ? null : finishedNoticeOf(last.status);
-    if (notice !== null) showAppSnackBarAfterAction(messenger, navigator, texts, texts[notice]);
-  });
-
-  /** Asks for a country and gives the message that tells how it went. */
-  const submitCountryRequest = async (code: string, showSnackBar = true): Promise<string> => {
-    const name = displayName(code);
-    void analytics.logServerAction('request', code);
-    let answer: JsonObject | null;
-    let errorCode: string | null;
-    try {
-      answer = await a.requestCountry(code);
-      errorCode = answer === null ? errorCodeOf(a.requestError) : null;
-    } catch {
-      // A failure the account model does not know is the network's.
-      answer = null;
-      errorCode = 'unreachable';
-    }
-    void analytics.logRegionRequest(code, requestOutcome(answer, errorCode));
-    const message = requestMessage(texts, name, answer, errorCode);
-    if (showSnackBar && inTree()) showAppSnackBar(messenger, navigator, texts, message);
-    return message;
-  };
+  useFinishedRequestNotices(s.requestStatus, texts);
+  const submitCountryRequest = useCountryRequest(texts, displayName, inTree);
 
   const onCountryRowTap = async (card: CountryCard) => {
     if (!card.available) {
@@ -131,31 +82,11 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
     await controller.selectCountryAndConnect(card.code);
   };
 
-  const requestTap = useRef(submitCountryRequest);
-  useEffect(() => {
-    requestTap.current = submitCountryRequest;
-  });
-  const onSheetRequest = useCallback((code: string) => requestTap.current(code, false), []);
-
-  /** Marks the requests as seen and opens the sheet; done when it closes. */
-  const openCountryRequests = (): Promise<void> => {
-    void a.markRequestsSeen();
-    setRequestsOpen(true);
-    return new Promise((resolve) => {
-      sheetClosed.current = resolve;
-    });
-  };
-  const closeCountryRequests = useCallback(() => {
-    setRequestsOpen(false);
-    sheetClosed.current?.();
-    sheetClosed.current = null;
-  }, []);
-
-  const rowTap = useRef(onCountryRowTap);
-  useEffect(() => {
-    rowTap.current = onCountryRowTap;
-  });
-  const onRowTap = useCallback((card: CountryCard) => void rowTap.current(card), []);
+  // Stable for the memoised list and sheet; each call takes the handler of the last render.
+  const requestTap = useLatestRef(submitCountryRequest);
+  const onSheetRequest = useCallback((code: string) => requestTap.current(code, false), [requestTap]);
+  const rowTap = useLatestRef(onCountryRowTap);
+  const onRowTap = useCallback((card: CountryCard) => void rowTap.current(card), [rowTap]);
 
   // Made again when what the list shows may have changed, not on every rebuild.
   const view = useMemo(
@@ -190,7 +121,6 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   const reading = s.readsInFlight >= 1;
   const retry = reading ? undefined : () => void controller.retryServerList();
   const titleId = useId();
-  const updatesId = useId();
 
   return (
     <div
@@ -216,25 +146,15 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
       </div>
 
       {view.hasRows ? (
-        <div className="v-servers-body" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-          <div role="status">
-            {view.noCountryMatches ? (
-              <p className="v-no-match" style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center', paddingBlock: 20 }}>
-                {texts.noCountryMatches}
-              </p>
-            ) : null}
-          </div>
-          {view.addingNote ? (
-            <div
-              className="v-adding-note"
-              style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 10, paddingBlock: 8 }}
-            >
-              <p style={{ ...bodyTextStyle(colors.text2, 500, 14), textAlign: 'center' }}>{texts.locationsBeingAdded}</p>
-              <PrimaryButton label={texts.refreshLabel} height={44} fontSize={14} expand={false} busy={reading} onTap={retry} />
-            </div>
-          ) : null}
-          <CountryList cards={view.cards} total={s.countries.length} texts={texts} labelledBy={titleId} onRowTap={onRowTap} />
-        </div>
+        <CountryResults
+          view={view}
+          total={s.countries.length}
+          texts={texts}
+          labelledBy={titleId}
+          reading={reading}
+          onRetry={retry}
+          onRowTap={onRowTap}
+        />
       ) : (
         <StateBlockView
           block={stateBlock(texts, {
@@ -248,41 +168,10 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
         />
       )}
 
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 8, paddingBlock: 16 }}>
-        <button
-          type="button"
-          className="v-ink v-request-prompt"
-          aria-haspopup="dialog"
-          aria-describedby={s.unseenRequests > 0 ? updatesId : undefined}
-          onClick={() => void openCountryRequests()}
-          style={{
-            border: 'none',
-            background: 'transparent',
-            padding: '10px 12px',
-            borderRadius: 12,
-            display: 'flex',
-            alignItems: 'center',
-            gap: 8,
-          }}
-        >
-          <span style={bodyTextStyle(colors.accent, 600, 14)}>{texts.requestPrompt}</span>
-          {/* The badge alone would be read into the name as a word of it. */}
-          {s.unseenRequests > 0 ? (
-            <span aria-hidden="true">
-              <BadgePill text={texts.newBadge} filled />
-            </span>
-          ) : null}
-        </button>
-        <span id={updatesId} hidden>
-          {texts.requestUpdatesHint}
-        </span>
-      </div>
-
-      <RequestsSheet open={requestsOpen} onClose={closeCountryRequests} onRequest={onSheetRequest} />
+      <RequestPrompt texts={texts} unseenRequests={s.unseenRequests} onRequest={onSheetRequest} />
     </div>
   );
 }
 
-// The sheet, closed, is not drawn again with every change of the tab; nor is the search field.
-const RequestsSheet = memo(CountryRequestsSheet);
+// The search field is not drawn again with every change of the tab.
 const Search = memo(SearchField);

@@ -17,6 +17,7 @@ import { AppsIcon, EyeIcon, EyeOffIcon } from './settingsIcons';
 import { visibleApps } from './splitTunnelModel';
 import { SNACK_BAR_MS, useSnackBars } from '../snackbar';
 import './settings.css';
+import { useLatestRef } from '../useLatestRef';
 import { useMountedRef } from '../useMountedRef';
 
 /** `onChanged` runs at every move of a switch; `onLeave` closes the page. */
@@ -34,10 +35,7 @@ export function SplitTunnelScreen({ onChanged, onLeave }: { onChanged: () => voi
   const snackBars = useSnackBars();
   const live = useMountedRef();
   // The texts of the moment a late result is shown, not of the tap.
-  const latestTexts = useRef(texts);
-  useEffect(() => {
-    latestTexts.current = texts;
-  });
+  const latestTexts = useLatestRef(texts);
 
   useEffect(() => {
     let live = true;

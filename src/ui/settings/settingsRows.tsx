@@ -1,11 +1,35 @@
-// The rows of the settings cards: a row that leads somewhere, a row with a
-// switch, a line of information, and the thin divider between rows.
-import { useId } from 'react';
+// The settings cards and their rows: a labelled section around a card, a row
+// that leads somewhere, a row with a switch, a line of information, and the
+// thin divider between rows.
+import { useId, type ReactNode } from 'react';
 import type { IconComponent } from '../controls/icons';
 import { AppSwitch } from '../controls/switch';
+import { SurfaceCard } from '../controls/cards';
+import { SectionLabel } from '../controls/labels';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import { ChevronEndIcon } from '../controls/icons';
+
+/** A card of rows; the rows bring their own dividers. */
+export function SettingsCard({ children }: { children: ReactNode }) {
+  return (
+    <SurfaceCard radius={18} padding={0}>
+      <div className="v-settings-card">{children}</div>
+    </SurfaceCard>
+  );
+}
+
+/** A card under its section label, named by that label for a screen reader. */
+export function SettingsSection({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <section aria-label={label}>
+      <div className="v-settings-section">
+        <SectionLabel text={label} color={colors.text3} />
+      </div>
+      <SettingsCard>{children}</SettingsCard>
+    </section>
+  );
+}
 
 function IconTile({ icon: Icon }: { icon: IconComponent }) {
   return (
