@@ -49,7 +49,7 @@ describe('layout', () => {
     expect(await direction(form.code())).toBe('ltr');
 
     // On to the demo account, and its server card: the latency left of the city.
-    await form.textButton().click();
+    await form.sendNewCodeButton().click();
     await form.email().fill(DEMO_EMAIL);
     await form.submit();
     await form.codeSentLine().waitFor();
