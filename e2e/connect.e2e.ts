@@ -7,6 +7,7 @@ import { scenarioSuite } from './suite';
 import { openSignedIn, pauseClock, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
+import { pageTasksRun } from './pages/signals';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
 import { keyDeskOf } from '../devhost/account/keys';
 import { defaultCountryRows, serverListOf } from '../devhost/account/servers';
@@ -25,7 +26,7 @@ describe('connect tab', () => {
     for (let spent = 0; !done(); spent += stepMs) {
       if (spent > maxMs) throw new Error('the page did not get there in ' + maxMs + ' ms of its time');
       await s.page.clock.runFor(stepMs);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pageTasksRun(s.page);
     }
   }
 
@@ -56,7 +57,8 @@ describe('connect tab', () => {
     expect(await home.serverCardTitle().innerText()).toBe(country);
     // The session start comes from the service's stats once they are answered.
     await expect.poll(() => tunnel().callCount('stats')).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await home.connectTab.locator('.v-session-timer').waitFor();
+    await pageTasksRun(s.page);
     // From here the page's time moves only when the test says so.
     await pauseClock(s.page);
     const first = await timerSeconds(home);

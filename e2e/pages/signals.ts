@@ -29,7 +29,15 @@ export async function animationsEnded(target: Locator): Promise<void> {
   await target.evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))));
 }
 
-/** Waits until no animation or transition runs anywhere on the page. */
-export async function pageStill(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+/**
+ * Waits until the screen has come to rest: its fonts loaded, every animation
+ * and transition that ends has ended (a spinner's or a ring's endless one is
+ * left running), and a frame drawn after that.
+ */
+export async function screenStill(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await framesDrawn(page);
 }
