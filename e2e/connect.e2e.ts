@@ -9,6 +9,7 @@ import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
 import { pageTasksRun } from './pages/signals';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+import { byRole } from './pages/texts';
 import { keyDeskOf } from '../devhost/account/keys';
 import { defaultCountryRows, serverListOf } from '../devhost/account/servers';
 import { englishCountryName } from '../src/servers/countryNames';
@@ -199,7 +200,7 @@ describe('connect tab', () => {
       expect(await home.connectButton().getAttribute('aria-disabled')).toBe('true');
       await s.screenshot('connect-list-failed-en');
       standIn.clearFaults();
-      await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
+      await byRole(home.connectTab, 'button', (t) => t.tryAgainLabel).click();
       await waitForRow(home, 'notProtected');
     } finally {
       standIn.clearFaults();
@@ -287,7 +288,10 @@ describe('connect tab', () => {
     expect([await home.title(), await home.subtitle()]).toEqual([en.connectionLost, en.stillReconnecting]);
     expect(await home.serverCardTitle().count()).toBe(0);
     await s.screenshot('connect-lost-en');
-    await home.connectTab.locator('.v-primary-button', { hasText: en.disconnectLabel }).click();
+    // Both the big button and the offer under it say "Disconnect": the offer is the second.
+    const disconnect = byRole(home.connectTab, 'button', (t) => t.disconnectLabel);
+    expect(await disconnect.count()).toBe(2);
+    await disconnect.last().click();
     await waitForRow(home, 'notProtected');
     expect(tunnel().callCount('disconnect')).toBe(1);
 
