@@ -60,6 +60,8 @@ describe('connect tab under faults', () => {
     await home.tapConnect();
     await waitForRow(home, 'connected');
     expect(await home.serverCardTitle().innerText()).toBe(country);
+    // The connection is told through the tab's live region, not by a snack bar.
+    await expect.poll(() => home.stateRegion().innerText()).toBe(en.connectedToCountry(country));
     expect(await app.snackBar().count()).toBe(0);
   });
 
