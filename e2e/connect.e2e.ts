@@ -7,7 +7,9 @@ import { scenarioSuite } from './suite';
 import { openSignedIn, pauseClock, signInWithPassword, timerSeconds, waitForRow } from './pages/road';
 import { AppPage } from './pages/app';
 import { LogsPage } from './pages/logs';
+import { pageTasksRun } from './pages/signals';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../src/texts';
+import { byRole } from './pages/texts';
 import { keyDeskOf } from '../devhost/account/keys';
 import { defaultCountryRows, serverListOf } from '../devhost/account/servers';
 import { englishCountryName } from '../src/servers/countryNames';
@@ -25,7 +27,7 @@ describe('connect tab', () => {
     for (let spent = 0; !done(); spent += stepMs) {
       if (spent > maxMs) throw new Error('the page did not get there in ' + maxMs + ' ms of its time');
       await s.page.clock.runFor(stepMs);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await pageTasksRun(s.page);
     }
   }
 
@@ -56,7 +58,8 @@ describe('connect tab', () => {
     expect(await home.serverCardTitle().innerText()).toBe(country);
     // The session start comes from the service's stats once they are answered.
     await expect.poll(() => tunnel().callCount('stats')).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await home.connectTab.locator('.v-session-timer').waitFor();
+    await pageTasksRun(s.page);
     // From here the page's time moves only when the test says so.
     await pauseClock(s.page);
     const first = await timerSeconds(home);
@@ -197,7 +200,7 @@ describe('connect tab', () => {
       expect(await home.connectButton().getAttribute('aria-disabled')).toBe('true');
       await s.screenshot('connect-list-failed-en');
       standIn.clearFaults();
-      await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
+      await byRole(home.connectTab, 'button', (t) => t.tryAgainLabel).click();
       await waitForRow(home, 'notProtected');
     } finally {
       standIn.clearFaults();
@@ -285,7 +288,10 @@ describe('connect tab', () => {
     expect([await home.title(), await home.subtitle()]).toEqual([en.connectionLost, en.stillReconnecting]);
     expect(await home.serverCardTitle().count()).toBe(0);
     await s.screenshot('connect-lost-en');
-    await home.connectTab.locator('.v-primary-button', { hasText: en.disconnectLabel }).click();
+    // Both the big button and the offer under it say "Disconnect": the offer is the second.
+    const disconnect = byRole(home.connectTab, 'button', (t) => t.disconnectLabel);
+    expect(await disconnect.count()).toBe(2);
+    await disconnect.last().click();
     await waitForRow(home, 'notProtected');
     expect(tunnel().callCount('disconnect')).toBe(1);
 

@@ -11,6 +11,7 @@ import { AppPage } from './pages/app';
 import { HomePage } from './pages/home';
 import { LogsPage } from './pages/logs';
 import { appLocalizationsEn as en } from '../src/texts';
+import { byRole } from './pages/texts';
 
 describe('connect tab under faults', () => {
   const suite = scenarioSuite(({ host, world }) => {
@@ -59,6 +60,8 @@ describe('connect tab under faults', () => {
     await home.tapConnect();
     await waitForRow(home, 'connected');
     expect(await home.serverCardTitle().innerText()).toBe(country);
+    // The connection is told through the tab's live region, not by a snack bar.
+    await expect.poll(() => home.stateRegion().innerText()).toBe(en.connectedToCountry(country));
     expect(await app.snackBar().count()).toBe(0);
   });
 
@@ -154,7 +157,7 @@ describe('connect tab under faults', () => {
     const held = new Promise<void>((resolve) => (answer = resolve));
     standIn.clearFaults();
     for (const e of standIn.endpoints) standIn.setFault(e.name, { kind: 'wait', until: held, path: '/v1/servers' });
-    await home.connectTab.locator('.v-primary-button', { hasText: en.tryAgainLabel }).click();
+    await byRole(home.connectTab, 'button', (t) => t.tryAgainLabel).click();
     await waitForRow(home, 'loadingServers');
     expect(await home.title()).toBe(en.loadingServers);
     expect(await home.subtitle()).not.toContain('list store down');

@@ -10,6 +10,7 @@ import { AccountPage } from './pages/account';
 import { BatteryBanner, UpdateBanner } from './pages/banners';
 import { openSignedIn, waitForRow } from './pages/road';
 import { WelcomePage } from './pages/welcome';
+import { screenStill } from './pages/signals';
 import { appLocalizationsAr as ar } from '../src/texts';
 
 const PAD = 6;
@@ -175,14 +176,15 @@ describe('Arabic glyphs', () => {
     const cut: Record<number, string[]> = {};
     for (const tab of [0, 1, 2] as const) {
       await home.selectTab(tab);
-      await page.waitForTimeout(400);
+      await expect.poll(() => home.tabIndex()).toBe(tab);
+      await screenStill(page);
       cut[tab] = await cutInk(page, shell);
     }
     // Connected, the tab tells that the connection is protected.
     await home.selectTab(1);
     await home.tapConnect();
     await waitForRow(home, 'connected');
-    await page.waitForTimeout(600);
+    await screenStill(page);
     const connected = await cutInk(page, shell);
     // Still cut: the dots under the last line of a banner's text. Its clip may
     // reach only so far below the box before the tops of the next line's
@@ -199,7 +201,7 @@ describe('Arabic glyphs', () => {
     await account.deleteButton().click();
     const dialog = account.dialog('delete');
     await dialog.waitFor();
-    await s.page.waitForTimeout(300);
+    await screenStill(s.page);
     expect(await cutInk(s.page, dialog)).toEqual([]);
   });
 
@@ -211,11 +213,12 @@ describe('Arabic glyphs', () => {
     await welcome.waitForOpen();
     await new AppPage(page).switchLanguage();
     const form = await welcome.openSignIn();
-    await page.waitForTimeout(400);
+    await screenStill(page);
     const idle = await cutInk(page, form.screen);
     await form.email().fill('someone@example.com');
     await form.password().fill('secret');
-    await page.waitForTimeout(300);
+    // The labels have moved to the top of their fields.
+    await screenStill(page);
     expect({ idle, filled: await cutInk(page, form.screen) }).toEqual({ idle: [], filled: [] });
   });
 });

@@ -14,6 +14,7 @@ import { authOf } from '../devhost/account/auth';
 import { DEMO_EMAIL } from '../devhost/world';
 import { SECURE_KEYS } from '../src/account/keys';
 import type { Locator } from 'playwright-core';
+import { screenStill } from './pages/signals';
 
 type Box = { x: number; y: number; width: number; height: number };
 
@@ -49,7 +50,7 @@ describe('layout', () => {
     expect(await direction(form.code())).toBe('ltr');
 
     // On to the demo account, and its server card: the latency left of the city.
-    await form.textButton().click();
+    await form.sendNewCodeButton().click();
     await form.email().fill(DEMO_EMAIL);
     await form.submit();
     await form.codeSentLine().waitFor();
@@ -103,7 +104,8 @@ describe('layout', () => {
     expect(onScreen).toBe(page.viewportSize()!.width);
 
     // The clock counts through digits of different widths without moving.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await home.connectTab.locator('.v-session-timer').waitFor();
+    await screenStill(page);
     await pauseClock(page);
     const timer = home.connectTab.locator('.v-session-timer');
     const widths = new Set<number>();
@@ -145,7 +147,7 @@ describe('layout', () => {
         await home.waitForOpen();
         for (const banner of ['.v-add-email-card', '.v-update-banner', '.v-battery-banner']) await page.locator(banner).waitFor();
         await waitForRow(home, 'notProtected');
-        await page.waitForTimeout(400);
+        await screenStill(page);
 
         const area = await boxOf(home.connectTab.locator('.v-connect-scroll'));
         const parts = {

@@ -111,7 +111,9 @@ describe('sign-in by link', () => {
     const snack = new AppPage(s.page).snackBar();
 
     await openLink('https://vorna.test/pricing');
-    await s.page.waitForTimeout(300);
+    // The app took the link in and set it aside, with a line in its log and no word on screen.
+    await s.page.waitForFunction(() => window.__vorna?.logLines().some((l) => l.includes('[vorna] ignored link ')) ?? false);
+    await welcome.screen.waitFor();
     expect(await snack.count()).toBe(0);
 
     const account = links().createAccount('App');

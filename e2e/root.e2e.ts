@@ -5,6 +5,7 @@ import type { BrowserContext } from 'playwright-core';
 import { screenshot, startHarness, bePhone, type Harness } from './harness';
 import { AppPage } from './pages/app';
 import { appLocalizationsAr, appLocalizationsEn } from '../src/texts';
+import { WelcomePage } from './pages/welcome';
 
 describe('root app', () => {
   let harness: Harness;
@@ -118,7 +119,7 @@ describe('root app', () => {
   it('draws the dark palette when the device is dark, and follows it back', async () => {
     const app = await openApp(['en-US'], 'dark');
     await expect.poll(() => app.backgroundColour()).toBe('rgb(13, 19, 32)');
-    const card = app.page.locator('.v-secondary-button');
+    const card = new WelcomePage(app.page).signInButton();
     expect(await card.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(21, 29, 46)');
     expect(await card.evaluate((b) => getComputedStyle(b).borderTopColor)).toBe('rgba(255, 255, 255, 0.16)');
     await screenshot(app.page, 'root-en-dark');

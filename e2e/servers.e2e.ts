@@ -275,8 +275,8 @@ describe('servers tab', () => {
       await servers.card('BE').click();
       await servers.card('BE').click();
       await expect.poll(() => servers.row('BE').locator('.v-spinner').count()).toBe(1);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(asked() - before).toBe(1);
+      // The first tap's request has reached the service and waits there; the other taps sent none.
+      await expect.poll(() => asked() - before).toBe(1);
       expect(await servers.card('BE').getAttribute('role')).toBeNull();
       await servers.card('BE').click();
       answer();

@@ -67,6 +67,8 @@ describe('settings tab: tunnel options', () => {
       await settings.killSwitch(t.killSwitchLabel).click();
       await expect.poll(() => settings.killSwitchOn(t.killSwitchLabel)).toBe(true);
       await settings.settled();
+      // Without a tunnel the switch keeps the focus: no dialog came to take it.
+      expect(await settings.killSwitch(t.killSwitchLabel).evaluate((e) => e === document.activeElement)).toBe(true);
       expect(await settings.reconnectDialog().count()).toBe(0);
 
       await connectAndComeBack(home, settings);

@@ -90,7 +90,7 @@ describe('sign-in', () => {
     await form.codeSentLine().waitFor();
     const auth = authOf(suite.harness.world.account.service);
     const before = auth.outbox.length;
-    await form.textButton().click();
+    await form.sendNewCodeButton().click();
     expect(await form.email().inputValue()).toBe(DEMO_EMAIL);
     expect(await form.mainButton().innerText()).toBe(en.sendCodeLabel);
     expect(auth.outbox.length).toBe(before);
@@ -101,7 +101,7 @@ describe('sign-in', () => {
     // The device host plays the phone's browser and keeps what it is asked to open.
     const host = suite.harness.host;
     const before = host.browserOpened.length;
-    await form.textButton().click();
+    await form.forgotPasswordButton().click();
     await expect.poll(() => host.browserOpened.slice(before)).toEqual(['https://vorna.test/reset-password']);
     expect(await form.errorText()).toBeNull();
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness';
+import { WelcomePage } from './pages/welcome';
 
 let harness: Harness;
 
@@ -22,7 +23,8 @@ describe('the web build against the device host', () => {
     // opened one event stream for all its listeners.
     await expect.poll(() => harness.host.tunnel.callCount('status')).toBeGreaterThan(0);
     await expect.poll(() => harness.host.eventClients).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Once the start is over and the welcome screen up, every listener has come: still one stream and one link.
+    await new WelcomePage(scenario.page).waitForOpen();
     expect([harness.host.eventClients, harness.host.pageLinks]).toEqual([1, 1]);
 
     const line = '[dusko] smoke line ' + Date.now();

@@ -47,17 +47,17 @@ describe('back in the web build', () => {
       modal.setAttribute('aria-modal', 'true');
       document.body.append(modal);
     });
-    await form.pills().first().press('Escape');
+    await form.pill(0).press('Escape');
     await expectOpen(form);
     await page.evaluate(() => {
       document.getElementById('test-modal')!.remove();
       document.addEventListener('keydown', (e) => e.key === 'Escape' && e.preventDefault(), { once: true });
     });
-    await form.pills().first().press('Escape');
+    await form.pill(0).press('Escape');
     await expectOpen(form);
 
     // Anywhere else Escape is back: the page closes, the welcome screen is there.
-    await form.pills().first().focus();
+    await form.pill(0).focus();
     await page.keyboard.press('Escape');
     await form.screen.waitFor({ state: 'detached' });
     expect(await welcome.screen.innerText()).toContain(en.signInLabel);
@@ -65,7 +65,7 @@ describe('back in the web build', () => {
 
     // Held down, the key repeats: one back only, never a run out of the app.
     form = await welcome.openSignIn();
-    await form.pills().first().focus();
+    await form.pill(0).focus();
     await page.keyboard.down('Escape');
     await form.screen.waitFor({ state: 'detached' });
     await page.keyboard.down('Escape');

@@ -10,11 +10,11 @@ import { appLocalizationsEn as en } from '../src/texts';
 import { SECURE_KEYS } from '../src/account/keys';
 import { linksOf } from '../devhost/account/links';
 import { HomePage } from './pages/home';
+import { byRole } from './pages/texts';
+import { framesDrawn, pageTasksRun } from './pages/signals';
 
 describe('start and welcome', () => {
   const suite = scenarioSuite((harness) => linksOf(harness.world.account.service).setFault(null));
-
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
   it('keeps the splash up for 1.4 s, builds the welcome screen under it, then fades it out', async () => {
     const { page } = await suite.newScenario();
@@ -26,7 +26,9 @@ describe('start and welcome', () => {
     // The page shows the splash before the app runs; the 1.4 s count from the root view's start.
     await expect.poll(() => page.evaluate(() => window.__vorna?.logLines().some((l) => l.includes('[vorna] anchors')) ?? false)).toBe(true);
     await page.clock.runFor(1300);
-    await settle();
+    // The start has decided on the welcome screen, and the splash stays all the same: only its 1.4 s hold it.
+    await page.locator('.v-phase-gate[data-phase="signedOut"] .v-splash-layer[data-shown="true"]').waitFor({ state: 'attached' });
+    await pageTasksRun(page);
     expect(await page.locator('.v-welcome').count()).toBe(0);
 
     await page.clock.runFor(100);
@@ -37,7 +39,7 @@ describe('start and welcome', () => {
     expect(await layer.getAttribute('data-shown')).toBe('false');
     expect(await layer.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
     await page.clock.runFor(500);
-    await settle();
+    await pageTasksRun(page);
     expect(await page.locator('.v-splash').count()).toBe(1);
     await page.clock.runFor(60);
     await page.locator('.v-splash').waitFor({ state: 'detached' });
@@ -46,13 +48,24 @@ describe('start and welcome', () => {
 
   it('opens the logs on a long press on the logo, and not on a short tap', async () => {
     const s = await suite.newScenario();
+    await s.page.clock.install();
     await s.openApp();
     const welcome = new WelcomePage(s.page);
     await welcome.waitForOpen();
-    await welcome.screen.locator('.v-long-press').click();
-    await s.page.waitForTimeout(800);
+    const logo = welcome.logo();
+    await logo.click();
+    // Well past the hold: a press that was not let go of would have opened the logs by now.
+    await s.page.clock.runFor(800);
+    await pageTasksRun(s.page);
+    // The logo is still what a finger lands on, and the same hold on it opens the logs.
+    expect(
+      await logo.evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        return e.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      }),
+    ).toBe(true);
     expect(await s.page.locator('.v-logs-screen').count()).toBe(0);
-    await welcome.longPressLogo();
+    await welcome.longPressLogo(600, (ms) => s.page.clock.runFor(ms));
     await s.page.locator('.v-logs-screen').waitFor();
   });
 
@@ -71,9 +84,12 @@ describe('start and welcome', () => {
     const banner = welcome.screen.locator('.v-info-banner');
     await banner.waitFor();
     expect(await banner.innerText()).toBe(en.signedOutReason);
-    expect(await welcome.screen.locator('.v-primary-button').count()).toBe(0);
-    // It stays while the screen stays, though the account model forgot the reason.
-    await s.page.waitForTimeout(500);
+    // The banner stands in place of "Sign in again", under which "Sign in" stays.
+    await welcome.signInButton().waitFor();
+    expect(await byRole(welcome.screen, 'button', (t) => t.signInAgainLabel).count()).toBe(0);
+    // It stays while the screen stays, though the account model forgot the reason once it was shown.
+    await framesDrawn(s.page);
+    await framesDrawn(s.page);
     expect(await banner.isVisible()).toBe(true);
     await s.screenshot('welcome-signed-out-en');
 
@@ -119,12 +135,13 @@ describe('start and welcome', () => {
     await s.openApp();
     const welcome = new WelcomePage(s.page);
     await welcome.waitForOpen();
-    const again = welcome.screen.locator('.v-primary-button');
+    const again = byRole(welcome.screen, 'button', (t) => t.signInAgainLabel);
     await again.waitFor();
     expect(await again.innerText()).toBe(en.signInAgainLabel);
     expect(await welcome.screen.locator('.v-welcome-message').innerText()).toBe(en.signedOutRelink);
     expect(await welcome.signInButton().innerText()).toBe(en.signInLabel);
-    // The link waits: no signed-out banner beside the offer.
+    // The link waits: the offer's message stands where the signed-out banner would, and no banner beside it.
+    await welcome.screen.locator('.v-welcome-message').waitFor();
     expect(await welcome.screen.locator('.v-info-banner').count()).toBe(0);
     await s.screenshot('welcome-relink-en');
 

@@ -2,6 +2,7 @@
 // as a person reaches them.
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
+import { byRole } from './texts';
 
 const require = createRequire(import.meta.url);
 
@@ -19,7 +20,7 @@ export class AccountPage {
 
   /** Opens the screen with the top bar's Account button. */
   async openFromTopBar(): Promise<void> {
-    await this.page.locator('.v-top-bar .v-round-icon').first().click();
+    await byRole(this.page.locator('.v-home-shell'), 'button', (t) => t.accountTitle).click();
     await this.screen.waitFor();
   }
 
@@ -32,7 +33,7 @@ export class AccountPage {
   }
 
   copyIdButton(): Locator {
-    return this.screen.locator('.v-account-copy');
+    return byRole(this.screen, 'button', (t) => t.copyAccountIdLabel);
   }
 
   emailLine(): Locator {
@@ -60,7 +61,7 @@ export class AccountPage {
   }
 
   backButton(): Locator {
-    return this.screen.locator('.v-header-row .v-round-icon').first();
+    return byRole(this.screen, 'button', (t) => t.closeLabel);
   }
 
   /** A dialog of the screen by its class: sign-out, delete or keep-account. */
@@ -86,7 +87,7 @@ export class AccountPage {
 
   /** Closes the add-e-mail sheet with its card's close button. */
   async closeEmailSheet(): Promise<void> {
-    await this.emailSheet.locator('.v-add-email-card .v-round-icon').click();
+    await byRole(this.emailSheet, 'button', (t) => t.closeLabel).click();
     await this.emailSheet.waitFor({ state: 'detached' });
   }
 }
@@ -111,8 +112,9 @@ export class LinkSheet {
     return this.popup.locator('.v-link-warning');
   }
 
+  /** The sheet's one main button: create the link, add an e-mail, or share the link. */
   primaryButton(): Locator {
-    return this.popup.locator('.v-primary-button');
+    return byRole(this.popup, 'button', (t) => [t.createAccountLinkLabel, t.addEmailLabel, t.shareLinkLabel]);
   }
 
   qrCode(): Locator {
@@ -128,11 +130,11 @@ export class LinkSheet {
   }
 
   copyButton(index: number): Locator {
-    return this.popup.locator('.v-link-copy').nth(index);
+    return byRole(this.popup, 'button', (t) => t.copyLabel).nth(index);
   }
 
   closeButton(): Locator {
-    return this.popup.locator('.v-link-sheet-header .v-round-icon');
+    return byRole(this.popup, 'button', (t) => t.closeLabel);
   }
 
   /** The drawn QR code read back as a camera would read it. */

@@ -2,6 +2,7 @@
 // the add-existing-account screen, and the test routes that open them directly.
 import type { Locator, Page } from 'playwright-core';
 import type { TestRoute } from '../../src/ui/testRoutes';
+import { byRole, field } from './texts';
 
 /** Opens a view through the web build's test routes; its result lands in `routeResults`. */
 export async function openTestRoute(page: Page, route: TestRoute): Promise<void> {
@@ -66,24 +67,24 @@ export class AddEmailCardView {
   }
 
   email(): Locator {
-    return this.card.locator('.v-email-field');
+    return field(this.card, (t) => t.emailLabel);
   }
 
   /** "Send confirmation", or "Resend" while an address waits. */
   mainButton(): Locator {
-    return this.card.locator('.v-primary-button');
+    return byRole(this.card, 'button', (t) => [t.sendConfirmationLabel, t.resendLabel]);
   }
 
   changeButton(): Locator {
-    return this.card.locator('.v-secondary-button');
+    return byRole(this.card, 'button', (t) => t.changeLabel);
   }
 
   closeButton(): Locator {
-    return this.card.locator('.v-round-icon');
+    return byRole(this.card, 'button', (t) => t.closeLabel);
   }
 
   textButton(label: string): Locator {
-    return this.card.locator('.v-text-button', { hasText: label });
+    return this.card.getByRole('button', { name: label, exact: true });
   }
 
   errorText(): Promise<string | null> {
@@ -107,15 +108,15 @@ export class AddExistingAccountView {
   }
 
   email(): Locator {
-    return this.screen.locator('.v-email-field');
+    return field(this.screen, (t) => t.emailLabel);
   }
 
   password(): Locator {
-    return this.screen.locator('.v-password-field');
+    return field(this.screen, (t) => t.passwordLabel);
   }
 
   submitButton(): Locator {
-    return this.screen.locator('.v-primary-button');
+    return byRole(this.screen, 'button', (t) => t.addExistingAccountTitle);
   }
 
   hint(): Locator {
@@ -127,7 +128,7 @@ export class AddExistingAccountView {
   }
 
   async close(): Promise<void> {
-    await this.screen.locator('.v-round-icon').first().click();
+    await byRole(this.screen, 'button', (t) => t.closeLabel).click();
     await this.screen.waitFor({ state: 'detached' });
   }
 }

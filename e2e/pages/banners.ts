@@ -2,6 +2,7 @@
 // tab and the battery banner under the top bar; and the phone leaving the app
 // for a system screen and coming back, which the battery banner listens for.
 import type { Locator, Page } from 'playwright-core';
+import { byRole } from './texts';
 
 export class UpdateBanner {
   constructor(readonly page: Page) {}
@@ -20,11 +21,11 @@ export class UpdateBanner {
   }
 
   download(): Locator {
-    return this.banner.locator('.v-banner-pill');
+    return byRole(this.banner, 'button', (t) => t.downloadLabel);
   }
 
   close(): Locator {
-    return this.banner.locator('.v-banner-close');
+    return byRole(this.banner, 'button', (t) => t.closeLabel);
   }
 }
 
@@ -50,11 +51,11 @@ export class BatteryBanner {
   }
 
   pill(label: string): Locator {
-    return this.banner.locator('.v-banner-pill', { hasText: label });
+    return this.banner.getByRole('button', { name: label, exact: true });
   }
 
   close(): Locator {
-    return this.banner.locator('.v-banner-close');
+    return byRole(this.banner, 'button', (t) => t.closeLabel);
   }
 }
 

@@ -1,6 +1,9 @@
 // The home shell and its connect tab.
 import type { PanelRow } from '../../src/ui/connect/connectModel';
 import type { Locator, Page } from 'playwright-core';
+import { byRole, type TextPick } from './texts';
+
+const TABS: readonly TextPick[] = [(t) => t.settingsTitle, (t) => t.tabConnectLabel, (t) => t.tabServersLabel];
 
 export class HomePage {
   constructor(readonly page: Page) {}
@@ -18,12 +21,18 @@ export class HomePage {
     return Number(await this.shell.getAttribute('data-tab'));
   }
 
+  /** The tab bar's tabs, in their order. */
   tabItems(): Locator {
-    return this.shell.locator('.v-tab-item');
+    return this.shell.getByRole('tab');
+  }
+
+  /** A tab by its name: 0 settings, 1 connect, 2 servers. */
+  tab(index: 0 | 1 | 2): Locator {
+    return byRole(this.shell, 'tab', TABS[index]!);
   }
 
   async selectTab(index: 0 | 1 | 2): Promise<void> {
-    await this.tabItems().nth(index).click();
+    await this.tab(index).click();
   }
 
   get connectTab(): Locator {
@@ -86,7 +95,13 @@ export class HomePage {
     return this.connectTab.locator('.v-card').filter({ has: this.page.locator('.v-server-card') });
   }
 
-  topBarButtons(): Locator {
-    return this.shell.locator('.v-top-bar button');
+  /** The top bar's Account button. */
+  accountButton(): Locator {
+    return byRole(this.shell, 'button', (t) => t.accountTitle);
+  }
+
+  /** The top bar's Menu button. */
+  menuButton(): Locator {
+    return byRole(this.shell, 'button', (t) => t.menuTitle);
   }
 }

@@ -1,5 +1,6 @@
 // The logs page.
 import type { Locator, Page } from 'playwright-core';
+import { byRole } from './texts';
 
 export class LogsPage {
   constructor(readonly page: Page) {}
@@ -41,11 +42,11 @@ export class LogsPage {
   }
 
   async copy(): Promise<void> {
-    await this.screen.locator('.v-header-row button').last().click();
+    await byRole(this.screen, 'button', (t) => t.copyLogsLabel).click();
   }
 
   async close(): Promise<void> {
-    await this.screen.locator('.v-header-row button').first().click();
+    await byRole(this.screen, 'button', (t) => t.closeLabel).click();
     await this.screen.waitFor({ state: 'detached' });
   }
 

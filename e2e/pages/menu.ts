@@ -1,5 +1,6 @@
 // The menu sheet the top bar opens.
 import type { Locator, Page } from 'playwright-core';
+import { byRole } from './texts';
 
 export type MenuItemKey = 'account' | 'support' | 'settings' | 'share';
 
@@ -8,7 +9,7 @@ export class MenuSheet {
 
   /** The top bar's button that opens it. */
   opener(): Locator {
-    return this.page.locator('.v-home-shell .v-top-bar button').last();
+    return byRole(this.page.locator('.v-home-shell'), 'button', (t) => t.menuTitle);
   }
 
   get sheet(): Locator {
@@ -51,6 +52,6 @@ export class MenuSheet {
   }
 
   closeButton(): Locator {
-    return this.sheet.locator('.v-round-icon');
+    return byRole(this.sheet, 'button', (t) => t.closeLabel);
   }
 }

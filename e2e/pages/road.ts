@@ -6,6 +6,7 @@ import { DEMO_EMAIL, DEMO_PASSWORD } from '../../devhost/world';
 import { HomePage } from './home';
 import type { PanelRow } from '../../src/ui/connect/connectModel';
 import { WelcomePage } from './welcome';
+import { pageTasksRun } from './signals';
 
 export async function signInWithPassword(page: Page, email = DEMO_EMAIL, password = DEMO_PASSWORD): Promise<HomePage> {
   const welcome = new WelcomePage(page);
@@ -60,6 +61,6 @@ export async function runClockUntilRow(home: HomePage, row: PanelRow, stepMs = 1
   for (let spent = 0; (await home.row()) !== row; spent += stepMs) {
     if (spent > maxMs) throw new Error('the tab did not show row ' + row + ' in ' + maxMs + ' ms of its time');
     await home.page.clock.runFor(stepMs);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pageTasksRun(home.page);
   }
 }

@@ -1,5 +1,6 @@
 // The servers tab and the country requests sheet, as a person reads and uses them.
 import type { Locator, Page } from 'playwright-core';
+import { byRole, field } from './texts';
 
 export class ServersPage {
   constructor(readonly page: Page) {}
@@ -49,11 +50,12 @@ export class ServersPage {
   }
 
   async search(text: string): Promise<void> {
-    await this.tab.locator('.v-search-field input').fill(text);
+    await field(this.tab, (t) => t.searchHint).fill(text);
   }
 
+  /** A filter pill by its label. */
   pill(label: string): Locator {
-    return this.tab.locator('.v-choice-pill', { hasText: label });
+    return this.tab.getByRole('button', { name: label, exact: true });
   }
 
   findFastest(): Locator {
@@ -92,7 +94,7 @@ export class RequestsSheet {
   }
 
   async search(text: string): Promise<void> {
-    await this.dialog.locator('.v-search-field input').fill(text);
+    await field(this.dialog, (t) => t.searchHint).fill(text);
   }
 
   countries(): Locator {
@@ -134,7 +136,7 @@ export class RequestsSheet {
   }
 
   async close(): Promise<void> {
-    await this.dialog.locator('.v-round-icon').click();
+    await byRole(this.dialog, 'button', (t) => t.closeLabel).click();
     await this.dialog.waitFor({ state: 'detached' });
   }
 

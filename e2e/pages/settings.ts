@@ -5,6 +5,7 @@ import { AppPage } from './app';
 import { HomePage } from './home';
 import { openSignedIn, waitForRow } from './road';
 import { axeFindings, isFault, type AxeFinding } from './axe';
+import { byRole, field } from './texts';
 
 /** What axe finds to mend on the page as it stands, once no colour is halfway through a fade. */
 export async function accessibilityFaults(page: Page): Promise<AxeFinding[]> {
@@ -105,7 +106,7 @@ export class SettingsPage {
   /** Taps "Later" (false) or "Reconnect now" (true) and waits for the dialog to go. */
   async answerReconnect(reconnect: boolean): Promise<void> {
     const dialog = this.reconnectDialog();
-    await dialog.locator(reconnect ? '.v-dialog-filled-button' : '.v-dialog-text-button').click();
+    await byRole(dialog, 'button', (t) => (reconnect ? t.reconnectNowLabel : t.laterLabel)).click();
     await dialog.waitFor({ state: 'detached' });
   }
 
@@ -161,15 +162,15 @@ export class SplitTunnelPage {
   }
 
   async search(text: string): Promise<void> {
-    await this.screen.locator('.v-search-field input').fill(text);
+    await field(this.screen, (t) => t.searchAppsHint).fill(text);
   }
 
   systemAppsButton(): Locator {
-    return this.screen.locator('.v-header-row button').last();
+    return byRole(this.screen, 'button', (t) => t.showSystemAppsLabel);
   }
 
   async back(): Promise<void> {
-    await this.screen.locator('.v-header-row button').first().click();
+    await byRole(this.screen, 'button', (t) => t.closeLabel).click();
     await this.screen.waitFor({ state: 'detached' });
   }
 

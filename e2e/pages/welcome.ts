@@ -1,5 +1,9 @@
 // The welcome screen and the sign-in page over it.
 import type { Locator, Page } from 'playwright-core';
+import { byRole, field, type TextPick } from './texts';
+
+/** The sign-in methods in the order the pills show them. */
+const METHODS: readonly TextPick[] = [(t) => t.passwordLabel, (t) => t.methodEmailCodeLabel, (t) => t.methodLinkLabel];
 
 export class WelcomePage {
   constructor(readonly page: Page) {}
@@ -15,7 +19,7 @@ export class WelcomePage {
   }
 
   signInButton(): Locator {
-    return this.screen.locator('.v-secondary-button');
+    return byRole(this.screen, 'button', (t) => t.signInLabel);
   }
 
   async openSignIn(): Promise<SignInPage> {
@@ -25,12 +29,23 @@ export class WelcomePage {
     return page;
   }
 
-  /** Holds the logo down long enough to open the logs. */
-  async longPressLogo(holdMs = 700): Promise<void> {
-    const box = (await this.screen.locator('.v-long-press').boundingBox())!;
+  /** The logo, which opens the logs on a long press. */
+  logo(): Locator {
+    return byRole(this.screen, 'button', (t) => t.seeLogsLabel);
+  }
+
+  /**
+   * Holds the logo down long enough to open the logs, and lets go once they
+   * are open. `hold` moves time on while the finger is down: a paused clock's
+   * runFor in a scenario that drives the clock; else the hold lasts until the
+   * logs screen comes.
+   */
+  async longPressLogo(holdMs = 700, hold?: (ms: number) => Promise<void>): Promise<void> {
+    const box = (await this.logo().boundingBox())!;
     await this.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(holdMs);
+    if (hold) await hold(holdMs);
+    await this.page.locator('.v-logs-screen').waitFor();
     await this.page.mouse.up();
   }
 }
@@ -46,37 +61,43 @@ export class SignInPage {
     await this.screen.waitFor();
   }
 
-  pills(): Locator {
-    return this.screen.locator('.v-choice-pill');
+  /** The method pill: 0 password, 1 e-mail code, 2 link. */
+  pill(index: 0 | 1 | 2): Locator {
+    return byRole(this.screen, 'button', METHODS[index]!);
   }
 
-  /** 0 password, 1 e-mail code, 2 link. */
   async chooseMethod(index: 0 | 1 | 2): Promise<void> {
-    await this.pills().nth(index).click();
+    await this.pill(index).click();
   }
 
   email(): Locator {
-    return this.screen.locator('.v-email-field');
+    return field(this.screen, (t) => t.emailLabel);
   }
 
   password(): Locator {
-    return this.screen.locator('input[type=password]');
+    return field(this.screen, (t) => t.passwordLabel);
   }
 
   code(): Locator {
-    return this.screen.locator('.v-code-field');
+    return field(this.screen, (t) => t.codeLabel);
   }
 
   link(): Locator {
-    return this.screen.locator('.v-link-field');
+    return field(this.screen, (t) => t.magicLinkLabel);
   }
 
+  /** The form's main button, whichever step it is at: sign in, send the code, verify it. */
   mainButton(): Locator {
-    return this.screen.locator('.v-primary-button');
+    return byRole(this.screen, 'button', (t) => [t.signInLabel, t.sendCodeLabel, t.verifyAndSignInLabel]);
   }
 
-  textButton(): Locator {
-    return this.screen.locator('.v-text-button');
+  forgotPasswordButton(): Locator {
+    return byRole(this.screen, 'button', (t) => t.forgotPassword);
+  }
+
+  /** "Send a new code", which takes the code step back to the address. */
+  sendNewCodeButton(): Locator {
+    return byRole(this.screen, 'button', (t) => t.sendNewCodeLabel);
   }
 
   codeSentLine(): Locator {
@@ -99,7 +120,7 @@ export class SignInPage {
   }
 
   async close(): Promise<void> {
-    await this.screen.locator('.v-round-icon').first().click();
+    await byRole(this.screen, 'button', (t) => t.closeLabel).click();
     await this.screen.waitFor({ state: 'detached' });
   }
 }
