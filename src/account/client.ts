@@ -22,6 +22,7 @@ import type { ServerMergeResult } from '../servers/model';
 import * as tunnelKeys from './tunnelKeys';
 import type { LatencyResult } from '../servers/latency';
 import type { SpeedResult } from '../servers/speed';
+import type { CountryRowRecord } from '../servers/countryRow';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import * as emailSignIn from './emailSignIn';
 import * as countryRequests from './countryRequests';
@@ -78,7 +79,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   accountName: string | null = null;
   apps: JsonObject[] = [];
   account: JsonObject | null = null;
-  countries: JsonObject[] = [];
+  countries: CountryRowRecord[] = [];
   listInfo: JsonObject | null = null;
   requests: JsonObject[] = [];
   unseenRequests = 0;

@@ -57,7 +57,7 @@ describe('country requests against the stand-in', () => {
     expect(client.notice).toBe('A requested country is ready');
     expect(client.requestPollTimer).toBeNull();
     // The read that followed brought the country in and counted the change.
-    expect(client.countries.find((r) => r['country'] === 'FR')?.['state']).toBe('available');
+    expect(client.countries.find((r) => r.code === 'FR')?.state).toBe('available');
     expect(client.unseenRequests).toBe(1);
 
     await client.markRequestsSeen();

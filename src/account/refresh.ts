@@ -6,6 +6,7 @@ import { errorText } from '../core/async';
 import { FormatError, isJsonObject, type JsonObject } from '../core/json';
 import { HttpFailure, HttpProtocolError } from '../platform/ports';
 import { eligibleCountries } from '../servers/countries';
+import { readCountryRows } from '../servers/countryRow';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
 import * as signedList from './signedList';
@@ -69,7 +70,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     }
     // Checked before anything is applied, so a malformed answer leaves the
     // previous state whole.
-    const countries = objectList(list['countries'], 'countries');
+    const countries = readCountryRows(list['countries']);
     const requests = objectList(reqs['requests'], 'requests');
     const unseenValue = reqs['unseen'];
     if (unseenValue !== undefined && unseenValue !== null && typeof unseenValue !== 'number') {

@@ -17,7 +17,6 @@ import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
 import { countryDisplayName } from '../connect/connectModel';
 import { readRequest } from '../../account/requestRecord';
-import { readCountryRow } from '../../servers/countryRow';
 import { requestsSheetView, type RequestRecordCard, type SheetCountryCard } from './requestsModel';
 import { tint } from './tints';
 import { useMountedRef } from '../useMountedRef';
@@ -58,7 +57,7 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
 
   const view = requestsSheetView({
     searchText,
-    countries: a.countries.map(readCountryRow),
+    countries: a.countries,
     requests: a.requests.map(readRequest),
     countriesBeingMinted: a.countriesBeingMinted,
     texts,

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
+import { readCountryRow, type CountryRowRecord } from '../../servers/countryRow';
 import type { LatencyResult } from '../../servers/latency';
 import type { SpeedResult } from '../../servers/speed';
 import { appLocalizationsAr, appLocalizationsEn as en } from '../../texts';
@@ -23,7 +24,8 @@ import {
   type ServersTabInput,
 } from './serversModel';
 
-const row = (country: string, state = 'available', extra: JsonObject = {}): JsonObject => ({ country, state, ...extra });
+const row = (country: string, state = 'available', extra: JsonObject = {}): CountryRowRecord =>
+  readCountryRow({ country, state, ...extra });
 const ms = (value: number | null, host = 'h'): LatencyResult => ({ ms: value, answered: value !== null, host });
 const speed = (over: Partial<SpeedResult> = {}): SpeedResult => ({
   mbps: 48.25,

@@ -3,6 +3,7 @@
 // fastest" button, the state block, and the message of a country request.
 import type { JsonObject } from '../../core/json';
 import { jsonText } from '../../servers/countries';
+import type { CountryRowRecord } from '../../servers/countryRow';
 import { countryMatches } from '../../servers/search';
 import { cacheKey, type LatencyResult } from '../../servers/latency';
 import { formatMbps, type SpeedResult } from '../../servers/speed';
@@ -15,19 +16,19 @@ export type Tint = 'accent' | 'yellowGreen' | 'amber' | 'borderStrong' | 'text2'
 
 export type DisplayName = (code: string) => string;
 
-/** A row's country code, upper-cased as the tab compares and shows it. */
-export function rowCode(row: JsonObject): string {
-  return jsonText(row['country']).toUpperCase();
+/** A request entry's country code, upper-cased as the tab compares and shows it. */
+function requestCode(entry: JsonObject): string {
+  return jsonText(entry['country']).toUpperCase();
 }
 
-export function isAvailableRow(row: JsonObject): boolean {
-  return row['state'] === 'available';
+export function isAvailableRow(row: CountryRowRecord): boolean {
+  return row.state === 'available';
 }
 
 /** 0 served now, 1 can be added on request, 2 not offered. */
-export function rowGroup(row: JsonObject): number {
-  if (row['state'] === 'available') return 0;
-  if (row['state'] === 'expandable') return 1;
+export function rowGroup(row: CountryRowRecord): number {
+  if (row.state === 'available') return 0;
+  if (row.state === 'expandable') return 1;
   return 2;
 }
 
@@ -40,12 +41,12 @@ export interface OrderContext {
   displayName: DisplayName;
 }
 
-function knownMs(latencies: ReadonlyMap<string, LatencyResult>, row: JsonObject): number | null {
-  return latencies.get(cacheKey(jsonText(row['country'])))?.ms ?? null;
+function knownMs(latencies: ReadonlyMap<string, LatencyResult>, row: CountryRowRecord): number | null {
+  return latencies.get(cacheKey(row.code))?.ms ?? null;
 }
 
 /** The order of the visible rows: the group, then the known latency, then the name. */
-export function compareCountryRows(a: JsonObject, b: JsonObject, ctx: OrderContext): number {
+export function compareCountryRows(a: CountryRowRecord, b: CountryRowRecord, ctx: OrderContext): number {
   const group = rowGroup(a) - rowGroup(b);
   if (group !== 0) return group;
   const msA = knownMs(ctx.latencies, a);
@@ -53,7 +54,7 @@ export function compareCountryRows(a: JsonObject, b: JsonObject, ctx: OrderConte
   if (msA !== null && msB !== null) return msA - msB;
   if (msA !== null) return -1;
   if (msB !== null) return 1;
-  return codeUnitOrder(ctx.displayName(jsonText(a['country'])), ctx.displayName(jsonText(b['country'])));
+  return codeUnitOrder(ctx.displayName(a.country), ctx.displayName(b.country));
 }
 
 export interface FilterContext {
@@ -64,13 +65,11 @@ export interface FilterContext {
 }
 
 /** Whether the row shows under the pill and the search text. */
-export function matchesServersFilter(row: JsonObject, ctx: FilterContext): boolean {
-  const code = rowCode(row);
-  if (ctx.fastestOnly && !ctx.fastest.has(code)) return false;
+export function matchesServersFilter(row: CountryRowRecord, ctx: FilterContext): boolean {
+  if (ctx.fastestOnly && !ctx.fastest.has(row.code)) return false;
   const text = ctx.searchText.trim();
   if (text === '') return true;
-  const city = row['city'];
-  return countryMatches(code, text, city === undefined || city === null ? null : jsonText(city));
+  return countryMatches(row.code, text, row.city === '' ? null : row.city);
 }
 
 /** The status of a country's request: the stored answer first, else the account's first record. */
@@ -80,7 +79,7 @@ export function requestStatusOf(
   requests: readonly JsonObject[],
 ): string | null {
   const stored = requestStatus.get(code) ?? findStored(code, requestStatus);
-  const record = stored ?? requests.find((r) => rowCode(r) === code);
+  const record = stored ?? requests.find((r) => requestCode(r) === code);
   if (record === undefined) return null;
   const status = record['status'];
   return status === undefined || status === null ? null : jsonText(status);
@@ -97,7 +96,7 @@ export function requestStatusIndex(
   for (const [key, entry] of requestStatus) if (!stored.has(key.toUpperCase())) stored.set(key.toUpperCase(), entry);
   for (const [key, entry] of requestStatus) if (key === key.toUpperCase()) stored.set(key, entry);
   const listed = new Map<string, JsonObject>();
-  for (const record of requests) if (!listed.has(rowCode(record))) listed.set(rowCode(record), record);
+  for (const record of requests) if (!listed.has(requestCode(record))) listed.set(requestCode(record), record);
   return (code) => {
     const record = stored.get(code) ?? listed.get(code);
     if (record === undefined) return null;
@@ -169,7 +168,7 @@ export interface CardContext {
   statusOf?: (code: string) => string | null;
 }
 
-function requestLineText(texts: AppLocalizations, status: string | null, row: JsonObject): string {
+function requestLineText(texts: AppLocalizations, status: string | null, row: CountryRowRecord): string {
   switch (status) {
     case 'queued':
       return texts.statusRequested;
@@ -180,23 +179,23 @@ function requestLineText(texts: AppLocalizations, status: string | null, row: Js
     case 'declined':
       return texts.statusDeclined;
     default:
-      return row['state'] === 'expandable' ? texts.onRequestStatus : texts.statusUnavailable;
+      return row.state === 'expandable' ? texts.onRequestStatus : texts.statusUnavailable;
   }
 }
 
 const upper = (code: string | null) => (code === null ? null : code.toUpperCase());
 
 /** The card of one country row. */
-export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
-  const code = rowCode(row);
+export function countryCard(row: CountryRowRecord, ctx: CardContext): CountryCard {
+  const code = row.code;
   const available = isAvailableRow(row);
   const requestStatus = ctx.statusOf ? ctx.statusOf(code) : requestStatusOf(code, ctx.requestStatus, ctx.requests);
-  const requestable = !available && row['request_eligible'] === true && requestStatus === null;
+  const requestable = !available && row.requestEligible && requestStatus === null;
   let status: StatusLine;
   if (available) {
-    const key = cacheKey(jsonText(row['country']));
+    const key = cacheKey(row.code);
     const speed = shownSpeed(ctx.speeds.get(key));
-    const city = jsonText(row['city']);
+    const city = row.city;
     const detail =
       speed !== null ? ({ kind: 'speed', text: speed } as const) : city !== '' ? ({ kind: 'city', text: city } as const) : null;
     status = { kind: 'served', latency: latencyLine(ctx.latencies.get(key), ctx.texts), detail };
@@ -325,7 +324,7 @@ export function stateBlock(
 }
 
 export interface ServersTabInput extends Omit<CardContext, 'busyCodes'> {
-  countries: readonly JsonObject[];
+  countries: readonly CountryRowRecord[];
   countriesLoaded: boolean;
   signedIn: boolean;
   searchText: string;
