@@ -29,6 +29,7 @@ import * as countryRequests from './countryRequests';
 import * as signOutRoad from './signOut';
 import * as accountLinks from './accountLinks';
 import { findUpdateOffer, type UpdateOffer } from './updateOffer';
+import type { CountryRequestAnswer, CountryRequestRecord } from './requestRecord';
 
 export type { JsonObject };
 
@@ -81,9 +82,10 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   account: JsonObject | null = null;
   countries: CountryRowRecord[] = [];
   listInfo: JsonObject | null = null;
-  requests: JsonObject[] = [];
+  requests: CountryRequestRecord[] = [];
   unseenRequests = 0;
-  requestStatus = new Map<string, JsonObject>();
+  /** The request answers and status reads by code, as the requests were asked or listed. */
+  requestStatus = new Map<string, CountryRequestRecord>();
   requestError: unknown = null;
   latencies = new Map<string, LatencyResult>();
   latencyRoundAt: number | null = null;
@@ -710,7 +712,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
 
   // ---- country requests ----
 
-  requestCountry(cc: string): Promise<JsonObject | null> {
+  requestCountry(cc: string): Promise<CountryRequestAnswer | null> {
     return countryRequests.requestCountry(this, cc);
   }
   trackCountryRequests(): void {

@@ -4,7 +4,6 @@ import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
 import type { AccountClient } from './client';
 import type { Fault } from '../../devhost/account/standIn';
 import type { FakeClock } from '../platform/fakeClock';
-import { jsonText } from '../servers/countries';
 
 describe('country requests against the stand-in', () => {
   let h: AccountHarness;
@@ -42,16 +41,16 @@ describe('country requests against the stand-in', () => {
   it('follows a request from the queue to a ready country, reads the countries again, and is seen once', async () => {
     const { client, clock } = await signedIn();
     const answer = await client.requestCountry('FR');
-    expect(answer).toMatchObject({ outcome: 'queued', status: 'queued', country: 'FR' });
+    expect(answer).toMatchObject({ outcome: 'queued', record: { status: 'queued', code: 'FR' } });
     expect(client.notice).toBe('Your request is in the queue');
     expect(client.countriesBeingMinted.has('FR')).toBe(false);
     expect(client.requestPollTimer).not.toBeNull();
 
     const statusCalls = () => desk.statusCalls;
     await tick(client, clock, statusCalls);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('approved');
+    expect(client.requestStatus.get('FR')!.status).toBe('approved');
     await tick(client, clock, statusCalls);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('deploying');
+    expect(client.requestStatus.get('FR')!.status).toBe('deploying');
     expect(client.notice).toBe('Your request is in the queue');
     await tick(client, clock, statusCalls);
     expect(client.notice).toBe('A requested country is ready');
@@ -73,7 +72,8 @@ describe('country requests against the stand-in', () => {
   ])('the notice of a request answered %s', async (_name, body, notice) => {
     const { client } = await signedIn();
     desk.postAnswer = body;
-    expect(await client.requestCountry('FR')).toEqual(body);
+    const answer = await client.requestCountry('FR');
+    expect([answer?.outcome, answer?.record.status]).toEqual([body.outcome, 'status' in body ? body.status : '']);
     expect(client.notice).toBe(notice);
     // Only an answer that carries an active status is followed.
     expect(client.requestPollTimer === null).toBe(!('status' in body));
@@ -115,7 +115,7 @@ describe('country requests against the stand-in', () => {
     await tick(client, clock, () => desk.statusCalls);
     await until(() => desk.statusCalls >= 2, 'both reads');
     expect(client.notice).toBe('A requested country is ready');
-    expect(jsonText(client.requestStatus.get('JP')!['status'])).toBe('deploying');
+    expect(client.requestStatus.get('JP')!.status).toBe('deploying');
     // One still on its way keeps the poll going.
     expect(client.requestPollTimer).not.toBeNull();
   });
@@ -128,7 +128,7 @@ describe('country requests against the stand-in', () => {
     for (const e of h.standIn.endpoints) if (e.name !== 'origin') h.standIn.setFault(e.name, { kind: 'status', status: 503 });
     await clock.advance(5000);
     await new Promise((r) => setTimeout(r, 100));
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('queued');
+    expect(client.requestStatus.get('FR')!.status).toBe('queued');
     expect(client.requestPollTimer).not.toBeNull();
     h.standIn.clearFaults();
     await tick(client, clock, () => desk.statusCalls);
@@ -147,14 +147,14 @@ describe('country requests against the stand-in', () => {
     for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { ...fault, path: '/v1/regions/FR/status', times: 1 });
     await tick(client, clock, asks);
     expect(desk.statusCalls).toBe(0);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('queued');
+    expect(client.requestStatus.get('FR')!.status).toBe('queued');
     expect(client.requestPollTimer).not.toBeNull();
 
     h.standIn.clearFaults();
     const before = asks();
     await tick(client, clock, asks);
     expect(asks() - before).toBe(1);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('approved');
+    expect(client.requestStatus.get('FR')!.status).toBe('approved');
     await tick(client, clock, asks);
     expect(client.notice).toBe('A requested country is ready');
     expect(client.requestPollTimer).toBeNull();

@@ -38,8 +38,8 @@ describe('account refresh', () => {
     ]);
     await s.client.refresh();
     expect(s.client.countries.map((c) => c.code)).toEqual(['DE', 'FR']);
-    expect([s.client.requests, s.client.unseenRequests, s.client.countriesLoaded]).toEqual([
-      [{ country: 'JP', status: 'pending' }],
+    expect([s.client.requests.map((r) => [r.code, r.status]), s.client.unseenRequests, s.client.countriesLoaded]).toEqual([
+      [['JP', 'pending']],
       2,
       true,
     ]);

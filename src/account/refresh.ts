@@ -3,13 +3,14 @@
 // only when no newer read was applied first and no sign-in or sign-out
 // happened since the read started.
 import { errorText } from '../core/async';
-import { FormatError, isJsonObject, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
 import { HttpFailure, HttpProtocolError } from '../platform/ports';
 import { eligibleCountries } from '../servers/countries';
 import { readCountryRows } from '../servers/countryRow';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
 import * as signedList from './signedList';
+import { readRequestList } from './requestRecord';
 
 /** Waits for every read and fails with the one that failed first. */
 async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
@@ -44,12 +45,6 @@ export function fetchVerifiedServerList(a: AccountClient): Promise<JsonObject> {
   return signedList.fetchVerifiedServerList(a);
 }
 
-function objectList(value: unknown, what: string): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatError(`${what} is not a list`);
-  return value.filter(isJsonObject);
-}
-
 export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
   if (a.token === null) return;
   const generation = a.sessionGeneration;
@@ -71,18 +66,14 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     // Checked before anything is applied, so a malformed answer leaves the
     // previous state whole.
     const countries = readCountryRows(list['countries']);
-    const requests = objectList(reqs['requests'], 'requests');
-    const unseenValue = reqs['unseen'];
-    if (unseenValue !== undefined && unseenValue !== null && typeof unseenValue !== 'number') {
-      throw new FormatError('unseen is not a number');
-    }
+    const { requests, unseen } = readRequestList(reqs);
     a.lastAppliedRead = number;
     a.account = account;
     a.seats = seats;
     a.countries = countries;
     a.countriesLoaded = true;
     a.requests = requests;
-    a.unseenRequests = typeof unseenValue === 'number' ? Math.trunc(unseenValue) : 0;
+    a.unseenRequests = unseen;
     a.errorText = null;
     a.lastRefreshError = null;
     const eligible = eligibleCountries(countries).length;

@@ -7,7 +7,7 @@ import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from '
 import type { AppController } from '../../app/controller';
 import { ApiError } from '../../account/api';
 import { analytics } from '../../core/analytics';
-import type { JsonObject } from '../../core/json';
+import type { CountryRequestAnswer } from '../../account/requestRecord';
 import { eligibleCountries } from '../../servers/countries';
 import { fastestCountries } from '../../servers/latency';
 import { useRootNavigator } from '../navigator';
@@ -104,7 +104,7 @@ export function ServersTab({ onShowConnectTab }: { onShowConnectTab: () => void 
   const submitCountryRequest = async (code: string, showSnackBar = true): Promise<string> => {
     const name = displayName(code);
     void analytics.logServerAction('request', code);
-    let answer: JsonObject | null;
+    let answer: CountryRequestAnswer | null;
     let errorCode: string | null;
     try {
       answer = await a.requestCountry(code);

@@ -1,8 +1,7 @@
 // What the servers tab shows, as plain functions of what it reads: which rows
 // are visible and in which order, what each country card says, the "Find
 // fastest" button, the state block, and the message of a country request.
-import type { JsonObject } from '../../core/json';
-import { jsonText } from '../../servers/countries';
+import type { CountryRequestAnswer, CountryRequestRecord } from '../../account/requestRecord';
 import type { CountryRowRecord } from '../../servers/countryRow';
 import { countryMatches } from '../../servers/search';
 import { cacheKey, type LatencyResult } from '../../servers/latency';
@@ -15,11 +14,6 @@ import { ltrIsolate } from '../theme/textStyles';
 export type Tint = 'accent' | 'yellowGreen' | 'amber' | 'borderStrong' | 'text2' | 'text3' | 'greenDark';
 
 export type DisplayName = (code: string) => string;
-
-/** A request entry's country code, upper-cased as the tab compares and shows it. */
-function requestCode(entry: JsonObject): string {
-  return jsonText(entry['country']).toUpperCase();
-}
 
 export function isAvailableRow(row: CountryRowRecord): boolean {
   return row.state === 'available';
@@ -72,41 +66,38 @@ export function matchesServersFilter(row: CountryRowRecord, ctx: FilterContext):
   return countryMatches(row.code, text, row.city === '' ? null : row.city);
 }
 
+/** A record's status, null when it names none. */
+function statusOfRecord(record: CountryRequestRecord | undefined): string | null {
+  return record === undefined || record.status === '' ? null : record.status;
+}
+
 /** The status of a country's request: the stored answer first, else the account's first record. */
 export function requestStatusOf(
   code: string,
-  requestStatus: ReadonlyMap<string, JsonObject>,
-  requests: readonly JsonObject[],
+  requestStatus: ReadonlyMap<string, CountryRequestRecord>,
+  requests: readonly CountryRequestRecord[],
 ): string | null {
   const stored = requestStatus.get(code) ?? findStored(code, requestStatus);
-  const record = stored ?? requests.find((r) => requestCode(r) === code);
-  if (record === undefined) return null;
-  const status = record['status'];
-  return status === undefined || status === null ? null : jsonText(status);
+  return statusOfRecord(stored ?? requests.find((r) => r.code === code));
 }
 
 /** The same answers as requestStatusOf for every code, read from two maps made
  * once: a list of countries asks for each of its rows. */
 export function requestStatusIndex(
-  requestStatus: ReadonlyMap<string, JsonObject>,
-  requests: readonly JsonObject[],
+  requestStatus: ReadonlyMap<string, CountryRequestRecord>,
+  requests: readonly CountryRequestRecord[],
 ): (code: string) => string | null {
-  const stored = new Map<string, JsonObject>();
+  const stored = new Map<string, CountryRequestRecord>();
   // An entry under the code as asked wins over one written in another case, which wins in map order.
   for (const [key, entry] of requestStatus) if (!stored.has(key.toUpperCase())) stored.set(key.toUpperCase(), entry);
   for (const [key, entry] of requestStatus) if (key === key.toUpperCase()) stored.set(key, entry);
-  const listed = new Map<string, JsonObject>();
-  for (const record of requests) if (!listed.has(requestCode(record))) listed.set(requestCode(record), record);
-  return (code) => {
-    const record = stored.get(code) ?? listed.get(code);
-    if (record === undefined) return null;
-    const status = record['status'];
-    return status === undefined || status === null ? null : jsonText(status);
-  };
+  const listed = new Map<string, CountryRequestRecord>();
+  for (const record of requests) if (!listed.has(record.code)) listed.set(record.code, record);
+  return (code) => statusOfRecord(stored.get(code) ?? listed.get(code));
 }
 
 // The map is keyed by the code as the service or the caller wrote it.
-function findStored(code: string, requestStatus: ReadonlyMap<string, JsonObject>): JsonObject | undefined {
+function findStored(code: string, requestStatus: ReadonlyMap<string, CountryRequestRecord>): CountryRequestRecord | undefined {
   for (const [key, entry] of requestStatus) if (key.toUpperCase() === code) return entry;
   return undefined;
 }
@@ -157,8 +148,8 @@ export interface CardContext {
   displayName: DisplayName;
   latencies: ReadonlyMap<string, LatencyResult>;
   speeds: ReadonlyMap<string, SpeedResult>;
-  requestStatus: ReadonlyMap<string, JsonObject>;
-  requests: readonly JsonObject[];
+  requestStatus: ReadonlyMap<string, CountryRequestRecord>;
+  requests: readonly CountryRequestRecord[];
   bestCountry: string | null;
   chosenCountry: string | null;
   /** Upper-cased codes with a key mint or a request in flight. */
@@ -366,14 +357,19 @@ export function serversTabView(i: ServersTabInput): ServersTabView {
 // ---- country requests ----
 
 /** What the request gave, for the analytics event. */
-export function requestOutcome(answer: JsonObject | null, errorCode: string | null): string {
-  if (answer !== null) return answer['outcome'] === 'deploying' ? 'deploying' : 'queued';
+export function requestOutcome(answer: CountryRequestAnswer | null, errorCode: string | null): string {
+  if (answer !== null) return answer.outcome === 'deploying' ? 'deploying' : 'queued';
   return errorCode === null || errorCode === '' ? 'failed' : errorCode;
 }
 
 /** The message that tells the user how a request went. */
-export function requestMessage(texts: AppLocalizations, name: string, answer: JsonObject | null, errorCode: string | null): string {
-  if (answer !== null) return answer['outcome'] === 'deploying' ? texts.deployingIn(name) : texts.requestedCountry(name);
+export function requestMessage(
+  texts: AppLocalizations,
+  name: string,
+  answer: CountryRequestAnswer | null,
+  errorCode: string | null,
+): string {
+  if (answer !== null) return answer.outcome === 'deploying' ? texts.deployingIn(name) : texts.requestedCountry(name);
   if (errorCode === 'already_available') return texts.alreadyAvailable(name);
   if (errorCode === 'not_eligible') return texts.cannotRequest(name);
   // The code reads left to right in a sentence of either language.
@@ -383,9 +379,9 @@ export function requestMessage(texts: AppLocalizations, name: string, answer: Js
 const ACTIVE = new Set(['queued', 'approved', 'deploying']);
 
 /** The status of every request the account model follows, by code. */
-export function requestStatusSnapshot(requestStatus: ReadonlyMap<string, JsonObject>): Map<string, string> {
+export function requestStatusSnapshot(requestStatus: ReadonlyMap<string, CountryRequestRecord>): Map<string, string> {
   const snapshot = new Map<string, string>();
-  for (const [code, entry] of requestStatus) snapshot.set(code, jsonText(entry['status']));
+  for (const [code, entry] of requestStatus) snapshot.set(code, entry.status);
   return snapshot;
 }
 
