@@ -30,6 +30,7 @@ import * as signOutRoad from './signOut';
 import * as accountLinks from './accountLinks';
 import { findUpdateOffer, type UpdateOffer } from './updateOffer';
 import type { CountryRequestAnswer, CountryRequestRecord } from './requestRecord';
+import type { SeatsRecord } from './seats';
 
 export type { JsonObject };
 
@@ -99,7 +100,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   /** Why the last deletion was refused; null after any other way out. */
   deletionRefusal: DeletionRefusal | null = null;
   notice: string | null = null;
-  seats: JsonObject | null = null;
+  seats: SeatsRecord | null = null;
   email: string | null = null;
   tunnelBusy: (() => boolean) | null = null;
   bestSearchRunning = false;

@@ -9,6 +9,7 @@ import { ApiClient, ApiError } from './api';
 import type { AccountClient } from './client';
 import { deviceRecord } from './device';
 import { openWebAccount } from './webAccount';
+import { readSeats } from './seats';
 
 export type SignInMethod = 'password' | 'code';
 
@@ -103,7 +104,7 @@ function entryText(entry: unknown): string {
 
 export function applySignInResult(a: AccountClient, answer: JsonObject): void {
   const seats = answer['seats'];
-  a.seats = isJsonObject(seats) ? seats : null;
+  a.seats = isJsonObject(seats) ? readSeats(seats) : null;
   const minted = answer['keys_minted'];
   if (Array.isArray(minted) && minted.length > 0) {
     a.logAccount('keys minted for this device: ' + minted.map(entryText).join(', '));

@@ -43,7 +43,7 @@ describe('account refresh', () => {
       2,
       true,
     ]);
-    expect(s.client.seats?.['used']).toBe(1);
+    expect(s.client.seats?.nonWebSeats).toBe(1);
     expect(s.client.email).toBe('me@vorna.test');
     expect(s.platform.preferences.values.get(EMAIL_KEY)).toBe('me@vorna.test');
     expect(logLines()).toContainEqual(

@@ -11,6 +11,7 @@ import { ApiError } from './api';
 import type { AccountClient } from './client';
 import * as signedList from './signedList';
 import { readRequestList } from './requestRecord';
+import { readSeats } from './seats';
 
 /** Waits for every read and fails with the one that failed first. */
 async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
@@ -69,7 +70,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     const { requests, unseen } = readRequestList(reqs);
     a.lastAppliedRead = number;
     a.account = account;
-    a.seats = seats;
+    a.seats = readSeats(seats);
     a.countries = countries;
     a.countriesLoaded = true;
     a.requests = requests;
