@@ -31,6 +31,7 @@ import * as accountLinks from './accountLinks';
 import { findUpdateOffer, type UpdateOffer } from './updateOffer';
 import type { CountryRequestAnswer, CountryRequestRecord } from './requestRecord';
 import type { SeatsRecord } from './seats';
+import type { AccountRecord } from './accountRecord';
 
 export type { JsonObject };
 
@@ -80,7 +81,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   accountId: string | null = null;
   accountName: string | null = null;
   apps: JsonObject[] = [];
-  account: JsonObject | null = null;
+  account: AccountRecord | null = null;
   countries: CountryRowRecord[] = [];
   listInfo: JsonObject | null = null;
   requests: CountryRequestRecord[] = [];
@@ -199,14 +200,12 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
 
   get pendingEmail(): string | null {
-    const v = this.account?.['pending_email'];
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+    return this.account?.pendingEmail ?? null;
   }
 
   get suggestedEmail(): string | null {
     if (this.email !== null || this.pendingEmail !== null) return null;
-    const v = this.account?.['suggested_email'];
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+    return this.account?.suggestedEmail ?? null;
   }
 
   clearSignOutReason(): void {

@@ -10,6 +10,7 @@ import type { AccountClient } from './client';
 import { deviceRecord } from './device';
 import { openWebAccount } from './webAccount';
 import { readSeats } from './seats';
+import { UNREAD_ACCOUNT } from './accountRecord';
 
 export type SignInMethod = 'password' | 'code';
 
@@ -127,7 +128,8 @@ export async function applySignInAnswer(a: AccountClient, answer: JsonObject): P
   await a.saveSecrets();
   await adopted;
   a.resetAccountCaches();
-  a.account = { account_id: a.accountId };
+  // Not read yet: it names no address until the account read.
+  a.account = { ...UNREAD_ACCOUNT, accountId: a.accountId };
 }
 
 /** The shared finish, once the session is taken over. Its account read may
@@ -256,7 +258,7 @@ export async function requestEmailConfirmation(
     const given = answer['pending_email'];
     const fromAnswer = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
     const pending = fromAnswer ?? (pendingEmail === null || pendingEmail.trim() === '' ? null : pendingEmail.trim());
-    if (pending !== null && a.account !== null) a.account = { ...a.account, pending_email: pending };
+    if (pending !== null && a.account !== null) a.account = { ...a.account, pendingEmail: pending };
     a.logAccount('email confirmation sent');
     a.notifyUnlessDisposed();
     return null;

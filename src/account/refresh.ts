@@ -12,6 +12,7 @@ import type { AccountClient } from './client';
 import * as signedList from './signedList';
 import { readRequestList } from './requestRecord';
 import { readSeats } from './seats';
+import { readAccount } from './accountRecord';
 
 /** Waits for every read and fails with the one that failed first. */
 async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
@@ -69,7 +70,7 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     const countries = readCountryRows(list['countries']);
     const { requests, unseen } = readRequestList(reqs);
     a.lastAppliedRead = number;
-    a.account = account;
+    a.account = readAccount(account);
     a.seats = readSeats(seats);
     a.countries = countries;
     a.countriesLoaded = true;
@@ -118,8 +119,6 @@ async function syncListOnRefresh(a: AccountClient): Promise<void> {
 
 export async function applyAccountEmail(a: AccountClient): Promise<void> {
   const account = a.account;
-  if (account === null || !('email' in account)) return;
-  const raw = account['email'];
-  const value = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
-  if (value !== a.email) await a.storeEmail(value);
+  if (account === null || !account.emailNamed) return;
+  if (account.email !== a.email) await a.storeEmail(account.email);
 }

@@ -8,6 +8,7 @@ import { makeRig, MY_KEY, type Rig } from './testing';
 import { ApiError } from '../account/api';
 import type { NetProbe } from '../platform/ports';
 import { readCountryRow } from '../servers/countryRow';
+import { readAccount } from '../account/accountRecord';
 
 let rig: Rig;
 
@@ -390,7 +391,7 @@ describe('phase', () => {
     a.token = 'token' in state ? (state.token ?? null) : null;
     a.bestSearchRunning = Boolean('bestSearchRunning' in state && state.bestSearchRunning);
     a.busy = Boolean('busy' in state && state.busy);
-    a.account = 'account' in state ? (state.account ?? null) : null;
+    a.account = 'account' in state && state.account ? readAccount(state.account) : null;
     expect(c.computePhase()).toBe(phase);
   });
 
