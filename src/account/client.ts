@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { appLog } from '../core/log';
 import { addSecretSource, redactSecrets } from '../core/redact';
 import { delay, errorText } from '../core/async';
-import { isJsonObject, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
 import type { ServerStore } from '../servers/store';
 import { ACCOUNT_ORIGIN, type SavedServer } from '../servers/model';
 import * as lookups from '../servers/accountServers';
@@ -28,7 +28,7 @@ import * as emailSignIn from './emailSignIn';
 import * as countryRequests from './countryRequests';
 import * as signOutRoad from './signOut';
 import * as accountLinks from './accountLinks';
-import { findUpdateOffer, type UpdateOffer } from './updateOffer';
+import { findUpdateOffer, readAppReleases, type AppRelease, type UpdateOffer } from './updateOffer';
 import type { CountryRequestAnswer, CountryRequestRecord } from './requestRecord';
 import type { SeatsRecord } from './seats';
 import type { AccountRecord } from './accountRecord';
@@ -80,7 +80,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   magicToken: string | null = null;
   accountId: string | null = null;
   accountName: string | null = null;
-  apps: JsonObject[] = [];
+  apps: AppRelease[] = [];
   account: AccountRecord | null = null;
   countries: CountryRowRecord[] = [];
   listInfo: JsonObject | null = null;
@@ -513,10 +513,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   async loadApps(): Promise<void> {
     try {
       const answer = await this.buildApiClient().request('GET', '/v1/apps', { auth: false });
-      const apps = answer['apps'];
-      this.apps = isJsonObject(apps)
-        ? Object.entries(apps).map(([platform, value]) => ({ platform, ...(isJsonObject(value) ? value : {}) }))
-        : [];
+      this.apps = readAppReleases(answer);
       this.appsLoadedAt = this.platform.clock.now();
       this.notifyUnlessDisposed();
     } catch {
