@@ -32,6 +32,7 @@ import { findUpdateOffer, readAppReleases, type AppRelease, type UpdateOffer } f
 import type { CountryRequestAnswer, CountryRequestRecord } from './requestRecord';
 import type { SeatsRecord } from './seats';
 import type { AccountRecord } from './accountRecord';
+import type { AccountListInfo } from './listSync';
 
 export type { JsonObject };
 
@@ -83,7 +84,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   apps: AppRelease[] = [];
   account: AccountRecord | null = null;
   countries: CountryRowRecord[] = [];
-  listInfo: JsonObject | null = null;
+  listInfo: AccountListInfo | null = null;
   requests: CountryRequestRecord[] = [];
   unseenRequests = 0;
   /** The request answers and status reads by code, as the requests were asked or listed. */
