@@ -89,7 +89,8 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   unseenRequests = 0;
   /** The request answers and status reads by code, as the requests were asked or listed. */
   requestStatus = new Map<string, CountryRequestRecord>();
-  requestError: unknown = null;
+  /** Why the service refused the last country request. */
+  requestError: ApiError | null = null;
   latencies = new Map<string, LatencyResult>();
   latencyRoundAt: number | null = null;
   latencyRoundRunning = false;
@@ -505,6 +506,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
         this.accountName = name === undefined || name === null ? null : String(name);
       }
       this.notifyUnlessDisposed();
+      // The endpoint set gets the answer as it came: its signed list is checked over the wire's own fields.
       await this.anchors?.adoptAnchors(answer, this.currentApiBase);
     } catch {
       // Nothing depends on it.

@@ -97,7 +97,7 @@ describe('country requests against the stand-in', () => {
     const { client } = await signedIn();
     expect(await client.requestCountry('DE')).toBeNull();
     expect(client.notice).toBe('Germany already has servers');
-    expect((client.requestError as { code?: string }).code).toBe('already_available');
+    expect(client.requestError?.code).toBe('already_available');
     expect(client.countriesBeingMinted.size).toBe(0);
     expect(client.requestPollTimer).toBeNull();
   });
@@ -165,7 +165,7 @@ describe('country requests against the stand-in', () => {
     const posts = desk.postCalls;
     expect(await client.requestCountry('D/E?x')).toBeNull();
     expect(desk.postCalls).toBe(posts + 1);
-    expect((client.requestError as { code?: string }).code).toBe('bad_country');
+    expect(client.requestError?.code).toBe('bad_country');
   });
 
   it.each<[string, string]>([

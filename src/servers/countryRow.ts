@@ -12,7 +12,7 @@ export interface CountryRowRecord {
   /** The code as the service wrote it: the best country is picked and stored in this form. */
   country: string;
   state: CountryState;
-  /** Only a "eligible" of false keeps the account out; absent or any other value allows. */
+  /** Only an "eligible" of false keeps the account out; absent or any other value allows. */
   eligible: boolean;
   /** The host names of the row's nodes, in order, without empty ones. */
   hosts: string[];
