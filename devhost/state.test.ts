@@ -67,7 +67,7 @@ describe('a stand-in on a state folder', () => {
     expect([client.countriesLoaded, client.storedKeyId]).toEqual([true, first.keyId]);
     const minted = await client.buildApiClient().request('POST', '/v1/keys', { body: { country: 'DE' } });
     const token = client.token;
-    const seatId = client.seats?.['seat_id'];
+    const seatId = client.seats?.seatId;
     expect(seatId).toEqual(expect.stringMatching(/^seat_/));
     await stop(first);
 
@@ -93,7 +93,7 @@ describe('a stand-in on a state folder', () => {
     expect(client.lastRefreshError).toBeNull();
     expect([client.token, client.account?.['email']]).toEqual([token, 'kept@vorna.test']);
     // The phone keeps its seat across the restart.
-    expect(client.seats?.['seat_id']).toBe(seatId);
+    expect(client.seats?.seatId).toBe(seatId);
     const keys = await client.buildApiClient().request('GET', '/v1/keys');
     expect(keys['keys']).toEqual([expect.objectContaining({ id: minted['id'], status: 'active' })]);
     const logged = appLog.lines.join('\n');

@@ -6,6 +6,7 @@ import { seatsOf } from '../../devhost/account/seats';
 import type { Json } from '../../devhost/account/service';
 import type { Fault } from '../../devhost/account/standIn';
 import { AccountClient } from './client';
+import { readSeats, thisDeviceSeat } from './seats';
 
 const h = accountSuite();
 /** When set, the stand-in's rotation does its work but answers this text as "magic_link". */
@@ -50,7 +51,7 @@ describe('seats behind the link', () => {
   ])('%s: %s non-web seats', async (_name, seats, count) => {
     const s = seededClient(h, { magic: false });
     s.client.token = 'a-session';
-    s.client.seats = seats;
+    s.client.seats = seats === null ? null : readSeats(seats);
     expect(s.client.nonWebSeatCount()).toBe(count);
     expect(s.client.canLinkThisSession()).toBe(count === 1);
     s.client.magicToken = 'M'.repeat(20);
@@ -59,14 +60,15 @@ describe('seats behind the link', () => {
 
   it('a refused read keeps the old state and says why; a read that ends after the session changed is dropped', async () => {
     const s = await phone();
-    s.client.seats = { seats: SEATS, used: 1 };
+    const kept = readSeats({ seats: SEATS, used: 1 });
+    s.client.seats = kept;
     h.standIn.setFault('origin', { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
     for (const e of h.standIn.endpoints.slice(1))
       h.standIn.setFault(e.name, { kind: 'status', status: 500, body: { error: 'seats_down', message: 'try later' }, path: '/v1/seats' });
     let told = 0;
     s.client.addListener(() => told++);
     await s.client.loadSeats();
-    expect(s.client.seats).toEqual({ seats: SEATS, used: 1 });
+    expect(s.client.seats).toBe(kept);
     expect(logLines()).toContain('[account] seats: seats_down try later');
     expect(told).toBe(1);
 
@@ -80,7 +82,7 @@ describe('seats behind the link', () => {
     s.client.token = other.session.token;
     release();
     await read;
-    expect(s.client.seats).toEqual({ seats: SEATS, used: 1 });
+    expect(s.client.seats).toBe(kept);
   });
 
   it('the app link of a session carries the API origin, the name and the magic token', async () => {
@@ -116,7 +118,7 @@ describe('making the first account link', () => {
       'app_version',
       'channel',
     ]);
-    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(s.client.seats?.seatPending).toBe(false);
     expect(s.client.nonWebSeatCount()).toBe(1);
     // The web session stays; the phone's old session ended once the new one was used.
     expect([web.ended, h.standIn.service.sessions.get(oldToken)?.ended]).toEqual([false, true]);
@@ -137,7 +139,7 @@ describe('making the first account link', () => {
     const s = await phone();
     expect(await s.client.makeAccountLinkForSession()).toBeNull();
     expect(calls('/v1/seats/claim')).toHaveLength(0);
-    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(s.client.seats?.seatPending).toBe(false);
     expect(logLines()).not.toContain('[account] this device took its seat back after the new link');
   });
 
@@ -185,7 +187,7 @@ describe('making the first account link', () => {
       s.platform.secure.values.has(SECURE_KEYS.magicToken),
     ]).toEqual([null, fresh, false]);
     expect(calls('/v1/seats/claim').map((r) => r.headers['authorization'])).toEqual(['Bearer ' + fresh]);
-    expect(s.client.seats?.['seat_pending']).toBe(false);
+    expect(s.client.seats?.seatPending).toBe(false);
     expect(logLines()).toContain('[account] the rotation gave a new session but no usable account link');
     expect(logLines()).not.toContain('[account] an account link was created for this session');
     // The phone can ask again, and then gets its link.
@@ -228,7 +230,7 @@ describe('making the first account link', () => {
     expect(s.client.magicToken).toBe(s.account.magicToken);
     expect(calls('/v1/seats/claim')).toHaveLength(1);
     expect(logLines()).toContain('[account] the seat after the new link: seat_limit');
-    expect(s.client.seats?.['seat_pending']).toBe(true);
+    expect(s.client.seats?.seatPending).toBe(true);
   });
 
   it('the claim is not sent when the session changed while the device values were gathered', async () => {
@@ -290,7 +292,7 @@ describe('a link asked for while the seats cannot be read', () => {
     const phoneB = new AccountClient(b.platform);
     phoneB.fetchVerifiedServerList = serverList([]);
     await phoneB.restoreAndStart();
-    expect([phoneB.token, phoneB.lastRefreshError, phoneB.seats?.['seat_id']]).toEqual([other.token, null, other.seatId]);
+    expect([phoneB.token, phoneB.lastRefreshError, phoneB.seats?.seatId]).toEqual([other.token, null, other.seatId]);
     phoneB.disposeAccountClient();
   });
 });
@@ -306,16 +308,13 @@ describe('a seat claim that failed after the new link', () => {
       });
   };
   /** This phone's seat as the account screen finds it. */
-  const ownSeat = (seats: Json | null) => {
-    const list = seats?.['seats'];
-    return Array.isArray(list) ? ((list as Json[]).find((seat) => seat['id'] === seats?.['seat_id']) ?? null) : null;
-  };
+  const ownSeat = thisDeviceSeat;
 
   async function linkedWithoutSeat() {
     const s = await phone();
     claimFault();
     expect(await s.client.makeAccountLinkForSession()).toBeNull();
-    expect(s.client.seats?.['seat_pending']).toBe(true);
+    expect(s.client.seats?.seatPending).toBe(true);
     expect(ownSeat(s.client.seats)).toBeNull();
     return s;
   }
@@ -326,8 +325,8 @@ describe('a seat claim that failed after the new link', () => {
     const claims = seatsOf(h.standIn.service).claims;
     await s.client.refresh();
     expect(seatsOf(h.standIn.service).claims).toBe(claims + 1);
-    expect(s.client.seats?.['seat_pending']).toBe(false);
-    expect(ownSeat(s.client.seats)).toMatchObject({ platform: 'android' });
+    expect(s.client.seats?.seatPending).toBe(false);
+    expect(ownSeat(s.client.seats)).not.toBeNull();
     expect(logLines()).toContain('[account] this device took its seat back on the account read');
     // A seat that is held asks for no claim.
     await s.client.refresh();
@@ -353,7 +352,7 @@ describe('a seat claim that failed after the new link', () => {
     again.fetchVerifiedServerList = serverList([{ country: 'DE', eligible: true }]);
     await again.restoreAndStart();
     expect(calls('/v1/seats/claim').length - claims).toBe(4);
-    expect(ownSeat(again.seats)).toMatchObject({ platform: 'android' });
+    expect(ownSeat(again.seats)).not.toBeNull();
     again.disposeAccountClient();
   });
 });

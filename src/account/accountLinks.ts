@@ -8,6 +8,7 @@ import { ApiError, type ApiClient } from './api';
 import type { AccountClient } from './client';
 import { deviceJson, gatherDeviceValues } from './device';
 import { AccountLink, appLinkOf, encodeAccountLink, extractMagicToken } from './links';
+import { readSeats } from './seats';
 
 export function rotateAccount(client: ApiClient, keepWeb: boolean): Promise<JsonObject> {
   return client.request('POST', '/v1/account/rotate', { body: { keep_web: keepWeb } });
@@ -28,18 +29,9 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-function wholeNumber(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string' && /^\s*-?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return null;
-}
-
-/** The account's devices that are not web sessions; from "used" when the list is empty; null when unknown. */
+/** The account's devices that are not web sessions; null when unknown. */
 export function nonWebSeatCount(a: AccountClient): number | null {
-  const seats = a.seats;
-  const list = Array.isArray(seats?.['seats']) ? (seats['seats'] as unknown[]) : [];
-  if (list.length > 0) return list.filter((entry) => !(isJsonObject(entry) && entry['platform'] === 'web')).length;
-  return wholeNumber(seats?.['used']);
+  return a.seats?.nonWebSeats ?? null;
 }
 
 /** Signed in without a link, and the account's only device besides the web. */
@@ -56,11 +48,11 @@ export function appLinkForSession(a: AccountClient): string | null {
 /** Reads the account's seats. A refusal keeps the old state; a read that ends
  * after the session changed is dropped, so one account's seats never land in another's. */
 export async function loadSeats(a: AccountClient): Promise<void> {
-  await readSeats(a);
+  await loadSeatsTelling(a);
 }
 
 /** loadSeats, telling the refusal that kept the old state (null when the read came through). */
-async function readSeats(a: AccountClient): Promise<ApiError | null> {
+async function loadSeatsTelling(a: AccountClient): Promise<ApiError | null> {
   if (a.token === null) return null;
   let asked: string | null = null;
   let refused: ApiError | null = null;
@@ -69,7 +61,7 @@ async function readSeats(a: AccountClient): Promise<ApiError | null> {
       asked = a.token;
       return a.fetchSeats();
     });
-    if (a.token !== null && a.token === asked) a.seats = answer;
+    if (a.token !== null && a.token === asked) a.seats = readSeats(answer);
   } catch (error) {
     if (!(error instanceof ApiError)) throw error;
     a.logAccount('seats: ' + error.code + ' ' + error.message);
@@ -86,8 +78,9 @@ export async function reclaimSeatAfterLink(a: AccountClient): Promise<void> {
     // A fresh client outside the session guard: a 401 here only loses the seat, never the new link.
     const answer = await a.fetchSeats();
     if (a.token !== remembered) return;
-    a.seats = answer;
-    if (answer['seat_pending'] !== true) return;
+    const seats = readSeats(answer);
+    a.seats = seats;
+    if (!seats.seatPending) return;
     if (!(await sendSeatClaim(a, remembered))) return;
     a.logAccount('this device took its seat back after the new link');
   } catch (error) {
@@ -108,7 +101,7 @@ async function sendSeatClaim(a: AccountClient, remembered: string | null): Promi
   if (a.token !== remembered) return false;
   const claimed = await claimSeat(a.buildApiClient(), device, a.appVersion);
   const seats = claimed['seats'];
-  if (isJsonObject(seats) && a.token === remembered) a.seats = seats;
+  if (isJsonObject(seats) && a.token === remembered) a.seats = readSeats(seats);
   return true;
 }
 
@@ -120,7 +113,7 @@ export const SEAT_CLAIM_TRIES = 3;
  * given up after a few failed tries in a run. Never fails. */
 export async function claimPendingSeat(a: AccountClient): Promise<void> {
   const remembered = a.token;
-  if (remembered === null || a.seats?.['seat_pending'] !== true) return;
+  if (remembered === null || a.seats?.seatPending !== true) return;
   if (a.seatClaimRunning || a.seatClaimTries >= SEAT_CLAIM_TRIES) return;
   a.seatClaimRunning = true;
   a.seatClaimTries++;
@@ -149,7 +142,7 @@ export async function makeAccountLinkForSession(a: AccountClient): Promise<strin
   try {
     // The rotation ends every other phone's session: it is decided only on
     // seats read now, never on the ones kept since sign-in.
-    const refused = await readSeats(a);
+    const refused = await loadSeatsTelling(a);
     if (refused !== null && a.token === started) {
       a.logAccount('no account link without a seats read of now: ' + refused.code);
       return refused.code;

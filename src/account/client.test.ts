@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readAccount } from './accountRecord';
 import { Completer } from '../core/async';
 import { appLog } from '../core/log';
 import type { JsonObject } from '../core/json';
@@ -316,14 +317,14 @@ describe('session store', () => {
 describe('accessors', () => {
   it('e-mail suggestions give way to a known address; blanks are none', () => {
     const { client } = seededClient(h);
-    client.account = { suggested_email: ' s@vorna.test ' };
+    client.account = readAccount({ suggested_email: ' s@vorna.test ' });
     expect(client.suggestedEmail).toBe('s@vorna.test');
-    client.account = { suggested_email: '   ' };
+    client.account = readAccount({ suggested_email: '   ' });
     expect(client.suggestedEmail).toBeNull();
-    client.account = { suggested_email: 's@vorna.test', pending_email: ' p@vorna.test' };
+    client.account = readAccount({ suggested_email: 's@vorna.test', pending_email: ' p@vorna.test' });
     expect([client.pendingEmail, client.suggestedEmail]).toEqual(['p@vorna.test', null]);
     client.email = 'me@vorna.test';
-    client.account = { suggested_email: 's@vorna.test' };
+    client.account = readAccount({ suggested_email: 's@vorna.test' });
     expect(client.suggestedEmail).toBeNull();
   });
 

@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { appLog } from '../core/log';
 import { addSecretSource, redactSecrets } from '../core/redact';
 import { delay, errorText } from '../core/async';
-import { isJsonObject, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
 import type { ServerStore } from '../servers/store';
 import { ACCOUNT_ORIGIN, type SavedServer } from '../servers/model';
 import * as lookups from '../servers/accountServers';
@@ -22,12 +22,17 @@ import type { ServerMergeResult } from '../servers/model';
 import * as tunnelKeys from './tunnelKeys';
 import type { LatencyResult } from '../servers/latency';
 import type { SpeedResult } from '../servers/speed';
+import type { CountryRowRecord } from '../servers/countryRow';
 import { restoreLatencyResults, restoreSpeedResults } from '../servers/resultCaches';
 import * as emailSignIn from './emailSignIn';
 import * as countryRequests from './countryRequests';
 import * as signOutRoad from './signOut';
 import * as accountLinks from './accountLinks';
-import { findUpdateOffer, type UpdateOffer } from './updateOffer';
+import { findUpdateOffer, readAppReleases, type AppRelease, type UpdateOffer } from './updateOffer';
+import type { CountryRequestAnswer, CountryRequestRecord } from './requestRecord';
+import type { SeatsRecord } from './seats';
+import type { AccountRecord } from './accountRecord';
+import type { AccountListInfo } from './listSync';
 
 export type { JsonObject };
 
@@ -76,14 +81,16 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   magicToken: string | null = null;
   accountId: string | null = null;
   accountName: string | null = null;
-  apps: JsonObject[] = [];
-  account: JsonObject | null = null;
-  countries: JsonObject[] = [];
-  listInfo: JsonObject | null = null;
-  requests: JsonObject[] = [];
+  apps: AppRelease[] = [];
+  account: AccountRecord | null = null;
+  countries: CountryRowRecord[] = [];
+  listInfo: AccountListInfo | null = null;
+  requests: CountryRequestRecord[] = [];
   unseenRequests = 0;
-  requestStatus = new Map<string, JsonObject>();
-  requestError: unknown = null;
+  /** The request answers and status reads by code, as the requests were asked or listed. */
+  requestStatus = new Map<string, CountryRequestRecord>();
+  /** Why the service refused the last country request. */
+  requestError: ApiError | null = null;
   latencies = new Map<string, LatencyResult>();
   latencyRoundAt: number | null = null;
   latencyRoundRunning = false;
@@ -96,7 +103,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   /** Why the last deletion was refused; null after any other way out. */
   deletionRefusal: DeletionRefusal | null = null;
   notice: string | null = null;
-  seats: JsonObject | null = null;
+  seats: SeatsRecord | null = null;
   email: string | null = null;
   tunnelBusy: (() => boolean) | null = null;
   bestSearchRunning = false;
@@ -195,14 +202,12 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   }
 
   get pendingEmail(): string | null {
-    const v = this.account?.['pending_email'];
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+    return this.account?.pendingEmail ?? null;
   }
 
   get suggestedEmail(): string | null {
     if (this.email !== null || this.pendingEmail !== null) return null;
-    const v = this.account?.['suggested_email'];
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
+    return this.account?.suggestedEmail ?? null;
   }
 
   clearSignOutReason(): void {
@@ -501,6 +506,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
         this.accountName = name === undefined || name === null ? null : String(name);
       }
       this.notifyUnlessDisposed();
+      // The endpoint set gets the answer as it came: its signed list is checked over the wire's own fields.
       await this.anchors?.adoptAnchors(answer, this.currentApiBase);
     } catch {
       // Nothing depends on it.
@@ -510,10 +516,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
   async loadApps(): Promise<void> {
     try {
       const answer = await this.buildApiClient().request('GET', '/v1/apps', { auth: false });
-      const apps = answer['apps'];
-      this.apps = isJsonObject(apps)
-        ? Object.entries(apps).map(([platform, value]) => ({ platform, ...(isJsonObject(value) ? value : {}) }))
-        : [];
+      this.apps = readAppReleases(answer);
       this.appsLoadedAt = this.platform.clock.now();
       this.notifyUnlessDisposed();
     } catch {
@@ -709,7 +712,7 @@ export class AccountClient extends ChangeNotifier implements lookups.AccountServ
 
   // ---- country requests ----
 
-  requestCountry(cc: string): Promise<JsonObject | null> {
+  requestCountry(cc: string): Promise<CountryRequestAnswer | null> {
     return countryRequests.requestCountry(this, cc);
   }
   trackCountryRequests(): void {

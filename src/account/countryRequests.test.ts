@@ -4,7 +4,6 @@ import { requestsOf, type RequestDesk } from '../../devhost/account/requests';
 import type { AccountClient } from './client';
 import type { Fault } from '../../devhost/account/standIn';
 import type { FakeClock } from '../testing/platformClockTestKit';
-import { jsonText } from '../servers/countries';
 
 describe('country requests against the stand-in', () => {
   const h = accountSuite();
@@ -36,22 +35,22 @@ describe('country requests against the stand-in', () => {
   it('follows a request from the queue to a ready country, reads the countries again, and is seen once', async () => {
     const { client, clock } = await signedIn();
     const answer = await client.requestCountry('FR');
-    expect(answer).toMatchObject({ outcome: 'queued', status: 'queued', country: 'FR' });
+    expect(answer).toMatchObject({ outcome: 'queued', record: { status: 'queued', code: 'FR' } });
     expect(client.notice).toBe('Your request is in the queue');
     expect(client.countriesBeingMinted.has('FR')).toBe(false);
     expect(client.requestPollTimer).not.toBeNull();
 
     const statusCalls = () => desk.statusCalls;
     await tick(client, clock, statusCalls);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('approved');
+    expect(client.requestStatus.get('FR')!.status).toBe('approved');
     await tick(client, clock, statusCalls);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('deploying');
+    expect(client.requestStatus.get('FR')!.status).toBe('deploying');
     expect(client.notice).toBe('Your request is in the queue');
     await tick(client, clock, statusCalls);
     expect(client.notice).toBe('A requested country is ready');
     expect(client.requestPollTimer).toBeNull();
     // The read that followed brought the country in and counted the change.
-    expect(client.countries.find((r) => r['country'] === 'FR')?.['state']).toBe('available');
+    expect(client.countries.find((r) => r.code === 'FR')?.state).toBe('available');
     expect(client.unseenRequests).toBe(1);
 
     await client.markRequestsSeen();
@@ -67,7 +66,8 @@ describe('country requests against the stand-in', () => {
   ])('the notice of a request answered %s', async (_name, body, notice) => {
     const { client } = await signedIn();
     desk.postAnswer = body;
-    expect(await client.requestCountry('FR')).toEqual(body);
+    const answer = await client.requestCountry('FR');
+    expect([answer?.outcome, answer?.record.status]).toEqual([body.outcome, 'status' in body ? body.status : '']);
     expect(client.notice).toBe(notice);
     // Only an answer that carries an active status is followed.
     expect(client.requestPollTimer === null).toBe(!('status' in body));
@@ -91,7 +91,7 @@ describe('country requests against the stand-in', () => {
     const { client } = await signedIn();
     expect(await client.requestCountry('DE')).toBeNull();
     expect(client.notice).toBe('Germany already has servers');
-    expect((client.requestError as { code?: string }).code).toBe('already_available');
+    expect(client.requestError?.code).toBe('already_available');
     expect(client.countriesBeingMinted.size).toBe(0);
     expect(client.requestPollTimer).toBeNull();
   });
@@ -109,7 +109,7 @@ describe('country requests against the stand-in', () => {
     await tick(client, clock, () => desk.statusCalls);
     await until(() => desk.statusCalls >= 2, 'both reads');
     expect(client.notice).toBe('A requested country is ready');
-    expect(jsonText(client.requestStatus.get('JP')!['status'])).toBe('deploying');
+    expect(client.requestStatus.get('JP')!.status).toBe('deploying');
     // One still on its way keeps the poll going.
     expect(client.requestPollTimer).not.toBeNull();
   });
@@ -122,7 +122,7 @@ describe('country requests against the stand-in', () => {
     for (const e of h.standIn.endpoints) if (e.name !== 'origin') h.standIn.setFault(e.name, { kind: 'status', status: 503 });
     await clock.advance(5000);
     await new Promise((r) => setTimeout(r, 100));
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('queued');
+    expect(client.requestStatus.get('FR')!.status).toBe('queued');
     expect(client.requestPollTimer).not.toBeNull();
     h.standIn.clearFaults();
     await tick(client, clock, () => desk.statusCalls);
@@ -141,14 +141,14 @@ describe('country requests against the stand-in', () => {
     for (const e of h.standIn.endpoints) h.standIn.setFault(e.name, { ...fault, path: '/v1/regions/FR/status', times: 1 });
     await tick(client, clock, asks);
     expect(desk.statusCalls).toBe(0);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('queued');
+    expect(client.requestStatus.get('FR')!.status).toBe('queued');
     expect(client.requestPollTimer).not.toBeNull();
 
     h.standIn.clearFaults();
     const before = asks();
     await tick(client, clock, asks);
     expect(asks() - before).toBe(1);
-    expect(jsonText(client.requestStatus.get('FR')!['status'])).toBe('approved');
+    expect(client.requestStatus.get('FR')!.status).toBe('approved');
     await tick(client, clock, asks);
     expect(client.notice).toBe('A requested country is ready');
     expect(client.requestPollTimer).toBeNull();
@@ -159,7 +159,7 @@ describe('country requests against the stand-in', () => {
     const posts = desk.postCalls;
     expect(await client.requestCountry('D/E?x')).toBeNull();
     expect(desk.postCalls).toBe(posts + 1);
-    expect((client.requestError as { code?: string }).code).toBe('bad_country');
+    expect(client.requestError?.code).toBe('bad_country');
   });
 
   it.each<[string, string]>([

@@ -1,9 +1,9 @@
 // Country requests: ask the service for a country that has no server yet,
 // follow every active request with a status read each 5 s, turn a finished
 // one into a notice, and tell the service the user has seen them.
-import { isJsonObject, type JsonObject } from '../core/json';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
+import { readRequestAnswer, readStatusAnswer, type CountryRequestAnswer, type CountryRequestRecord } from './requestRecord';
 
 const ACTIVE = new Set(['deploying', 'queued', 'approved']);
 const POLL_MS = 5000;
@@ -15,16 +15,8 @@ const FINISHED_NOTICE: Record<string, string> = {
   declined: 'A request was declined',
 };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function isStatusAnswer(answer: unknown): answer is JsonObject {
-  return isJsonObject(answer) && typeof answer['status'] === 'string';
-}
-
-export function isActiveRequest(entry: JsonObject | undefined): boolean {
-  return entry !== undefined && ACTIVE.has(text(entry['status']));
+export function isActiveRequest(entry: CountryRequestRecord | undefined): boolean {
+  return entry !== undefined && ACTIVE.has(entry.status);
 }
 
 // The code goes into the path: percent-encoded, so no text can send the token elsewhere.
@@ -45,25 +37,18 @@ async function askForThisSession<T>(a: AccountClient, call: () => Promise<T>): P
   return { answer, current: a.sessionGeneration === generation };
 }
 
-export async function requestCountry(a: AccountClient, cc: string): Promise<JsonObject | null> {
+export async function requestCountry(a: AccountClient, cc: string): Promise<CountryRequestAnswer | null> {
   a.countriesBeingMinted.add(cc);
   a.notice = null;
   a.requestError = null;
   a.notifyUnlessDisposed();
   const generation = a.sessionGeneration;
   try {
-    const { answer, current } = await askForThisSession(a, () =>
-      a.buildApiClient().request('POST', regionPath(cc, 'request'), { body: {} }),
-    );
-    if (!current) return null;
-    a.requestStatus.set(cc, answer);
-    const message = answer['message'];
-    a.notice =
-      answer['outcome'] === 'deploying'
-        ? 'Deploying a server there…'
-        : message !== undefined && message !== null
-          ? text(message)
-          : 'Requested';
+    const asked = await askForThisSession(a, () => a.buildApiClient().request('POST', regionPath(cc, 'request'), { body: {} }));
+    if (!asked.current) return null;
+    const answer = readRequestAnswer(asked.answer);
+    a.requestStatus.set(cc, answer.record);
+    a.notice = answer.outcome === 'deploying' ? 'Deploying a server there…' : (answer.message ?? 'Requested');
     trackCountryRequests(a);
     await a.refresh({ quiet: true });
     return answer;
@@ -81,9 +66,8 @@ export async function requestCountry(a: AccountClient, cc: string): Promise<Json
 
 export function trackCountryRequests(a: AccountClient): void {
   for (const entry of a.requests) {
-    if (!('country' in entry) || entry['country'] === undefined || entry['country'] === null) continue;
-    const country = text(entry['country']);
-    if (isActiveRequest(entry) && !a.requestStatus.has(country)) a.requestStatus.set(country, entry);
+    if (entry.country === '') continue;
+    if (isActiveRequest(entry) && !a.requestStatus.has(entry.country)) a.requestStatus.set(entry.country, entry);
   }
   const anyActive = [...a.requestStatus.values()].some((entry) => isActiveRequest(entry));
   if (anyActive && !a.disposed) {
@@ -108,23 +92,21 @@ async function pollRound(a: AccountClient): Promise<void> {
   let finished = false;
   for (const code of [...a.requestStatus.keys()]) {
     if (!isActiveRequest(a.requestStatus.get(code))) continue;
-    let answer: unknown;
+    let answer: CountryRequestRecord | null;
     try {
       const asked = await askForThisSession(a, () => a.buildApiClient().request('GET', regionPath(code, 'status')));
       // The map was emptied with the session: the rest of the round is the old account's.
       if (!asked.current) break;
-      answer = asked.answer;
+      answer = readStatusAnswer(asked.answer);
     } catch {
       continue;
     }
-    // The request core hands malformed JSON over as {} and a list as
-    // {"value": [...]}: a status answer counts only when it names a status,
-    // else it is a failed read like any other, and the entry stays.
-    if (!isStatusAnswer(answer)) continue;
+    // An answer that names no status is a failed read like any other: the entry stays.
+    if (answer === null) continue;
     a.requestStatus.set(code, answer);
     if (isActiveRequest(answer)) continue;
     finished = true;
-    const notice = FINISHED_NOTICE[text(answer['status'])];
+    const notice = FINISHED_NOTICE[answer.status];
     if (notice !== undefined) a.notice = notice;
   }
   trackCountryRequests(a);

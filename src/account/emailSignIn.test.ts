@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readAccount } from './accountRecord';
 import { appLog } from '../core/log';
 import { sha256Hex } from '../core/crypto';
 import { authOf, type AuthStandIn } from '../../devhost/account/auth';
@@ -51,7 +52,7 @@ function setup(options: { signedIn?: boolean } = {}) {
     client.token = session.token;
     client.accountId = account.id;
     client.magicToken = account.magicToken;
-    client.account = { account_id: account.id };
+    client.account = readAccount({ account_id: account.id });
     platform.secure.values.set(SECURE_KEYS.token, session.token);
     platform.secure.values.set(SECURE_KEYS.accountId, account.id);
     own = { account, token: session.token };
@@ -93,7 +94,7 @@ describe('password sign-in', () => {
     expect(auth.devices.map((d) => d.accountId)).toEqual([account.id]);
     // The quiet read that follows carries the new token and fills the account.
     expect(sent('/v1/account').at(-1)!.headers['authorization']).toBe('Bearer ' + client.token);
-    expect(client.account).toMatchObject({ account_id: account.id, email });
+    expect(client.account).toMatchObject({ accountId: account.id, email });
     expect(lines()).toEqual(
       expect.arrayContaining([
         `[account] signed in with password: account ${account.id}`,
@@ -399,7 +400,7 @@ describe('e-mail confirmation', () => {
   it('resends to the waiting address', async () => {
     const { client } = setup({ signedIn: true });
     await requestEmailConfirmation(client, setEmailCall(client, 'new@mail.test'), 'new@mail.test');
-    client.account = { account_id: client.accountId };
+    client.account = readAccount({ account_id: client.accountId });
     expect(await requestEmailConfirmation(client, resendEmailCall(client))).toBeNull();
     expect(sent('/v1/account/email/resend')[0]!.body).toEqual({});
     expect(client.pendingEmail).toBe('new@mail.test');

@@ -9,6 +9,8 @@ import { ApiClient, ApiError } from './api';
 import type { AccountClient } from './client';
 import { deviceRecord } from './device';
 import { openWebAccount } from './webAccount';
+import { readSeats } from './seats';
+import { UNREAD_ACCOUNT } from './accountRecord';
 
 export type SignInMethod = 'password' | 'code';
 
@@ -103,7 +105,7 @@ function entryText(entry: unknown): string {
 
 export function applySignInResult(a: AccountClient, answer: JsonObject): void {
   const seats = answer['seats'];
-  a.seats = isJsonObject(seats) ? seats : null;
+  a.seats = isJsonObject(seats) ? readSeats(seats) : null;
   const minted = answer['keys_minted'];
   if (Array.isArray(minted) && minted.length > 0) {
     a.logAccount('keys minted for this device: ' + minted.map(entryText).join(', '));
@@ -126,7 +128,8 @@ export async function applySignInAnswer(a: AccountClient, answer: JsonObject): P
   await a.saveSecrets();
   await adopted;
   a.resetAccountCaches();
-  a.account = { account_id: a.accountId };
+  // Not read yet: it names no address until the account read.
+  a.account = { ...UNREAD_ACCOUNT, accountId: a.accountId };
 }
 
 /** The shared finish, once the session is taken over. Its account read may
@@ -255,7 +258,7 @@ export async function requestEmailConfirmation(
     const given = answer['pending_email'];
     const fromAnswer = typeof given === 'string' && given.trim() !== '' ? given.trim() : null;
     const pending = fromAnswer ?? (pendingEmail === null || pendingEmail.trim() === '' ? null : pendingEmail.trim());
-    if (pending !== null && a.account !== null) a.account = { ...a.account, pending_email: pending };
+    if (pending !== null && a.account !== null) a.account = { ...a.account, pendingEmail: pending };
     a.logAccount('email confirmation sent');
     a.notifyUnlessDisposed();
     return null;

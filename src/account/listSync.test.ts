@@ -8,7 +8,7 @@ import { SERVERS_KEY, ServerStore } from '../servers/store';
 import type { JsonObject } from '../core/json';
 import type { AccountClient } from './client';
 import { accountSuite, logLines, seededClient, servePlainHttp, serverList, until } from '../testing/accountTestKit';
-import { LIST_DOCUMENT_MAX_BYTES } from './listSync';
+import { LIST_DOCUMENT_MAX_BYTES, readListInfo, type AccountListInfo } from './listSync';
 
 const SK = 'Sv8Lq2Wm5Nx1Bz7Cr4Dt0Fy9Gu3Hj6Ki2Lo8Mp1Nq5Rs4Tt7';
 const key = (c: string) => c.repeat(48);
@@ -46,7 +46,7 @@ async function signedIn() {
   store.selectedId = 'vorna:key-de-1';
   await store.saveServers();
   s.client.serverStore = store;
-  s.client.listInfo = { refresh_url: h.standIn.lists.url(PATH), countries: ['DE', 'NL'] };
+  s.client.listInfo = readListInfo({ refresh_url: h.standIn.lists.url(PATH), countries: ['DE', 'NL'] });
   h.standIn.requests.length = 0;
   return { ...s, store, prefs };
 }
@@ -98,7 +98,7 @@ describe('syncAccountServerList', () => {
     const s = await signedIn();
     s.client.listInfo = null;
     expect(await s.client.syncAccountServerList(s.store)).toBeNull();
-    s.client.listInfo = { refresh_url: 42, countries: ['DE'] };
+    s.client.listInfo = readListInfo({ refresh_url: 42, countries: ['DE'] });
     expect(await s.client.syncAccountServerList(s.store)).toBeNull();
     expect(h.standIn.lists.requests).toEqual([]);
   });
@@ -111,7 +111,7 @@ describe('syncAccountServerList', () => {
   ])('a refresh address of %s is refused before any request', async (_name, url) => {
     const s = await signedIn();
     const before = s.prefs.values.get(SERVERS_KEY);
-    s.client.listInfo = { refresh_url: url, countries: ['DE'] };
+    s.client.listInfo = readListInfo({ refresh_url: url, countries: ['DE'] });
     const error = await failure(s.client, s.store);
     expect(error).toMatchObject({ status: 0, code: 'bad_list_url', message: 'the server list address is not a secure web address' });
     expect(h.standIn.lists.requests).toEqual([]);
@@ -201,14 +201,33 @@ describe('syncAccountServerList', () => {
     expect(s.store.servers.map((x) => x.id)).toEqual(['vorna:key-de-1', 'old']);
   });
 
-  it('the account list’s countries and address, each in its text form', async () => {
+  it.each<[string, unknown, AccountListInfo]>([
+    [
+      'an address and countries',
+      { refresh_url: 'https://lists.vorna.test/x', countries: ['DE', 'NL'] },
+      { refreshUrl: 'https://lists.vorna.test/x', countries: ['DE', 'NL'] },
+    ],
+    [
+      'countries each in its text form',
+      { countries: ['DE', 7, null, { cc: 'FR' }] },
+      { refreshUrl: null, countries: ['DE', '7', 'null', '{"cc":"FR"}'] },
+    ],
+    ['nothing', {}, { refreshUrl: null, countries: [] }],
+    [
+      'an address that is not a text, countries that are not a list',
+      { refresh_url: 42, countries: 'DE' },
+      { refreshUrl: null, countries: [] },
+    ],
+    ['information that is not an object', ['https://lists.vorna.test/x'], { refreshUrl: null, countries: [] }],
+  ])('the account list information: %s', (_what, json, info) => {
+    expect(readListInfo(json)).toEqual(info);
+  });
+
+  it('the account model answers from its list information', async () => {
     const s = await signedIn();
-    s.client.listInfo = { refresh_url: 'https://lists.vorna.test/x', countries: ['DE', 7, null, { cc: 'FR' }] };
-    expect([s.client.accountListRefreshUrl(), s.client.accountListCountries()]).toEqual([
-      'https://lists.vorna.test/x',
-      ['DE', '7', 'null', '{"cc":"FR"}'],
-    ]);
-    s.client.listInfo = { countries: 'DE' };
+    s.client.listInfo = readListInfo({ refresh_url: 'https://lists.vorna.test/x', countries: ['DE'] });
+    expect([s.client.accountListRefreshUrl(), s.client.accountListCountries()]).toEqual(['https://lists.vorna.test/x', ['DE']]);
+    s.client.listInfo = null;
     expect([s.client.accountListRefreshUrl(), s.client.accountListCountries()]).toEqual([null, []]);
   });
 });
@@ -230,7 +249,7 @@ describe('the list sync in the account refresh', () => {
   ])('does not run with %s', async (_name, info) => {
     const s = await signedIn();
     h.standIn.lists.publish(PATH, teamList());
-    s.client.listInfo = info();
+    s.client.listInfo = ((i) => (i === null ? null : readListInfo(i)))(info());
     await s.client.refresh();
     expect(s.client.countriesLoaded).toBe(true);
     expect(h.standIn.lists.requests).toEqual([]);

@@ -1,7 +1,7 @@
 // The account's own server-list document: fetched from the refresh address
 // the account names and merged into the saved servers. The document is
 // fetched without the session token or the API key, and only over https.
-import type { JsonObject } from '../core/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import { parseServerList } from '../servers/listDocument';
 import type { ServerMergeResult } from '../servers/model';
 import type { ServerStore } from '../servers/store';
@@ -10,9 +10,17 @@ import { ApiError, type ApiClient } from './api';
 /** Far above any list document (ten thousand servers are some megabytes). */
 export const LIST_DOCUMENT_MAX_BYTES = 32 * 1024 * 1024;
 
+/** The account's list information: where its list document lives, and its countries. */
+export interface AccountListInfo {
+  /** Null when the information names no address as a text. */
+  refreshUrl: string | null;
+  /** Each country in its text form; empty when "countries" is not a list. */
+  countries: string[];
+}
+
 /** What the sync needs of the account model. */
 export interface ListSyncHost {
-  readonly listInfo: JsonObject | null;
+  readonly listInfo: AccountListInfo | null;
   buildApiClient(): ApiClient;
   logAccount(text: string): void;
 }
@@ -47,14 +55,19 @@ function textForm(value: unknown): string {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+export function readListInfo(json: unknown): AccountListInfo {
+  const info = isJsonObject(json) ? json : {};
+  const url = info['refresh_url'];
+  const countries = info['countries'];
+  return { refreshUrl: typeof url === 'string' ? url : null, countries: Array.isArray(countries) ? countries.map(textForm) : [] };
+}
+
 export function accountListRefreshUrl(a: Pick<ListSyncHost, 'listInfo'>): string | null {
-  const url = a.listInfo?.['refresh_url'];
-  return typeof url === 'string' ? url : null;
+  return a.listInfo?.refreshUrl ?? null;
 }
 
 export function accountListCountries(a: Pick<ListSyncHost, 'listInfo'>): string[] {
-  const countries = a.listInfo?.['countries'];
-  return Array.isArray(countries) ? countries.map(textForm) : [];
+  return a.listInfo?.countries ?? [];
 }
 
 /** Fetches and merges the account's list; null when the account names none.

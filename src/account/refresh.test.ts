@@ -29,13 +29,13 @@ describe('account refresh', () => {
       7,
     ]);
     await s.client.refresh();
-    expect(s.client.countries.map((c) => c['country'])).toEqual(['DE', 'FR']);
-    expect([s.client.requests, s.client.unseenRequests, s.client.countriesLoaded]).toEqual([
-      [{ country: 'JP', status: 'pending' }],
+    expect(s.client.countries.map((c) => c.code)).toEqual(['DE', 'FR']);
+    expect([s.client.requests.map((r) => [r.code, r.status]), s.client.unseenRequests, s.client.countriesLoaded]).toEqual([
+      [['JP', 'pending']],
       2,
       true,
     ]);
-    expect(s.client.seats?.['used']).toBe(1);
+    expect(s.client.seats?.nonWebSeats).toBe(1);
     expect(s.client.email).toBe('me@vorna.test');
     expect(s.platform.preferences.values.get(EMAIL_KEY)).toBe('me@vorna.test');
     expect(logLines()).toContainEqual(
@@ -71,7 +71,7 @@ describe('account refresh', () => {
     await s.client.refresh({ quiet: true });
     held.complete({ countries: [{ country: 'A' }] });
     await a;
-    expect(s.client.countries).toEqual([{ country: 'B' }]);
+    expect(s.client.countries.map((c) => c.code)).toEqual(['B']);
     expect(logLines()).toContain(`[account] read ${first} dropped: read ${first + 1} started after it and was applied before it`);
     expect(s.client.readsInFlight).toBe(0);
   });
@@ -84,10 +84,10 @@ describe('account refresh', () => {
     const a = s.client.refresh({ quiet: true });
     const b = s.client.refresh({ quiet: true });
     await a;
-    expect(s.client.countries).toEqual([{ country: 'A' }]);
+    expect(s.client.countries.map((c) => c.code)).toEqual(['A']);
     held.complete({ countries: [{ country: 'B' }] });
     await b;
-    expect(s.client.countries).toEqual([{ country: 'B' }]);
+    expect(s.client.countries.map((c) => c.code)).toEqual(['B']);
   });
 
   it('answers that arrive after a sign-out are dropped without a word', async () => {
@@ -121,12 +121,29 @@ describe('account refresh', () => {
     expect(logLines()).toContain('[account] refresh failed: timeout the server did not answer in time');
   });
 
-  it('a malformed answer changes nothing that was applied and fails as read_failed', async () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof signedIn>>) => void, string]>([
+    ['requests that are not a list', (s) => (s.client.fetchRequests = async () => ({ requests: {} })), 'requests is not a list'],
+    [
+      'unseen that is not a number',
+      (s) => (s.client.fetchRequests = async () => ({ requests: [], unseen: '2' })),
+      'unseen is not a number',
+    ],
+    ['countries that are not a list', (s) => (s.client.fetchVerifiedServerList = serverList({ DE: {} })), 'countries is not a list'],
+  ])('a malformed answer (%s) keeps every record of the read before and fails as read_failed', async (_what, spoil, message) => {
     const s = await signedIn();
-    const account = s.client.account;
-    s.client.fetchRequests = async () => ({ requests: {} });
-    await expect(s.client.refresh()).rejects.toThrow('requests is not a list');
-    expect([s.client.account, s.client.lastRefreshError?.code, s.client.busy]).toEqual([account, 'read_failed', false]);
+    s.account.requests = [{ country: 'JP', status: 'queued' }];
+    s.account.unseen = 1;
+    s.client.fetchVerifiedServerList = serverList([{ country: 'DE', state: 'available', nodes: [{ hostname: 'de1' }] }]);
+    await s.client.refresh();
+    const kept = [s.client.account, s.client.seats, s.client.countries, s.client.requests, s.client.unseenRequests];
+    spoil(s);
+    await expect(s.client.refresh()).rejects.toThrow(message);
+    expect([s.client.account, s.client.seats, s.client.countries, s.client.requests, s.client.unseenRequests]).toEqual(kept);
+    expect([s.client.lastRefreshError?.code, s.client.lastRefreshError?.message, s.client.busy]).toEqual([
+      'read_failed',
+      'FormatError: ' + message,
+      false,
+    ]);
   });
 
   it('an answer that breaks HTTP itself counts as no connection, not as a bad read', async () => {

@@ -3,12 +3,16 @@
 // only when no newer read was applied first and no sign-in or sign-out
 // happened since the read started.
 import { errorText } from '../core/async';
-import { FormatError, isJsonObject, type JsonObject } from '../core/json';
+import type { JsonObject } from '../core/json';
 import { HttpFailure, HttpProtocolError } from '../platform/ports';
 import { eligibleCountries } from '../servers/countries';
+import { readCountryRows } from '../servers/countryRow';
 import { ApiError } from './api';
 import type { AccountClient } from './client';
 import * as signedList from './signedList';
+import { readRequestList } from './requestRecord';
+import { readSeats } from './seats';
+import { readAccount } from './accountRecord';
 
 /** Waits for every read and fails with the one that failed first. */
 async function allOrFirstFailure<T extends unknown[]>(reads: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
@@ -43,12 +47,6 @@ export function fetchVerifiedServerList(a: AccountClient): Promise<JsonObject> {
   return signedList.fetchVerifiedServerList(a);
 }
 
-function objectList(value: unknown, what: string): JsonObject[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new FormatError(`${what} is not a list`);
-  return value.filter(isJsonObject);
-}
-
 export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
   if (a.token === null) return;
   const generation = a.sessionGeneration;
@@ -69,19 +67,15 @@ export async function refresh(a: AccountClient, quiet: boolean): Promise<void> {
     }
     // Checked before anything is applied, so a malformed answer leaves the
     // previous state whole.
-    const countries = objectList(list['countries'], 'countries');
-    const requests = objectList(reqs['requests'], 'requests');
-    const unseenValue = reqs['unseen'];
-    if (unseenValue !== undefined && unseenValue !== null && typeof unseenValue !== 'number') {
-      throw new FormatError('unseen is not a number');
-    }
+    const countries = readCountryRows(list['countries']);
+    const { requests, unseen } = readRequestList(reqs);
     a.lastAppliedRead = number;
-    a.account = account;
-    a.seats = seats;
+    a.account = readAccount(account);
+    a.seats = readSeats(seats);
     a.countries = countries;
     a.countriesLoaded = true;
     a.requests = requests;
-    a.unseenRequests = typeof unseenValue === 'number' ? Math.trunc(unseenValue) : 0;
+    a.unseenRequests = unseen;
     a.errorText = null;
     a.lastRefreshError = null;
     const eligible = eligibleCountries(countries).length;
@@ -125,8 +119,6 @@ async function syncListOnRefresh(a: AccountClient): Promise<void> {
 
 export async function applyAccountEmail(a: AccountClient): Promise<void> {
   const account = a.account;
-  if (account === null || !('email' in account)) return;
-  const raw = account['email'];
-  const value = typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null;
-  if (value !== a.email) await a.storeEmail(value);
+  if (account === null || !account.emailNamed) return;
+  if (account.email !== a.email) await a.storeEmail(account.email);
 }

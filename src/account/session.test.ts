@@ -345,7 +345,7 @@ describe('the pending link', () => {
     countSignIns(s.client);
     await s.client.storePendingLink(new AccountLink('https://api.vorna.test', s.account.magicToken, 'Home'));
     expect(await s.client.attachPendingLink()).toBeNull();
-    expect([s.client.pendingLink, s.client.account?.['account_id'], s.client.countriesLoaded]).toEqual([null, s.account.id, true]);
+    expect([s.client.pendingLink, s.client.account?.accountId, s.client.countriesLoaded]).toEqual([null, s.account.id, true]);
     expect(s.platform.secure.values.has(SECURE_KEYS.pendingLink)).toBe(false);
     expect(logLines()).toContain('[account] signed in with link: account ' + s.account.id);
   });

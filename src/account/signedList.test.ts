@@ -302,7 +302,7 @@ describe("the account refresh's countries", () => {
     const s = signedIn();
     await s.client.refresh();
     expect(s.client.countriesLoaded).toBe(true);
-    expect(s.client.countries.map((r) => r['country'])).toEqual(desk.rows.map((r) => r['country']));
+    expect(s.client.countries.map((r) => r.country)).toEqual(desk.rows.map((r) => r['country']));
     const served = desk.rows.filter((r) => r['state'] === 'available' && r['eligible'] !== false).length;
     expect(logLines()).toContain(A + `read 1 applied: ${desk.rows.length} countries, ${served} eligible`);
     const shown = s.client.countries;

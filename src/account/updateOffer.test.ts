@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { isNewerVersion, isReleaseFileName, parseVersion, pickReleaseFromManifest } from './updateOffer';
+import {
+  isNewerVersion,
+  isReleaseFileName,
+  parseVersion,
+  pickReleaseFromManifest as pickFromEntries,
+  readAppRelease,
+  readAppReleases,
+  type AppRelease,
+} from './updateOffer';
 import type { JsonObject } from '../core/json';
 import { accountSuite, seededClient } from '../testing/accountTestKit';
 
 const HOSTS = ['https://vorna.test', 'https://www.vorna.test'];
 const APP = '1.3.9+41';
+/** The pick over entries as the release list carries them, each read as the client reads it. */
+const pickReleaseFromManifest = (app: string, entries: JsonObject[], hosts: readonly string[]) =>
+  pickFromEntries(app, entries.map(readAppRelease), hosts);
 
 function android(fields: JsonObject): JsonObject {
   return {
@@ -59,6 +70,28 @@ describe('the release file name', () => {
     ['vorna/../x.apk', false],
   ])('%s: %s', (name, ok) => {
     expect(isReleaseFileName(name, '.apk')).toBe(ok);
+  });
+});
+
+describe('the release list', () => {
+  const release = (fields: Partial<AppRelease>): AppRelease => ({ platform: '', version: null, filename: null, url: null, ...fields });
+  it.each<[string, JsonObject, AppRelease[]]>([
+    [
+      'an entry per platform, in order',
+      { apps: { android: { version: '2.0', filename: 'vorna-2.0.apk', url: 'https://vorna.test/x.apk' }, windows: {} } },
+      [
+        release({ platform: 'android', version: '2.0', filename: 'vorna-2.0.apk', url: 'https://vorna.test/x.apk' }),
+        release({ platform: 'windows' }),
+      ],
+    ],
+    ['a platform inside the entry names it', { apps: { a: { platform: 'android' } } }, [release({ platform: 'android' })]],
+    ['a platform inside the entry that is no text', { apps: { android: { platform: 5 } } }, [release({})]],
+    ['fields that are not texts', { apps: { android: { version: 2, filename: null, url: ['u'] } } }, [release({ platform: 'android' })]],
+    ['an entry that is not an object', { apps: { android: 'vorna.apk' } }, [release({ platform: 'android' })]],
+    ['apps that are a list', { apps: [{ platform: 'android' }] }, []],
+    ['no apps', {}, []],
+  ])('%s', (_what, answer, releases) => {
+    expect(readAppReleases(answer)).toEqual(releases);
   });
 });
 

@@ -1,13 +1,43 @@
 // The app's own update: the first Android release in the service's release
 // list, when it is newer than this app and its download lies on one of the
 // build's web hosts under the download path. Every failed check is no offer.
-import type { JsonObject } from '../core/json';
+import { isJsonObject, type JsonObject } from '../core/json';
 import type { AccountClient } from './client';
 import { launchBrowser, matchWebHost } from './webAccount';
 
 export interface UpdateOffer {
   version: string;
   url: string;
+}
+
+/** One entry of the release list ("/v1/apps"). */
+export interface AppRelease {
+  /** "" when the entry names no platform as a text. */
+  platform: string;
+  /** Each null when the entry has it not as a text. */
+  version: string | null;
+  filename: string | null;
+  url: string | null;
+}
+
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function readAppRelease(entry: JsonObject): AppRelease {
+  return {
+    platform: textOrNull(entry['platform']) ?? '',
+    version: textOrNull(entry['version']),
+    filename: textOrNull(entry['filename']),
+    url: textOrNull(entry['url']),
+  };
+}
+
+/** The release list: one entry per platform key of "apps", in the answer's
+ * order, a "platform" inside the entry naming it over the key; an "apps" that
+ * is not an object lists nothing. */
+export function readAppReleases(answer: JsonObject): AppRelease[] {
+  const apps = answer['apps'];
+  if (!isJsonObject(apps)) return [];
+  return Object.entries(apps).map(([platform, value]) => readAppRelease({ platform, ...(isJsonObject(value) ? value : {}) }));
 }
 
 export interface ParsedVersion {
@@ -45,13 +75,13 @@ export function isReleaseFileName(filename: string, extension: string): boolean 
 
 export function pickReleaseFromManifest(
   appVersion: string,
-  releases: readonly JsonObject[],
+  releases: readonly AppRelease[],
   webHosts: readonly string[],
 ): UpdateOffer | null {
-  const release = releases.find((r) => r['platform'] === PLATFORM);
+  const release = releases.find((r) => r.platform === PLATFORM);
   if (release === undefined) return null;
   const { filename, url, version } = release;
-  if (typeof filename !== 'string' || typeof url !== 'string' || typeof version !== 'string') return null;
+  if (filename === null || url === null || version === null) return null;
   if (!isReleaseFileName(filename, EXTENSION)) return null;
   const host = matchWebHost(url, webHosts);
   if (host === null) return null;

@@ -53,7 +53,7 @@ describe('a second phone from the first phone’s link', () => {
     expect(a.c.accountClient.canLinkThisSession()).toBe(true);
     expect(await a.c.accountClient.makeAccountLinkForSession()).toBeNull();
     expect(seatNames(account)).toEqual(['Acme Alpha']);
-    expect(a.c.accountClient.seats?.['seat_id']).toBe(account.seats[0]!['id']);
+    expect(a.c.accountClient.seats?.seatId).toBe(account.seats[0]!['id']);
 
     const b = await newPhone('Beta');
     expect(await signIn(b.c, linkOf(a.c))).toBeNull();

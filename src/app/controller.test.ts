@@ -7,6 +7,8 @@ import type { SavedServer } from '../servers/model';
 import { makeRig, MY_KEY, type Rig } from '../testing/appRigTestKit';
 import { ApiError } from '../account/api';
 import type { NetProbe } from '../platform/ports';
+import { readCountryRow } from '../servers/countryRow';
+import { readAccount } from '../account/accountRecord';
 
 let rig: Rig;
 
@@ -389,15 +391,15 @@ describe('phase', () => {
     a.token = 'token' in state ? (state.token ?? null) : null;
     a.bestSearchRunning = Boolean('bestSearchRunning' in state && state.bestSearchRunning);
     a.busy = Boolean('busy' in state && state.busy);
-    a.account = 'account' in state ? (state.account ?? null) : null;
+    a.account = 'account' in state && state.account ? readAccount(state.account) : null;
     expect(c.computePhase()).toBe(phase);
   });
 
   it('matches the chosen country against rows case-insensitively', () => {
     rig = makeRig();
-    rig.c.accountClient.countries = [{ country: 'DE', state: 'available' }];
+    rig.c.accountClient.countries = [readCountryRow({ country: 'DE', state: 'available' })];
     rig.c.chosenCountry = 'de';
-    expect(rig.c.chosenCountryRow()).toEqual({ country: 'DE', state: 'available' });
+    expect(rig.c.chosenCountryRow()).toMatchObject({ code: 'DE', state: 'available' });
   });
 
   it.each([
@@ -434,7 +436,7 @@ describe('server-list reload', () => {
       if (rows === null) {
         a.lastRefreshError = new ApiError(0, 'unreachable', 'no network');
       } else {
-        a.countries = rows as typeof a.countries;
+        a.countries = rows.map(readCountryRow);
         a.countriesLoaded = true;
         a.lastRefreshError = null;
       }
@@ -552,7 +554,7 @@ describe('automatic best-country pick', () => {
     const a = rig.c.accountClient;
     vi.mocked(a.restoreAndStart).mockImplementation(async () => {
       a.token = 'session';
-      a.countries = countries as typeof a.countries;
+      a.countries = countries.map(readCountryRow);
       a.countriesLoaded = true;
     });
     const started = rig.c.startAppController();

@@ -8,11 +8,11 @@ import { AppSettings } from '../core/settings';
 import { analytics } from '../core/analytics';
 import { Completer, withTimeout } from '../core/async';
 import { motionGate } from '../core/motionGate';
-import type { JsonObject } from '../core/json';
 import { resolveUiLanguage } from '../texts/locale';
 import { AccountClient } from '../account/client';
 import { ServerStore } from '../servers/store';
-import { eligibleCountries, jsonText } from '../servers/countries';
+import { eligibleCountries } from '../servers/countries';
+import type { CountryRowRecord } from '../servers/countryRow';
 import { TunnelService, type VpnStatus } from '../tunnel/service';
 import { TunnelCheck } from './tunnelCheck';
 import * as startup from './startup';
@@ -183,10 +183,10 @@ export class AppController extends ChangeNotifier {
     return a.token !== null && !a.busy && a.countriesLoaded && eligibleCountries(a.countries).length === 0;
   }
 
-  chosenCountryRow(): JsonObject | null {
+  chosenCountryRow(): CountryRowRecord | null {
     if (this.chosenCountry === null) return null;
     const wanted = this.chosenCountry.toUpperCase();
-    return this.accountClient.countries.find((row) => jsonText(row['country']).toUpperCase() === wanted) ?? null;
+    return this.accountClient.countries.find((row) => row.code === wanted) ?? null;
   }
 
   latencyForCountry(code: string): number | null {

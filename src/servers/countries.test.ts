@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { countryHostnames, eligibleCodes, eligibleCountries, isConnectableRow } from './countries';
+import { readCountryRow } from './countryRow';
 
 const node = (hostname: unknown) => ({ hostname });
 
@@ -30,7 +31,7 @@ describe('eligibility', () => {
     ['state upper-cased', { state: 'Available', nodes: one }, false],
     ['state absent', { nodes: one }, false],
   ])('%s: %s', (_name, row, connectable) => {
-    expect(isConnectableRow({ country: 'DE', ...row })).toBe(connectable);
+    expect(isConnectableRow(readCountryRow({ country: 'DE', ...row }))).toBe(connectable);
   });
 
   it('keeps the rows in order and lists each code once', () => {
@@ -39,8 +40,8 @@ describe('eligibility', () => {
       { country: 'DE', state: 'available', eligible: false, nodes: [node('de1')] },
       { country: 'FR', state: 'available', nodes: [node('fr1')] },
       { country: 'NL', state: 'available', nodes: [node('nl2')] },
-    ];
-    expect(eligibleCountries(rows).map((row) => row['country'])).toEqual(['NL', 'FR', 'NL']);
+    ].map(readCountryRow);
+    expect(eligibleCountries(rows).map((row) => row.country)).toEqual(['NL', 'FR', 'NL']);
     expect(eligibleCodes(rows)).toEqual(['NL', 'FR']);
   });
 });

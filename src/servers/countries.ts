@@ -1,5 +1,6 @@
 // Which country rows of the account can be connected to.
 import type { JsonObject } from '../core/json';
+import type { CountryRowRecord } from './countryRow';
 
 /** Host names of a row's nodes, in order, without empty ones. */
 export function countryHostnames(row: JsonObject): string[] {
@@ -14,11 +15,11 @@ export function countryHostnames(row: JsonObject): string[] {
   return hosts;
 }
 
-export function isConnectableRow(row: JsonObject): boolean {
-  return row['state'] === 'available' && row['eligible'] !== false && countryHostnames(row).length > 0;
+export function isConnectableRow(row: CountryRowRecord): boolean {
+  return row.state === 'available' && row.eligible && row.hosts.length > 0;
 }
 
-export function eligibleCountries(countries: readonly JsonObject[]): JsonObject[] {
+export function eligibleCountries(countries: readonly CountryRowRecord[]): CountryRowRecord[] {
   return countries.filter(isConnectableRow);
 }
 
@@ -30,7 +31,7 @@ export function jsonText(value: unknown): string {
   return String(value);
 }
 
-/** The "country" codes of the connectable rows, each once, in order. */
-export function eligibleCodes(countries: readonly JsonObject[]): string[] {
-  return [...new Set(eligibleCountries(countries).map((row) => jsonText(row['country'])))];
+/** The "country" codes of the connectable rows as written, each once, in order. */
+export function eligibleCodes(countries: readonly CountryRowRecord[]): string[] {
+  return [...new Set(eligibleCountries(countries).map((row) => row.country))];
 }

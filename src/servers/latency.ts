@@ -1,8 +1,8 @@
 // Latency rounds: how far each country's servers are, by timing a TLS
 // handshake to port 443 of up to three hosts per country, twice each.
 import type { Clock, NetProbe, PreferenceStore } from '../platform/ports';
-import type { JsonObject } from '../core/json';
-import { countryHostnames, eligibleCountries, jsonText } from './countries';
+import { eligibleCountries } from './countries';
+import type { CountryRowRecord } from './countryRow';
 import { saveLatencyResults } from './resultCaches';
 
 export interface LatencyResult {
@@ -34,7 +34,7 @@ export interface ProbePorts {
 /** What a latency round reads and writes on the account model. */
 export interface LatencyHost {
   readonly platform: ProbePorts & { openPreferences(): Promise<PreferenceStore> };
-  countries: readonly JsonObject[];
+  countries: readonly CountryRowRecord[];
   latencies: Map<string, LatencyResult>;
   latencyRoundAt: number | null;
   latencyRoundRunning: boolean;
@@ -139,11 +139,10 @@ export async function runLatencyRound(host: LatencyHost, force = false): Promise
         await new Promise<void>((resolve) => clock.setTimeout(resolve, 0));
         sliceFrom = clock.now();
       }
-      const hosts = countryHostnames(row);
-      if (hosts.length === 0) continue;
-      const key = cacheKey(jsonText(row['country']));
+      if (row.hosts.length === 0) continue;
+      const key = cacheKey(row.code);
       probes.push(
-        probeCountryLatency(host.platform, hosts).then((result) => {
+        probeCountryLatency(host.platform, row.hosts).then((result) => {
           host.latencies.set(key, result);
           host.notifyUnlessDisposed();
         }),
@@ -165,7 +164,7 @@ export function fastestCountries(
 ): string[] {
   const byCode = new Map<string, number | null>();
   for (const row of eligibleCountries(host.countries)) {
-    const key = cacheKey(jsonText(row['country']));
+    const key = cacheKey(row.code);
     byCode.set(key, host.latencies.get(key)?.ms ?? null);
   }
   const list = countriesNearBestLatency(byCode);

@@ -19,6 +19,7 @@ import {
   type SpeedResult,
 } from './speed';
 import { SPEED_CACHE_KEY } from './resultCaches';
+import { readCountryRow } from './countryRow';
 import { RoundsHost, row, ScriptedHttp, ScriptedNet, settle, type DownloadScript } from '../testing/serversRoundsTestKit';
 
 const MiB = 1_048_576;
@@ -260,7 +261,9 @@ describe('a speed round', () => {
   it('logs the code, host and figures only: nothing else a node carries, no tunnel key', async () => {
     const key = 'mK3yQ7fakeTunnelKeyForTheLogTestOnly0123456=';
     const { clock, host } = setup({ de1: { totalBytes: 5000 } });
-    host.countries = [{ country: 'DE', state: 'available', nodes: [{ hostname: 'de1', public_key: key, config: 'dusko://' + key }] }];
+    host.countries = [
+      readCountryRow({ country: 'DE', state: 'available', nodes: [{ hostname: 'de1', public_key: key, config: 'dusko://' + key }] }),
+    ];
     await settle(clock, runSpeedRound(host, true, ['DE']));
     expect(host.logLines).toHaveLength(1);
     expect(host.logLines[0]).toMatch(/^speed DE \(de1\): /);

@@ -3,7 +3,7 @@
 import { HttpFailure, HttpInsecureRedirect, type Clock, type DownloadReport, type NetProbe } from '../platform/ports';
 import { errorText } from '../core/async';
 import { FormatError, isJsonObject, jsonTypeName } from '../core/json';
-import { countryHostnames, jsonText } from './countries';
+import { jsonText } from './countries';
 import { cacheKey, latencyOf, type LatencyHost } from './latency';
 import { saveSpeedResults } from './resultCaches';
 
@@ -163,8 +163,8 @@ export async function runSpeedRound(host: SpeedHost, force: boolean, candidates:
   host.notifyUnlessDisposed();
   try {
     const rows = host.countries
-      .filter((row) => row['state'] === 'available' && candidates.includes(jsonText(row['country'])))
-      .map((row) => ({ code: jsonText(row['country']), hosts: countryHostnames(row) }))
+      .filter((row) => row.state === 'available' && candidates.includes(row.country))
+      .map((row) => ({ code: row.country, hosts: row.hosts }))
       .filter((row) => row.hosts.length > 0)
       .map((row) => ({ ...row, latency: latencyOf(host.latencies, row.code) }))
       .sort((a, b) => a.latency - b.latency);

@@ -16,6 +16,7 @@ import type { JsonObject } from '../core/json';
 import type { LatencyResult } from '../servers/latency';
 import type { SpeedResult } from '../servers/speed';
 import type { BestCountryHost } from '../servers/bestCountry';
+import { readCountryRow, type CountryRowRecord } from '../servers/countryRow';
 import type { FakeClock } from './platformClockTestKit';
 
 export interface TestPorts {
@@ -26,7 +27,7 @@ export interface TestPorts {
 }
 
 export class RoundsHost implements BestCountryHost {
-  countries: JsonObject[] = [];
+  countries: CountryRowRecord[] = [];
   latencies = new Map<string, LatencyResult>();
   latencyRoundAt: number | null = null;
   latencyRoundRunning = false;
@@ -60,9 +61,9 @@ export class RoundsHost implements BestCountryHost {
   }
 }
 
-/** A country row as the signed server list carries it. */
-export function row(country: string, hosts: string[], extra: JsonObject = {}): JsonObject {
-  return { country, state: 'available', nodes: hosts.map((hostname) => ({ hostname })), ...extra };
+/** A country row as the signed server list carries it, read as the refresh reads it. */
+export function row(country: string, hosts: string[], extra: JsonObject = {}): CountryRowRecord {
+  return readCountryRow({ country, state: 'available', nodes: hosts.map((hostname) => ({ hostname })), ...extra });
 }
 
 export type ConnectScript = number | 'fail' | 'hang';

@@ -15,7 +15,6 @@ import { AccountSheetTitle } from './accountOverlays';
 import { WarningIcon } from './accountIcons';
 import { createLinkResultText, linkSheetMessageText, linkSheetView, shareLinkText } from './accountModel';
 import { QrCode } from './qrCode';
-import { readSeats } from '../../account/seats';
 import { useMountedRef } from '../useMountedRef';
 
 export const QR_SIZE = 200;
@@ -61,7 +60,7 @@ export function AccountLinkSheet({ onClose, onAddEmail }: { onClose: () => void;
     magicLink,
     canLink: magicLink === null && account.canLinkThisSession(),
     seatCheckDone,
-    seats: account.seats === null ? null : readSeats(account.seats),
+    seats: account.seats,
     email: account.email,
   });
 

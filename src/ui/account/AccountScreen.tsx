@@ -15,7 +15,7 @@ import { useSnackBars, SNACK_BAR_MS, type SnackBarMessenger } from '../snackbar'
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, ltrIsolate, PAGE_TITLE_SIZE } from '../theme/textStyles';
 import { AtSignIcon, LogOutIcon, QrCodeIcon } from './accountIcons';
-import { readSeats, thisDeviceSeat } from '../../account/seats';
+import { thisDeviceSeat } from '../../account/seats';
 import { deletionRefusedText, signOutWay } from './accountModel';
 import { AccountSheet } from './accountOverlays';
 import { AccountLinkSheet, linkSheetInitialFraction } from './AccountLinkSheet';
@@ -136,7 +136,7 @@ export function AccountScreen() {
   const id = account.accountId ?? '';
   const email = account.email;
   const pending = account.pendingEmail;
-  const seat = account.seats === null ? null : thisDeviceSeat(readSeats(account.seats));
+  const seat = thisDeviceSeat(account.seats);
   const way = signOutWay(email, account.magicToken);
 
   return (

@@ -3,6 +3,7 @@ import { create } from 'qrcode';
 import { appLocalizationsAr as ar, appLocalizationsEn as en } from '../../texts';
 import { createLinkResultText, linkSheetView, shareLinkText, signOutWay, type LinkSheetState } from './accountModel';
 import { qrPath, qrSymbol, QUIET_MODULES } from './qrCode';
+import { readSeats } from '../../account/seats';
 
 describe('the account screen', () => {
   it.each<[string | null, string | null, string]>([
@@ -24,12 +25,12 @@ describe('the account link sheet', () => {
     ['no link, seats never read', { seatCheckDone: true }, { kind: 'content', message: 'network', warning: false, action: null }],
     [
       'shared, no e-mail',
-      { seatCheckDone: true, seats: { seatId: null, seats: [] } },
+      { seatCheckDone: true, seats: readSeats({ seats: [] }) },
       { kind: 'content', message: 'shared', warning: false, action: 'addEmail' },
     ],
     [
       'shared, with an e-mail',
-      { seatCheckDone: true, seats: { seatId: null, seats: [] }, email: 'a@b.test' },
+      { seatCheckDone: true, seats: readSeats({ seats: [] }), email: 'a@b.test' },
       { kind: 'content', message: 'shared', warning: false, action: null },
     ],
     [

@@ -115,7 +115,7 @@ async function phone(options: { email?: string; prefs?: MemoryPreferences; sessi
 describe('the add-e-mail gate', () => {
   it('shows the card once the done list is read, and after a skip never again for that account, also after a restart', async () => {
     const p = await phone();
-    expect(p.c.accountClient.account).toMatchObject({ account_id: p.session.accountId, email: null });
+    expect(p.c.accountClient.account).toMatchObject({ accountId: p.session.accountId, emailNamed: true, email: null });
     expect(addEmailGateShows(p.c, p.done.ids)).toBe(false);
     await p.done.load(p.open);
     expect(addEmailGateShows(p.c, p.done.ids)).toBe(true);
@@ -137,7 +137,7 @@ describe('the add-e-mail gate', () => {
     h.standIn.service.emailEntry = false;
     const p = await phone();
     await p.done.load(p.open);
-    expect(Object.hasOwn(p.c.accountClient.account!, 'email')).toBe(false);
+    expect(p.c.accountClient.account?.emailNamed).toBe(false);
     expect(addEmailGateShows(p.c, p.done.ids)).toBe(false);
 
     const due = await phone({ prefs: new MemoryPreferences({ vorna_add_email_due: true }) });

@@ -23,7 +23,7 @@ export function addEmailGateShows(controller: AppController, doneIds: readonly s
   const a = controller.accountClient;
   if (a.token === null || a.account === null || a.email !== null || doneIds === null) return false;
   if (doneIds.includes(a.accountId ?? '')) return false;
-  return Object.hasOwn(a.account, 'email') || controller.isAddEmailDue();
+  return a.account.emailNamed || controller.isAddEmailDue();
 }
 
 export function emailErrorText(t: AppLocalizations, code: string): string {

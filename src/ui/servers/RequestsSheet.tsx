@@ -16,8 +16,6 @@ import { BottomSheet, SheetTitleElement, useSheetClose } from '../controls/sheet
 import { colors } from '../theme/palette';
 import { bodyTextStyle, displayTextStyle, monoTextStyle } from '../theme/textStyles';
 import { countryDisplayName } from '../connect/connectModel';
-import { readRequest } from '../../account/requestRecord';
-import { readCountryRow } from '../../servers/countryRow';
 import { requestsSheetView, type RequestRecordCard, type SheetCountryCard } from './requestsModel';
 import { tint } from './tints';
 import { useMountedRef } from '../useMountedRef';
@@ -58,8 +56,8 @@ function RequestsSheetBody({ onRequest }: { onRequest: (code: string) => Promise
 
   const view = requestsSheetView({
     searchText,
-    countries: a.countries.map(readCountryRow),
-    requests: a.requests.map(readRequest),
+    countries: a.countries,
+    requests: a.requests,
     countriesBeingMinted: a.countriesBeingMinted,
     texts,
     displayName: (code) => countryDisplayName(language, code),

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../core/json';
+import { readRequest, readRequestAnswer, type CountryRequestRecord } from '../../account/requestRecord';
+import { readCountryRow, type CountryRowRecord } from '../../servers/countryRow';
 import type { LatencyResult } from '../../servers/latency';
 import type { SpeedResult } from '../../servers/speed';
 import { appLocalizationsAr, appLocalizationsEn as en } from '../../texts';
@@ -23,7 +25,8 @@ import {
   type ServersTabInput,
 } from './serversModel';
 
-const row = (country: string, state = 'available', extra: JsonObject = {}): JsonObject => ({ country, state, ...extra });
+const row = (country: string, state = 'available', extra: JsonObject = {}): CountryRowRecord =>
+  readCountryRow({ country, state, ...extra });
 const ms = (value: number | null, host = 'h'): LatencyResult => ({ ms: value, answered: value !== null, host });
 const speed = (over: Partial<SpeedResult> = {}): SpeedResult => ({
   mbps: 48.25,
@@ -196,20 +199,24 @@ describe('the card of a served country', () => {
 
 describe('the request status of every row, looked up once', () => {
   it('answers as the search over the stored answers and the account list does', () => {
-    const requestStatus = new Map<string, JsonObject>([
-      ['fr', { status: 'queued' }],
-      ['FR', { status: 'approved' }],
-      ['De', { status: 'deploying' }],
-      ['dE', { status: 'declined' }],
-      ['IT', { outcome: 'queued' }],
-    ]);
-    const requests: JsonObject[] = [
+    const requestStatus = new Map<string, CountryRequestRecord>(
+      (
+        [
+          ['fr', { status: 'queued' }],
+          ['FR', { status: 'approved' }],
+          ['De', { status: 'deploying' }],
+          ['dE', { status: 'declined' }],
+          ['IT', { outcome: 'queued' }],
+        ] as const
+      ).map(([code, answer]) => [code, readRequest(answer)]),
+    );
+    const requests = [
       { country: 'es', status: 'approved' },
       { country: 'ES', status: 'declined' },
       { country: 'DE', status: 'ready' },
       { country: 'PT' },
       { country: 'NO', status: null },
-    ];
+    ].map(readRequest);
     const statusOf = requestStatusIndex(requestStatus, requests);
     const codes = ['FR', 'DE', 'IT', 'ES', 'PT', 'NO', 'SE'];
     expect(codes.map(statusOf)).toEqual(codes.map((code) => requestStatusOf(code, requestStatus, requests)));
@@ -278,8 +285,8 @@ describe('cards that draw the same', () => {
 });
 
 describe('the card of a country not served', () => {
-  const stored = (status: string | undefined): Map<string, JsonObject> =>
-    new Map([['FR', status === undefined ? { outcome: 'queued' } : { status }]]);
+  const stored = (status: string | undefined): Map<string, CountryRequestRecord> =>
+    new Map([['FR', readRequest(status === undefined ? { outcome: 'queued' } : { status })]]);
 
   it.each([
     ['requestable', row('FR', 'expandable', { request_eligible: true }), {}, 'on request', 'text3', 'request', true, false],
@@ -352,7 +359,7 @@ describe('the card of a country not served', () => {
         requests: [
           { country: 'fr', status: 'approved' },
           { country: 'FR', status: 'declined' },
-        ],
+        ].map(readRequest),
       },
       'approved, server on its way',
       'text3',
@@ -363,7 +370,7 @@ describe('the card of a country not served', () => {
     [
       'asked for, by an answer without a status, over a list record',
       row('FR', 'expandable', { request_eligible: true }),
-      { requestStatus: stored(undefined), requests: [{ country: 'FR', status: 'queued' }] },
+      { requestStatus: stored(undefined), requests: [readRequest({ country: 'FR', status: 'queued' })] },
       'on request',
       'text3',
       'request',
@@ -379,7 +386,7 @@ describe('the card of a country not served', () => {
   it('finds a stored answer kept under a lower-case code', () => {
     const card = countryCard(
       row('FR', 'expandable', { request_eligible: true }),
-      cardContext({ requestStatus: new Map([['fr', { status: 'queued' }]]) }),
+      cardContext({ requestStatus: new Map([['fr', readRequest({ status: 'queued' })]]) }),
     );
     expect(card.requestStatus).toBe('queued');
   });
@@ -553,7 +560,8 @@ describe('a country request', () => {
     ['refused otherwise', null, 'http_500', 'http_500', 'Could not request France: \u2066http_500\u2069'],
     ['refused without a code', null, '', 'failed', 'Could not request France: '],
     ['refused without an error', null, null, 'failed', 'Could not request France: '],
-  ])('%s gives its outcome and message', (_what, answer, code, outcome, message) => {
+  ])('%s gives its outcome and message', (_what, json, code, outcome, message) => {
+    const answer = json === null ? null : readRequestAnswer(json);
     expect(requestOutcome(answer, code)).toBe(outcome);
     expect(requestMessage(en, 'France', answer, code)).toBe(message);
   });

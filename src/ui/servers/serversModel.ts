@@ -1,8 +1,8 @@
 // What the servers tab shows, as plain functions of what it reads: which rows
 // are visible and in which order, what each country card says, the "Find
 // fastest" button, the state block, and the message of a country request.
-import type { JsonObject } from '../../core/json';
-import { jsonText } from '../../servers/countries';
+import type { CountryRequestAnswer, CountryRequestRecord } from '../../account/requestRecord';
+import type { CountryRowRecord } from '../../servers/countryRow';
 import { countryMatches } from '../../servers/search';
 import { cacheKey, type LatencyResult } from '../../servers/latency';
 import { formatMbps, type SpeedResult } from '../../servers/speed';
@@ -15,19 +15,14 @@ export type Tint = 'accent' | 'yellowGreen' | 'amber' | 'borderStrong' | 'text2'
 
 export type DisplayName = (code: string) => string;
 
-/** A row's country code, upper-cased as the tab compares and shows it. */
-export function rowCode(row: JsonObject): string {
-  return jsonText(row['country']).toUpperCase();
-}
-
-export function isAvailableRow(row: JsonObject): boolean {
-  return row['state'] === 'available';
+export function isAvailableRow(row: CountryRowRecord): boolean {
+  return row.state === 'available';
 }
 
 /** 0 served now, 1 can be added on request, 2 not offered. */
-export function rowGroup(row: JsonObject): number {
-  if (row['state'] === 'available') return 0;
-  if (row['state'] === 'expandable') return 1;
+export function rowGroup(row: CountryRowRecord): number {
+  if (row.state === 'available') return 0;
+  if (row.state === 'expandable') return 1;
   return 2;
 }
 
@@ -40,12 +35,12 @@ export interface OrderContext {
   displayName: DisplayName;
 }
 
-function knownMs(latencies: ReadonlyMap<string, LatencyResult>, row: JsonObject): number | null {
-  return latencies.get(cacheKey(jsonText(row['country'])))?.ms ?? null;
+function knownMs(latencies: ReadonlyMap<string, LatencyResult>, row: CountryRowRecord): number | null {
+  return latencies.get(cacheKey(row.code))?.ms ?? null;
 }
 
 /** The order of the visible rows: the group, then the known latency, then the name. */
-export function compareCountryRows(a: JsonObject, b: JsonObject, ctx: OrderContext): number {
+export function compareCountryRows(a: CountryRowRecord, b: CountryRowRecord, ctx: OrderContext): number {
   const group = rowGroup(a) - rowGroup(b);
   if (group !== 0) return group;
   const msA = knownMs(ctx.latencies, a);
@@ -53,7 +48,7 @@ export function compareCountryRows(a: JsonObject, b: JsonObject, ctx: OrderConte
   if (msA !== null && msB !== null) return msA - msB;
   if (msA !== null) return -1;
   if (msB !== null) return 1;
-  return codeUnitOrder(ctx.displayName(jsonText(a['country'])), ctx.displayName(jsonText(b['country'])));
+  return codeUnitOrder(ctx.displayName(a.country), ctx.displayName(b.country));
 }
 
 export interface FilterContext {
@@ -64,50 +59,45 @@ export interface FilterContext {
 }
 
 /** Whether the row shows under the pill and the search text. */
-export function matchesServersFilter(row: JsonObject, ctx: FilterContext): boolean {
-  const code = rowCode(row);
-  if (ctx.fastestOnly && !ctx.fastest.has(code)) return false;
+export function matchesServersFilter(row: CountryRowRecord, ctx: FilterContext): boolean {
+  if (ctx.fastestOnly && !ctx.fastest.has(row.code)) return false;
   const text = ctx.searchText.trim();
   if (text === '') return true;
-  const city = row['city'];
-  return countryMatches(code, text, city === undefined || city === null ? null : jsonText(city));
+  return countryMatches(row.code, text, row.city === '' ? null : row.city);
+}
+
+/** A record's status, null when it names none. */
+function statusOfRecord(record: CountryRequestRecord | undefined): string | null {
+  return record === undefined || record.status === '' ? null : record.status;
 }
 
 /** The status of a country's request: the stored answer first, else the account's first record. */
 export function requestStatusOf(
   code: string,
-  requestStatus: ReadonlyMap<string, JsonObject>,
-  requests: readonly JsonObject[],
+  requestStatus: ReadonlyMap<string, CountryRequestRecord>,
+  requests: readonly CountryRequestRecord[],
 ): string | null {
   const stored = requestStatus.get(code) ?? findStored(code, requestStatus);
-  const record = stored ?? requests.find((r) => rowCode(r) === code);
-  if (record === undefined) return null;
-  const status = record['status'];
-  return status === undefined || status === null ? null : jsonText(status);
+  return statusOfRecord(stored ?? requests.find((r) => r.code === code));
 }
 
 /** The same answers as requestStatusOf for every code, read from two maps made
  * once: a list of countries asks for each of its rows. */
 export function requestStatusIndex(
-  requestStatus: ReadonlyMap<string, JsonObject>,
-  requests: readonly JsonObject[],
+  requestStatus: ReadonlyMap<string, CountryRequestRecord>,
+  requests: readonly CountryRequestRecord[],
 ): (code: string) => string | null {
-  const stored = new Map<string, JsonObject>();
+  const stored = new Map<string, CountryRequestRecord>();
   // An entry under the code as asked wins over one written in another case, which wins in map order.
   for (const [key, entry] of requestStatus) if (!stored.has(key.toUpperCase())) stored.set(key.toUpperCase(), entry);
   for (const [key, entry] of requestStatus) if (key === key.toUpperCase()) stored.set(key, entry);
-  const listed = new Map<string, JsonObject>();
-  for (const record of requests) if (!listed.has(rowCode(record))) listed.set(rowCode(record), record);
-  return (code) => {
-    const record = stored.get(code) ?? listed.get(code);
-    if (record === undefined) return null;
-    const status = record['status'];
-    return status === undefined || status === null ? null : jsonText(status);
-  };
+  const listed = new Map<string, CountryRequestRecord>();
+  for (const record of requests) if (!listed.has(record.code)) listed.set(record.code, record);
+  return (code) => statusOfRecord(stored.get(code) ?? listed.get(code));
 }
 
 // The map is keyed by the code as the service or the caller wrote it.
-function findStored(code: string, requestStatus: ReadonlyMap<string, JsonObject>): JsonObject | undefined {
+function findStored(code: string, requestStatus: ReadonlyMap<string, CountryRequestRecord>): CountryRequestRecord | undefined {
   for (const [key, entry] of requestStatus) if (key.toUpperCase() === code) return entry;
   return undefined;
 }
@@ -158,8 +148,8 @@ export interface CardContext {
   displayName: DisplayName;
   latencies: ReadonlyMap<string, LatencyResult>;
   speeds: ReadonlyMap<string, SpeedResult>;
-  requestStatus: ReadonlyMap<string, JsonObject>;
-  requests: readonly JsonObject[];
+  requestStatus: ReadonlyMap<string, CountryRequestRecord>;
+  requests: readonly CountryRequestRecord[];
   bestCountry: string | null;
   chosenCountry: string | null;
   /** Upper-cased codes with a key mint or a request in flight. */
@@ -169,7 +159,7 @@ export interface CardContext {
   statusOf?: (code: string) => string | null;
 }
 
-function requestLineText(texts: AppLocalizations, status: string | null, row: JsonObject): string {
+function requestLineText(texts: AppLocalizations, status: string | null, row: CountryRowRecord): string {
   switch (status) {
     case 'queued':
       return texts.statusRequested;
@@ -180,23 +170,23 @@ function requestLineText(texts: AppLocalizations, status: string | null, row: Js
     case 'declined':
       return texts.statusDeclined;
     default:
-      return row['state'] === 'expandable' ? texts.onRequestStatus : texts.statusUnavailable;
+      return row.state === 'expandable' ? texts.onRequestStatus : texts.statusUnavailable;
   }
 }
 
 const upper = (code: string | null) => (code === null ? null : code.toUpperCase());
 
 /** The card of one country row. */
-export function countryCard(row: JsonObject, ctx: CardContext): CountryCard {
-  const code = rowCode(row);
+export function countryCard(row: CountryRowRecord, ctx: CardContext): CountryCard {
+  const code = row.code;
   const available = isAvailableRow(row);
   const requestStatus = ctx.statusOf ? ctx.statusOf(code) : requestStatusOf(code, ctx.requestStatus, ctx.requests);
-  const requestable = !available && row['request_eligible'] === true && requestStatus === null;
+  const requestable = !available && row.requestEligible && requestStatus === null;
   let status: StatusLine;
   if (available) {
-    const key = cacheKey(jsonText(row['country']));
+    const key = cacheKey(row.code);
     const speed = shownSpeed(ctx.speeds.get(key));
-    const city = jsonText(row['city']);
+    const city = row.city;
     const detail =
       speed !== null ? ({ kind: 'speed', text: speed } as const) : city !== '' ? ({ kind: 'city', text: city } as const) : null;
     status = { kind: 'served', latency: latencyLine(ctx.latencies.get(key), ctx.texts), detail };
@@ -325,7 +315,7 @@ export function stateBlock(
 }
 
 export interface ServersTabInput extends Omit<CardContext, 'busyCodes'> {
-  countries: readonly JsonObject[];
+  countries: readonly CountryRowRecord[];
   countriesLoaded: boolean;
   signedIn: boolean;
   searchText: string;
@@ -367,14 +357,19 @@ export function serversTabView(i: ServersTabInput): ServersTabView {
 // ---- country requests ----
 
 /** What the request gave, for the analytics event. */
-export function requestOutcome(answer: JsonObject | null, errorCode: string | null): string {
-  if (answer !== null) return answer['outcome'] === 'deploying' ? 'deploying' : 'queued';
+export function requestOutcome(answer: CountryRequestAnswer | null, errorCode: string | null): string {
+  if (answer !== null) return answer.outcome === 'deploying' ? 'deploying' : 'queued';
   return errorCode === null || errorCode === '' ? 'failed' : errorCode;
 }
 
 /** The message that tells the user how a request went. */
-export function requestMessage(texts: AppLocalizations, name: string, answer: JsonObject | null, errorCode: string | null): string {
-  if (answer !== null) return answer['outcome'] === 'deploying' ? texts.deployingIn(name) : texts.requestedCountry(name);
+export function requestMessage(
+  texts: AppLocalizations,
+  name: string,
+  answer: CountryRequestAnswer | null,
+  errorCode: string | null,
+): string {
+  if (answer !== null) return answer.outcome === 'deploying' ? texts.deployingIn(name) : texts.requestedCountry(name);
   if (errorCode === 'already_available') return texts.alreadyAvailable(name);
   if (errorCode === 'not_eligible') return texts.cannotRequest(name);
   // The code reads left to right in a sentence of either language.
@@ -384,9 +379,9 @@ export function requestMessage(texts: AppLocalizations, name: string, answer: Js
 const ACTIVE = new Set(['queued', 'approved', 'deploying']);
 
 /** The status of every request the account model follows, by code. */
-export function requestStatusSnapshot(requestStatus: ReadonlyMap<string, JsonObject>): Map<string, string> {
+export function requestStatusSnapshot(requestStatus: ReadonlyMap<string, CountryRequestRecord>): Map<string, string> {
   const snapshot = new Map<string, string>();
-  for (const [code, entry] of requestStatus) snapshot.set(code, jsonText(entry['status']));
+  for (const [code, entry] of requestStatus) snapshot.set(code, entry.status);
   return snapshot;
 }
 

@@ -4,7 +4,7 @@
 import { useEffect, useRef } from 'react';
 import { ApiError } from '../../account/api';
 import { analytics } from '../../core/analytics';
-import type { JsonObject } from '../../core/json';
+import type { CountryRequestAnswer } from '../../account/requestRecord';
 import type { AppLocalizations } from '../../texts';
 import { useRootNavigator } from '../navigator';
 import { useReadAppController } from '../scope';
@@ -43,7 +43,7 @@ export function useCountryRequest(
   return async (code: string, showSnackBar = true): Promise<string> => {
     const name = displayName(code);
     void analytics.logServerAction('request', code);
-    let answer: JsonObject | null;
+    let answer: CountryRequestAnswer | null;
     let errorCode: string | null;
     try {
       answer = await a.requestCountry(code);
