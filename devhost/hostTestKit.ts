@@ -1,7 +1,7 @@
 // How tests reach the device host as its callers do: the page of a browser
 // profile (with its phone's cookie) and a person at the terminal (with the
 // control token `npm start` prints).
-import { request } from 'node:http';
+import { request, type IncomingMessage } from 'node:http';
 import type { EventSourceLike } from '../src/platform/capacitor/duskoVpn';
 import type { DeviceHost, Phone } from './server';
 
@@ -64,25 +64,37 @@ export function sendRaw(
   });
 }
 
+/** One frame of an event stream: a comment line (the host's keep-alive), or an event and its data. */
+export interface StreamFrame {
+  comment: boolean;
+  event?: string;
+  data?: string;
+}
+
+/** Cuts an event stream's body into its frames, as they arrive. */
+export function onStreamFrames(res: IncomingMessage, onFrame: (frame: StreamFrame) => void): void {
+  let buffer = '';
+  res.setEncoding('utf8');
+  res.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const text = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      onFrame({ comment: text.startsWith(':'), event: /^event: (.*)$/m.exec(text)?.[1], data: /^data: (.*)$/m.exec(text)?.[1] });
+    }
+  });
+}
+
 /** The page's event stream as the bindings' EventSource, over node:http; `opened` settles at the host's first comment frame. */
 export function pageEvents(host: DeviceHost, path = '/__host/events'): EventSourceLike & { opened: Promise<void> } {
   const listeners = new Map<string, (event: { data: string }) => void>();
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   const req = request({ host: '127.0.0.1', port: host.port, path, headers: pageHeaders(host) }, (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (frame.startsWith(':')) open();
-        const event = /^event: (.*)$/m.exec(frame)?.[1];
-        const data = /^data: (.*)$/m.exec(frame)?.[1];
-        if (event !== undefined && data !== undefined) listeners.get(event)?.({ data });
-      }
+    onStreamFrames(res, (frame) => {
+      if (frame.comment) open();
+      else if (frame.event !== undefined && frame.data !== undefined) listeners.get(frame.event)?.({ data: frame.data });
     });
   });
   req.on('error', () => undefined);

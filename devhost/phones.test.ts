@@ -15,7 +15,7 @@ import { HOST_LAUNCH_LINK_PATH } from '../src/platform/capacitor/deepLinks';
 import { HOST_EVENTS_PATH } from '../src/tunnel/contract';
 import { startDeviceHost, type DeviceHost, type Phone } from './server';
 import { CONTROL_LINK_PATH, mountDeepLinks } from './links';
-import { controlHeaders, sendRaw, type RawAnswer } from './hostTestKit';
+import { controlHeaders, onStreamFrames, sendRaw, type RawAnswer } from './hostTestKit';
 import { startWorld, PHONES_FILE, secureStoreFile } from './world';
 
 /** One request as a caller makes it: a control call carries the token, whatever other headers are given. */
@@ -42,16 +42,8 @@ function phoneLink(host: DeviceHost, phone: Phone): HostLink {
 function statusEvents(host: DeviceHost, phone: Phone): { values: unknown[]; close(): void } {
   const values: unknown[] = [];
   const req = request({ host: '127.0.0.1', port: host.port, path: HOST_EVENTS_PATH, headers: { cookie: cookieOf(host, phone) } }, (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const frame = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (/^event: status$/m.test(frame)) values.push((JSON.parse(/^data: (.*)$/m.exec(frame)![1]!) as { value: unknown }).value);
-      }
+    onStreamFrames(res, (frame) => {
+      if (frame.event === 'status') values.push((JSON.parse(frame.data!) as { value: unknown }).value);
     });
   });
   req.on('error', () => undefined);

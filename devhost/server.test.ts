@@ -11,7 +11,7 @@ import { defaultTunnelConfig } from '../src/tunnel/config';
 import { ControlledLifecycle } from '../src/platform/node';
 import { MemoryPreferences } from '../src/platform/memoryPreferences';
 import { startDeviceHost, type DeviceHost } from './server';
-import { controlHeaders, pageEvents, pageFetch, pageHeaders, sendRaw, type RawAnswer } from './hostTestKit';
+import { controlHeaders, onStreamFrames, pageEvents, pageFetch, pageHeaders, sendRaw, type RawAnswer } from './hostTestKit';
 
 /** A request as its caller would make it: a control call with the token, any other from the first phone's page. */
 function send(host: DeviceHost, method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<RawAnswer> {
@@ -23,30 +23,21 @@ function send(host: DeviceHost, method: string, path: string, body?: unknown, he
 function readEvents(host: DeviceHost, count: number, onOpen: () => void): Promise<[string, unknown][]> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: host.port, path: '/__host/events', headers: pageHeaders(host) }, (res) => {
-      let buffer = '';
       const events: [string, unknown][] = [];
-      res.setEncoding('utf8');
       let opened = false;
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const frame = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          if (frame.startsWith(':')) {
-            if (!opened) {
-              opened = true;
-              onOpen();
-            }
-            continue;
+      onStreamFrames(res, (frame) => {
+        if (frame.comment) {
+          if (!opened) {
+            opened = true;
+            onOpen();
           }
-          const event = /^event: (.*)$/m.exec(frame)?.[1] ?? '';
-          const data = /^data: (.*)$/m.exec(frame)?.[1] ?? '';
-          events.push([event, JSON.parse(data)]);
-          if (events.length === count) {
-            req.destroy();
-            resolve(events);
-          }
+          return;
+        }
+        if (events.length === count) return;
+        events.push([frame.event ?? '', JSON.parse(frame.data ?? '')]);
+        if (events.length === count) {
+          req.destroy();
+          resolve(events);
         }
       });
     });

@@ -1,6 +1,5 @@
 // What the connect tab reads of the controller, in one selection.
 import type { AppController } from '../../app/controller';
-import { jsonText } from '../../servers/countries';
 
 /** Everything the tab reads but the clock: a rebuild happens only when one of these changes. */
 export function selectConnectTab(c: AppController) {
@@ -33,7 +32,7 @@ export function selectConnectTab(c: AppController) {
     speedTestCountry: a.speedTestCountry,
     bestSearchRunning: a.bestSearchRunning,
     bestCountry: a.bestCountry,
-    chosenCity: jsonText(c.chosenCountryRow()?.['city']),
+    chosenCity: c.chosenCountryRow()?.city ?? '',
   };
 }
 
