@@ -6,6 +6,7 @@ import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from '
 import { AlertDialog } from '@base-ui/react/alert-dialog';
 import { Drawer } from '@base-ui/react/drawer';
 import { useReadAppController } from '../scope';
+import { useLatestRef } from '../useLatestRef';
 import { colors } from '../theme/palette';
 import { bodyTextStyle } from '../theme/textStyles';
 import './account.css';
@@ -16,14 +17,11 @@ export const SHEET_MAX_FRACTION = 0.96;
 /** While `open`, the system's back closes this view rather than the page under it. */
 function useBackCloses(open: boolean, onBack: () => void): void {
   const back = useReadAppController().platform.systemBack;
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
+  const latest = useLatestRef(onBack);
   useEffect(() => {
     if (!open) return undefined;
     return back.subscribe(() => latest.current());
-  }, [open, back]);
+  }, [open, back, latest]);
 }
 
 export function AccountSheet({

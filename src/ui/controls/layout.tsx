@@ -1,6 +1,7 @@
 // Layout helpers: the safe-area inset, the snack-bar margin above the
 // floating tab bar, and a box that reports its height.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLatestRef } from '../useLatestRef';
 
 /** The home shell's top bar. */
 export const TOP_BAR_HEIGHT = 56;
@@ -76,10 +77,7 @@ export function useSnackBarBottomMargin(): number {
  * at first. */
 export function HeightReporter({ onHeight, children }: { onHeight: (height: number) => void; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
-  const latest = useRef(onHeight);
-  useEffect(() => {
-    latest.current = onHeight;
-  }, [onHeight]);
+  const latest = useLatestRef(onHeight);
   useEffect(() => {
     const element = box.current;
     if (!element) return;
@@ -93,6 +91,6 @@ export function HeightReporter({ onHeight, children }: { onHeight: (height: numb
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [latest]);
   return <div ref={box}>{children}</div>;
 }
