@@ -1,6 +1,9 @@
-// The screens' subscription to a notifier, kept apart from the notifier's own
-// listeners so that how often React hears of a change can be chosen here
-// without the model or the app logic ever waiting for it.
+// The screens' subscription to a notifier. A latency round's results come by
+// the hundred between two frames, and each notification would cost every
+// view a selector pass: the screens hear of such small changes at most once
+// a frame. A discrete change (a new connection state, an error to tell) is
+// told at once, with whatever waited for the frame. The notifier's own
+// listeners, and so the app logic, still hear of every change as it happens.
 import type { ChangeNotifier, Listener } from '../core/notifier';
 
 /** Runs `draw` at the next frame; answers a cancel. */
@@ -9,25 +12,29 @@ export type FrameRequest = (draw: () => void) => () => void;
 export class FrameFeed {
   private readonly listeners = new Set<Listener>();
   private version = 0;
+  private seenDiscrete: number;
   private pending: (() => void) | null = null;
 
   constructor(
     private readonly source: ChangeNotifier,
     private readonly nextFrame: FrameRequest,
   ) {
+    this.seenDiscrete = source.discreteVersion;
     // For the life of the source: a view that subscribes late still finds a
     // version that moved with every change it missed.
     source.addListener(this.onSource);
   }
 
   private onSource = (): void => {
-    this.flush();
+    if (this.listeners.size === 0 || this.source.discreteVersion !== this.seenDiscrete) this.flush();
+    else if (this.pending === null) this.pending = this.nextFrame(this.flush);
   };
 
   /** Tells the listeners now, with whatever waited for the frame. */
   readonly flush = (): void => {
     this.pending?.();
     this.pending = null;
+    this.seenDiscrete = this.source.discreteVersion;
     this.version++;
     for (const listener of [...this.listeners]) {
       if (this.listeners.has(listener)) listener();
