@@ -116,15 +116,30 @@ describe('the screens hear of the controller at most once a frame', () => {
     ],
     ["the controller's own tick", (c) => c.notifyIfAlive()],
   ];
-  it.each(discrete)('tells %s at once, with the results that waited for the frame', (_name, change) => {
+  it.each(discrete)('tells %s at once, with the results that waited for the frame', async (_name, change) => {
     const view = watch(feed, rig.c, (c) => ({ latencies: c.accountClient.latencies.size, status: c.status }));
     latencyResult(rig.c, 'FR', 40);
     expect([view.passes, frames.waiting]).toEqual([1, 1]);
 
     change(rig.c);
+    await Promise.resolve();
     expect(view.passes).toBe(2);
     expect(view.seen.at(-1)?.latencies).toBe(1);
     // The frame that was waiting has nothing left to tell.
+    expect(frames.waiting).toBe(0);
+  });
+
+  it('tells the changes that one run of the logic makes together once', async () => {
+    const view = watch(feed, rig.c, (c) => c.accountClient.latencyRoundRunning);
+    const a = rig.c.accountClient;
+    a.bestSearchRunning = true;
+    a.notifyUnlessDisposed();
+    a.latencyRoundRunning = true;
+    a.notifyUnlessDisposed();
+    latencyResult(rig.c, 'FR', 40);
+    await Promise.resolve();
+    expect(view.passes).toBe(2);
+    expect(view.seen).toEqual([false, true]);
     expect(frames.waiting).toBe(0);
   });
 

@@ -14,6 +14,7 @@ export class FrameFeed {
   private version = 0;
   private seenDiscrete: number;
   private pending: (() => void) | null = null;
+  private soon = false;
 
   constructor(
     private readonly source: ChangeNotifier,
@@ -26,12 +27,24 @@ export class FrameFeed {
   }
 
   private onSource = (): void => {
-    if (this.listeners.size === 0 || this.source.discreteVersion !== this.seenDiscrete) this.flush();
-    else if (this.pending === null) this.pending = this.nextFrame(this.flush);
+    if (this.listeners.size === 0) this.flush();
+    else if (this.source.discreteVersion !== this.seenDiscrete) {
+      // Before anything else runs, and once for the changes one run of the
+      // app logic makes together (a tap that starts a search and its round).
+      if (!this.soon) {
+        this.soon = true;
+        queueMicrotask(this.flushSoon);
+      }
+    } else if (this.pending === null && !this.soon) this.pending = this.nextFrame(this.flush);
+  };
+
+  private flushSoon = (): void => {
+    if (this.soon) this.flush();
   };
 
   /** Tells the listeners now, with whatever waited for the frame. */
   readonly flush = (): void => {
+    this.soon = false;
     this.pending?.();
     this.pending = null;
     this.seenDiscrete = this.source.discreteVersion;

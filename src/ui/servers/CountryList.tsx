@@ -92,8 +92,13 @@ export function CountryList({
     () => keptCards(kept, cards, total).map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />),
     [kept, cards, total, texts, onRowTap],
   );
+  // A change that leaves the order shown as it was (a spinner, a badge, the
+  // state of "Find fastest") costs no walk over every row's node.
+  const drawn = useRef<readonly string[]>([]);
   useLayoutEffect(() => {
-    if (list.current !== null) showRows(list.current, cards);
+    if (list.current === null || sameCodes(drawn.current, cards)) return;
+    showRows(list.current, cards);
+    drawn.current = cards.map((card) => card.code);
   }, [cards]);
   return (
     <div
@@ -114,6 +119,10 @@ function keptCards(kept: Map<string, CountryCard>, shown: readonly CountryCard[]
   if (shown.length === total) kept.clear();
   for (const card of shown) kept.set(card.code, card);
   return [...kept.values()].sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
+}
+
+function sameCodes(codes: readonly string[], cards: readonly CountryCard[]): boolean {
+  return codes.length === cards.length && cards.every((card, i) => card.code === codes[i]);
 }
 
 /** Hides the list's rows not shown and puts the shown ones in the order given. */
@@ -191,7 +200,10 @@ function StatusLineView({ card }: { card: CountryCard }) {
   return (
     <div className="v-country-status" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
       <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: tint(line.latency.dot) }} />
-      <span dir="ltr" className="v-two-lines" style={{ minWidth: 0, unicodeBidi: 'isolate' }}>
+      {/* Cut after two lines only with a city or a speed after it: the latency
+          alone is a word or two, and every clip path is one more for each tap
+          to be hit-tested against. */}
+      <span dir="ltr" className={line.detail !== null ? 'v-two-lines' : undefined} style={{ minWidth: 0, unicodeBidi: 'isolate' }}>
         <span className="v-latency" data-tint={line.latency.colour} style={monoTextStyle(tint(line.latency.colour), SMALL_MONO_SIZE)}>
           {line.latency.text}
         </span>
