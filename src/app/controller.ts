@@ -231,7 +231,6 @@ export class AppController extends ChangeNotifier {
       a.listInfo,
       a.requests,
       a.unseenRequests,
-      a.requestStatus.size,
       a.requestError,
       a.countriesBeingMinted.size,
       a.latencyRoundRunning,
@@ -248,6 +247,10 @@ export class AppController extends ChangeNotifier {
       a.signOutReason,
       a.pendingLink,
       a.anchors,
+      // Changed in place.
+      a.anchors?.list,
+      a.anchors?.currentUrl,
+      ...a.requestStatus.values(),
     ];
   }
 

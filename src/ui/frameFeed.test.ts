@@ -129,6 +129,20 @@ describe('the screens hear of the controller at most once a frame', () => {
     expect(frames.waiting).toBe(0);
   });
 
+  it("tells at once a request's new status, though the answers' map is changed in place", async () => {
+    const a = rig.c.accountClient;
+    a.requestStatus.set('FR', { country: 'FR', status: 'approved' });
+    a.notifyUnlessDisposed();
+    await Promise.resolve();
+    const view = watch(feed, rig.c, (c) => c.accountClient.requestStatus.get('FR')?.['status']);
+    latencyResult(rig.c, 'DE', 40);
+    a.requestStatus.set('FR', { country: 'FR', status: 'deploying' });
+    a.notifyUnlessDisposed();
+    await Promise.resolve();
+    expect(view.seen).toEqual(['approved', 'deploying']);
+    expect(frames.waiting).toBe(0);
+  });
+
   it('tells the changes that one run of the logic makes together once', async () => {
     const view = watch(feed, rig.c, (c) => c.accountClient.latencyRoundRunning);
     const a = rig.c.accountClient;
