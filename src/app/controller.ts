@@ -59,8 +59,12 @@ export class AppController extends ChangeNotifier {
   abortedByUser = false;
   watchdogFired = false;
   chosenCountry: string | null = null;
-  lastError: ConnectErrorCode | null = null;
-  notice: AppNotice | null = null;
+  private connectError: ConnectErrorCode | null = null;
+  private connectNotice: AppNotice | null = null;
+  /** Raised each time a connect error is set: the screens tell the same code again when it is set again. */
+  lastErrorSerial = 0;
+  /** Raised each time a notice is set, for the same reason. */
+  noticeSerial = 0;
   stopAsked = false;
   stopAskedWhileActive = false;
   connectedSince: number | null = null;
@@ -114,6 +118,10 @@ export class AppController extends ChangeNotifier {
   /** Hand-off links that signed in during this run, with the session each gave. */
   readonly usedLinks = new Map<string, incomingLinks.UsedLink>();
   private lifecycleSubscription: (() => void) | null = null;
+  /** Inside the relay of an account model's notification. */
+  private relaying = 0;
+  /** What the screens draw as distinct states, as of the last notification. */
+  private lastStates: unknown[] = [];
   private readonly accountListener = () => this.onAccountChanged();
   private readonly visibilityListener = () => this.onVisibilityChanged();
 
@@ -145,6 +153,24 @@ export class AppController extends ChangeNotifier {
     return this.platform.clock;
   }
 
+  get lastError(): ConnectErrorCode | null {
+    return this.connectError;
+  }
+
+  set lastError(code: ConnectErrorCode | null) {
+    this.connectError = code;
+    if (code !== null) this.lastErrorSerial++;
+  }
+
+  get notice(): AppNotice | null {
+    return this.connectNotice;
+  }
+
+  set notice(code: AppNotice | null) {
+    this.connectNotice = code;
+    if (code !== null) this.noticeSerial++;
+  }
+
   /** "ar" or "en" for the account service's links and mails. */
   uiLanguage(): string {
     return resolveUiLanguage(this.settings.language, this.deviceLanguages);
@@ -156,6 +182,76 @@ export class AppController extends ChangeNotifier {
 
   notifyIfAlive(): void {
     if (!this.disposed) this.notifyListeners();
+  }
+
+  // The screens take the stream of small changes a frame at a time and the
+  // rest at once. The stream is what the account model fills in place by the
+  // hundred, a latency round's results and the speed results, relayed here;
+  // a relayed notification that changes nothing else is small. A state that
+  // lasts less than a frame (a short "disconnecting") must still be drawn,
+  // and every notification of the controller's own (its state machine, the
+  // session clock's tick) is discrete.
+  protected override isDiscreteChange(): boolean {
+    const states = this.screenStates();
+    const before = this.lastStates;
+    this.lastStates = states;
+    return this.relaying === 0 || states.length !== before.length || states.some((value, i) => !Object.is(value, before[i]));
+  }
+
+  /** Every field the screens show as a state of its own; not the latency and speed maps. */
+  private screenStates(): unknown[] {
+    const a = this.accountClient;
+    return [
+      this.status,
+      this.stopping,
+      this.signingOut,
+      this.connectInProgress,
+      this.chosenCountry,
+      this.connectError,
+      this.lastErrorSerial,
+      this.connectNotice,
+      this.noticeSerial,
+      this.reconnectingLong,
+      this.check.notResponding,
+      this.connectedSince,
+      this.started,
+      this.restoreDone,
+      this.addEmailDue,
+      this.computePhase(),
+      a.token,
+      a.magicToken,
+      a.accountId,
+      a.accountName,
+      a.account,
+      a.email,
+      a.seats,
+      a.apps,
+      a.countries,
+      a.countriesLoaded,
+      a.listInfo,
+      a.requests,
+      a.unseenRequests,
+      a.requestError,
+      a.countriesBeingMinted.size,
+      a.latencyRoundRunning,
+      a.speedRoundRunning,
+      a.speedTestCountry,
+      a.bestSearchRunning,
+      a.bestCountry,
+      a.busy,
+      a.errorText,
+      a.notice,
+      a.deletionRefusal,
+      a.lastRefreshError,
+      a.readsInFlight,
+      a.signOutReason,
+      a.pendingLink,
+      a.anchors,
+      // Changed in place.
+      a.anchors?.list,
+      a.anchors?.currentUrl,
+      ...a.requestStatus.values(),
+    ];
   }
 
   get signedInNow(): boolean {
@@ -296,7 +392,12 @@ export class AppController extends ChangeNotifier {
   // ---- account, lifecycle and visibility ----
 
   onAccountChanged(): void {
-    lifecycle.onAccountChanged(this);
+    this.relaying++;
+    try {
+      lifecycle.onAccountChanged(this);
+    } finally {
+      this.relaying--;
+    }
   }
 
   onSignInChanged(): void {

@@ -6,6 +6,7 @@ import type { AppLocalizations } from '../texts';
 import type { UiLanguage } from '../texts/locale';
 import { lightPalette, type AppPalette } from './theme/palette';
 import { SelectionCache, shallowEqual } from './selection';
+import { FrameFeed, nextBrowserFrame } from './frameFeed';
 
 const AppScopeContext = createContext<AppController | null>(null);
 
@@ -20,10 +21,24 @@ function useScopeController(): AppController {
   return controller;
 }
 
+// One feed per controller for all the screens.
+const feeds = new WeakMap<AppController, FrameFeed>();
+
+/** How the screens hear of the controller's changes. */
+export function screenFeedOf(controller: AppController): FrameFeed {
+  let feed = feeds.get(controller);
+  if (feed === undefined) {
+    feed = new FrameFeed(controller, nextBrowserFrame);
+    feeds.set(controller, feed);
+  }
+  return feed;
+}
+
 /** The controller, and a rebuild of the calling view after each of its notifications. */
 export function useWatchAppController(): AppController {
   const controller = useScopeController();
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  const feed = screenFeedOf(controller);
+  useSyncExternalStore(feed.subscribe, feed.getSnapshot, feed.getSnapshot);
   return controller;
 }
 
@@ -32,9 +47,10 @@ export function useWatchAppController(): AppController {
  * field it shows, so none can go stale. */
 export function useAppControllerSelector<T>(select: (controller: AppController) => T, isEqual: (a: T, b: T) => boolean = shallowEqual): T {
   const controller = useScopeController();
+  const feed = screenFeedOf(controller);
   const [cache] = useState(() => new SelectionCache<AppController, T>());
-  const snapshot = () => cache.read(controller, controller.getSnapshot(), select, isEqual);
-  return useSyncExternalStore(controller.subscribe, snapshot, snapshot);
+  const snapshot = () => cache.read(controller, feed.getSnapshot(), select, isEqual);
+  return useSyncExternalStore(feed.subscribe, snapshot, snapshot);
 }
 
 /** The controller without subscribing: for taps and other handlers. */

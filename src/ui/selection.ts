@@ -56,3 +56,20 @@ export function shallowEqualEntries<T extends object>(a: T, b: T): boolean {
     return Object.is(x, y);
   });
 }
+
+/**
+ * What a screen has told of a one-shot code (an error, a notice): the model
+ * raises a serial each time it sets the code, and the mark tells the code
+ * once per serial. Comparing serials rather than codes tells the same code
+ * again when it is set again, even when the screen never saw it cleared.
+ */
+export class OneShotMark {
+  private told = 0;
+
+  /** The code to tell now, or null when this setting was told already. */
+  take<C>(code: C | null, serial: number): C | null {
+    if (serial === this.told) return null;
+    this.told = serial;
+    return code;
+  }
+}

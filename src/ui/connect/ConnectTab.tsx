@@ -23,6 +23,7 @@ import {
   type PanelInput,
 } from './connectModel';
 import { selectConnectTab } from './connectSelection';
+import { OneShotMark } from '../selection';
 import { showDesktopHelperOnce } from './desktopHelper';
 import { ConnectPanel } from './ConnectPanel';
 import { ConnectFooter } from './ServerCard';
@@ -39,50 +40,35 @@ export function ConnectTab({ onOpenServers }: { onOpenServers: () => void }) {
   const messenger = useSnackBars();
   const navigator = useRootNavigator();
   const margin = useSnackBarBottomMargin();
-  const shown = useRef<{ error: string | null; notice: string | null }>({ error: null, notice: null });
+  // Each error and notice is told once per setting, by the serial the controller raised with it.
+  const [shown] = useState(() => ({ error: new OneShotMark(), notice: new OneShotMark() }));
   const [bannerHeight, onBannerHeight] = useBannerHeight();
-  // Bumped by a press that clears the error mark: the rebuild it causes sees a
-  // repeated code even when nothing else the tab shows has changed.
-  const [, setPresses] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const height = useTabHeight(root);
 
   // One-shot messages, after the frame that saw a new code; an effect runs only while mounted.
   useEffect(() => {
-    const e = s.lastError;
+    const e = shown.error.take(s.lastError, s.lastErrorSerial);
     // An error and a notice seen together are both told, the error first.
     let toldError = false;
-    if (e === null) {
-      shown.current.error = null;
-    } else if (e !== shown.current.error) {
-      shown.current.error = e;
-      if (e === 'helper_missing') {
-        void showDesktopHelperOnce(controller, true).then((done) => {
-          if (!done && root.current?.isConnected) showAppSnackBar(messenger, navigator, texts, texts.helperMissing);
-        });
-      } else {
-        const name = s.chosenCountry === null ? null : countryDisplayName(language, s.chosenCountry);
-        const inTree = () => root.current?.isConnected === true;
-        toldError = true;
-        showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed', inTree);
-      }
+    if (e === 'helper_missing') {
+      void showDesktopHelperOnce(controller, true).then((done) => {
+        if (!done && root.current?.isConnected) showAppSnackBar(messenger, navigator, texts, texts.helperMissing);
+      });
+    } else if (e !== null) {
+      const name = s.chosenCountry === null ? null : countryDisplayName(language, s.chosenCountry);
+      const inTree = () => root.current?.isConnected === true;
+      toldError = true;
+      showAppSnackBar(messenger, navigator, texts, connectErrorText(texts, e, name), e === 'connect_failed', inTree);
     }
-    const n = s.notice;
-    if (n === null) {
-      shown.current.notice = null;
-    } else if (n === 'notifications_off' && n !== shown.current.notice) {
-      shown.current.notice = n;
+    if (shown.notice.take(s.notice, s.noticeSerial) === 'notifications_off') {
       if (toldError) messenger.show(appSnackBar(navigator, texts, texts.notificationsOff));
       else showAppSnackBar(messenger, navigator, texts, texts.notificationsOff);
     }
   });
 
+  // A new attempt that fails with the last code sets it again, with a new serial: it is told again.
   const onConnectButton = async () => {
-    // A new attempt that fails with the last code must show it again.
-    if (!isUp(s.status)) {
-      shown.current.error = null;
-      setPresses((n) => n + 1);
-    }
     await controller.pressConnectButton();
   };
 

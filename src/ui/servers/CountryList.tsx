@@ -33,8 +33,13 @@ export function CountryList({
     () => keptCards(kept, cards, total).map((card) => <CountryRowCard key={card.code} card={card} texts={texts} onTap={onRowTap} />),
     [kept, cards, total, texts, onRowTap],
   );
+  // A change that leaves the order shown as it was (a spinner, a badge, the
+  // state of "Find fastest") costs no walk over every row's node.
+  const drawn = useRef<readonly string[]>([]);
   useLayoutEffect(() => {
-    if (list.current !== null) showRows(list.current, cards);
+    if (list.current === null || sameCodes(drawn.current, cards)) return;
+    showRows(list.current, cards);
+    drawn.current = cards.map((card) => card.code);
   }, [cards]);
   return (
     <div
@@ -55,6 +60,10 @@ function keptCards(kept: Map<string, CountryCard>, shown: readonly CountryCard[]
   if (shown.length === total) kept.clear();
   for (const card of shown) kept.set(card.code, card);
   return [...kept.values()].sort((x, y) => (x.code < y.code ? -1 : x.code > y.code ? 1 : 0));
+}
+
+function sameCodes(codes: readonly string[], cards: readonly CountryCard[]): boolean {
+  return codes.length === cards.length && cards.every((card, i) => card.code === codes[i]);
 }
 
 /** Hides the list's rows not shown and puts the shown ones in the order given. */

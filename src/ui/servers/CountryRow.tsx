@@ -72,7 +72,10 @@ function StatusLineView({ card }: { card: CountryCard }) {
   return (
     <div className="v-country-status" style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
       <span aria-hidden="true" style={{ width: 7, height: 7, borderRadius: '50%', flex: 'none', background: tint(line.latency.dot) }} />
-      <span dir="ltr" className="v-two-lines" style={{ minWidth: 0, unicodeBidi: 'isolate' }}>
+      {/* Cut after two lines only with a city or a speed after it: the latency
+          alone is a word or two, and every clip path is one more for each tap
+          to be hit-tested against. */}
+      <span dir="ltr" className={line.detail !== null ? 'v-two-lines' : undefined} style={{ minWidth: 0, unicodeBidi: 'isolate' }}>
         <span className="v-latency" data-tint={line.latency.colour} style={monoTextStyle(tint(line.latency.colour), SMALL_MONO_SIZE)}>
           {line.latency.text}
         </span>
