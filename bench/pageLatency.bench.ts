@@ -7,8 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/harness';
+import { launchChromium } from '../e2e/harness';
 import { createDevCa } from '../devhost/ca';
 import { startAccountStandIn } from '../devhost/account/standIn';
 import { authOf } from '../devhost/account/auth';
@@ -71,18 +70,7 @@ export async function run(): Promise<void> {
   const child = fork(join(here, 'vpnServersChild.ts'), { execArgv: ['--import', 'tsx'] });
   const ca = createDevCa();
   const account = await startAccountStandIn({ ca });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   const host = await startDeviceHost({ build: account.build });
   try {
     const ready = reply(child, 'ready');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { screenshot } from './harness';
-import { launchChromium } from './pages/browser';
+import { launchChromium } from './harness';
 import { GalleryPage, GalleryServer } from './pages/gallery';
 
 describe('shared controls', () => {

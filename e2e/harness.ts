@@ -28,6 +28,22 @@ export function findChromium(): string {
   throw new Error("chromium is not on PATH: install Debian's chromium package or set CHROMIUM");
 }
 
+/** Debian's chromium, headless, quiet: no QUIC, no background fetches of its own. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
 export interface Scenario {
   readonly context: BrowserContext;
   readonly page: Page;
@@ -97,18 +113,7 @@ export async function startHarness(options: WorldOptions = {}): Promise<Harness>
   for (const server of world.vpn.all) server.set({ download: { rate: Infinity, size: 2 * 1024 * 1024 } });
   let browser: Browser;
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   } catch (error) {
     await world.close();
     throw error;
